@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser journeys: each test file starts its own server and browser, so files run in parallel
+// against separate databases.
+export default defineConfig({
+  test: {
+    root: __dirname,
+    include: ['**/*.test.ts'],
+    environment: 'node',
+    pool: 'forks',
+    maxWorkers: 4,
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+  },
+});

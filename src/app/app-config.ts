@@ -1,0 +1,20 @@
+/**
+ * Build-time constants of the app. A native build replaces `web_base_url` with the service's absolute
+ * address; the default (web) build leaves it empty so that the app talks to the server that serves it.
+ */
+const web_base_url = '';
+
+export const AppConfig = {
+  mode: 'production',
+  web_base_url,
+  api_base_url: `${web_base_url}/api/v2`,
+  default_latitude: 40.721228,
+  default_longitude: -73.997718,
+  /** Root of the partner sign-up site; the side menu appends the tracking query. */
+  partner_signup_url: 'https://partners.rillo.app/',
+  /**
+   * Address of a vector-tile style (OpenMapTiles schema) for the base map. Empty: the map draws the
+   * bundled land-and-water base map, which needs no network.
+   */
+  map_style_url: '',
+} as const;
