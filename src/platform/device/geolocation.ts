@@ -147,8 +147,10 @@ function nativeAuthorization(state: string): LocationAuthorization {
       return 'granted';
     case 'denied':
       return 'denied';
-    case 'prompt':
+    // Android asks "with rationale" once the user has refused before: that is a refusal, not a first ask.
     case 'prompt-with-rationale':
+      return 'denied';
+    case 'prompt':
       return 'not_requested';
     default:
       return 'unknown';
