@@ -141,7 +141,8 @@ function isLocationServicesOffError(error: unknown): boolean {
   return /location services are not enabled|location disabled/i.test(message);
 }
 
-function nativeAuthorization(state: string): LocationAuthorization {
+/** The Geolocation plugin's permission state in the app's terms. */
+export function nativeAuthorization(state: string): LocationAuthorization {
   switch (state) {
     case 'granted':
       return 'granted';
@@ -157,7 +158,8 @@ function nativeAuthorization(state: string): LocationAuthorization {
   }
 }
 
-function webAuthorization(state: PermissionState): LocationAuthorization {
+/** The browser's permission state in the app's terms: "prompt" means never asked. */
+export function webAuthorization(state: PermissionState): LocationAuthorization {
   switch (state) {
     case 'granted':
       return 'granted';
