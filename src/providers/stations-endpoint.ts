@@ -1,0 +1,326 @@
+import { HttpClient, HttpParameterCodec, HttpParams } from '@angular/common/http';
+import { Observable, defer, map } from 'rxjs';
+
+import { AppConfig } from '../app/app-config';
+import { HoursEntry, Station, StationData } from './station';
+import type {
+  ClusterIcon,
+  IconId,
+  IconSize,
+  MarkerIconTable,
+  Perk,
+  PerkId,
+  PerkTable,
+} from './station-tables';
+import { perkTable } from './station-tables';
+
+/** What one stations request is built from. */
+export interface StationsRequest {
+  latitude: number;
+  longitude: number;
+  zoom: number;
+  /** The device identifier, platform + "-" + unique id. */
+  uuid: string;
+  appVersion?: string;
+  /** Ask the server to leave the display tables out (they already exist). */
+  skipStatic: boolean;
+}
+
+/** A station object as the server sends it. */
+export interface StationWire {
+  id: number | string;
+  name: string;
+  street: string;
+  city: string;
+  postal: string;
+  province: string;
+  country: string;
+  latitude: number | string;
+  longitude: number | string;
+  icon_id: IconId;
+  indoor: boolean;
+  paid: boolean;
+  repair: boolean;
+  additional_info: string | null;
+  source: unknown;
+  timezone: string;
+  timezone_offset: unknown;
+  verified: boolean;
+  refill_types: PerkId[];
+  water_types: PerkId[];
+  amenities: PerkId[];
+  operating_hours: HoursEntry[] | null;
+}
+
+export interface MarkerIconWire {
+  id: IconId;
+  url: string;
+  sizes: { default: IconSize; selected: IconSize };
+}
+
+export type ClusterIconWire = Omit<ClusterIcon, 'min' | 'max'>;
+
+/** The reply's `data`, with `stations` of type S (wire objects, or records once converted). */
+export interface StationsData<S> {
+  stations: S[];
+  request: {
+    camera: { latitude: number | string; longitude: number | string; zoom: number | string };
+    skip_static?: unknown;
+    [field: string]: unknown;
+  };
+  distances: { refresh_distance: number; refill_distance: number };
+  verified_icon?: { url: string };
+  marker_icons?: MarkerIconWire[];
+  cluster_icons?: ClusterIconWire[];
+  clusters?: { options: { min: number; max: number; maxZoomLevel: number } };
+  refill_types?: Perk[];
+  water_types?: Perk[];
+  amenities?: Perk[];
+}
+
+/** What `loadStations` yields: the reply's data with the stations as records. */
+export type StationsReply = StationsData<Station>;
+
+/** The display tables built from a reply's static part. */
+export interface StaticTables {
+  verifiedIcon?: string;
+  markerIcons: MarkerIconTable;
+  markerIconsSelected: MarkerIconTable;
+  clusterIcons: ClusterIcon[];
+  /** Absent when the reply carries no readable value. */
+  maxClusterZoomLevel?: number;
+  refillTypes: PerkTable;
+  waterTypes: PerkTable;
+  amenities: PerkTable;
+}
+
+/** A reply the app cannot read at all; rendered as JSON in the failure log. */
+export class StationsReplyError extends Error {
+  override readonly name = 'StationsReplyError';
+
+  toJSON(): object {
+    return { name: this.name, message: this.message };
+  }
+}
+
+/** Plain percent-encoding of every reserved character (Angular's default leaves ":" and others raw). */
+class QueryCodec implements HttpParameterCodec {
+  encodeKey(key: string): string {
+    return encodeURIComponent(key);
+  }
+  encodeValue(value: string): string {
+    return encodeURIComponent(value);
+  }
+  decodeKey(key: string): string {
+    return decodeURIComponent(key);
+  }
+  decodeValue(value: string): string {
+    return decodeURIComponent(value);
+  }
+}
+const QUERY_CODEC = new QueryCodec();
+
+/**
+ * Fetches the stations around a position. The request is built and sent when the result is
+ * subscribed to; unsubscribing before the reply abandons it.
+ */
+export function loadStations(http: HttpClient, request: StationsRequest): Observable<StationsReply> {
+  return defer(() => http.get<unknown>(`${AppConfig.api_base_url}/stations`, { params: stationsParams(request) })).pipe(
+    map((body) => stationsReply(body, request.skipStatic)),
+  );
+}
+
+/** The query of a stations request, in the server's parameter order. */
+export function stationsParams(request: StationsRequest, now: Date = new Date()): HttpParams {
+  let params = new HttpParams({ encoder: QUERY_CODEC })
+    .append('latitude', decimalText(request.latitude))
+    .append('longitude', decimalText(request.longitude))
+    .append('zoom', decimalText(request.zoom))
+    .append('uuid', request.uuid)
+    .append('device_time', clockText(now))
+    .append('app_version', request.appVersion ?? '');
+  if (request.skipStatic) {
+    params = params.append('skip_static', '1');
+  }
+  return params;
+}
+
+/** The shortest decimal text of a number, never in exponent form ("14", "40.721228", "0.0000001"). */
+export function decimalText(value: number): string {
+  const text = String(value);
+  const e = text.indexOf('e');
+  if (e < 0) {
+    return text;
+  }
+  const exponent = Number(text.slice(e + 1));
+  let mantissa = text.slice(0, e);
+  const sign = mantissa.startsWith('-') ? '-' : '';
+  mantissa = mantissa.replace('-', '');
+  const point = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  const position = (point < 0 ? mantissa.length : point) + exponent;
+  if (position <= 0) {
+    return `${sign}0.${'0'.repeat(-position)}${digits}`;
+  }
+  if (position >= digits.length) {
+    return `${sign}${digits}${'0'.repeat(position - digits.length)}`;
+  }
+  return `${sign}${digits.slice(0, position)}.${digits.slice(position)}`;
+}
+
+/** The device's local clock time, "HH:mm:ss". */
+export function clockText(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+}
+
+/** Reads a decimal number from a number or a decimal text; NaN when it reads as none. */
+export function readDecimal(value: unknown): number {
+  if (typeof value === 'number') {
+    return value;
+  }
+  // parseFloat skips leading spaces and stops at the first character that cannot continue the number.
+  return typeof value === 'string' ? parseFloat(value) : NaN;
+}
+
+/** Turns a reply body into stations records; throws when the body is not a stations reply. */
+export function stationsReply(body: unknown, askedToSkip: boolean): StationsReply {
+  const data = isRecord(body) ? body['data'] : undefined;
+  if (!isRecord(data) || !Array.isArray(data['stations'])) {
+    throw new StationsReplyError('The reply carries no list of stations');
+  }
+  const wireData = data as unknown as StationsData<unknown>;
+  const stations: Station[] = [];
+  for (const wire of wireData.stations) {
+    const station = stationFromWire(wire);
+    if (station) {
+      stations.push(station);
+    }
+  }
+  const request = { ...(isRecord(wireData.request) ? wireData.request : {}) } as StationsReply['request'];
+  // The app's own request decides: a request that asked to skip never rebuilds the tables.
+  if (askedToSkip) {
+    request.skip_static = 1;
+  }
+  return { ...wireData, stations, request };
+}
+
+const CLOCK_TEXT = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+/**
+ * Makes a record from a wire station. A station that cannot be addressed or placed (no usable id,
+ * latitude or longitude) is left out with a warning: one unreadable position would break the distance
+ * sort for every station.
+ */
+export function stationFromWire(wire: unknown): Station | undefined {
+  if (!isRecord(wire)) {
+    console.warn('Dropped a station that is not an object:', wire);
+    return undefined;
+  }
+  const id = wire['id'];
+  const latitude = readDecimal(wire['latitude']);
+  const longitude = readDecimal(wire['longitude']);
+  if ((typeof id !== 'number' && typeof id !== 'string') || !Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+    console.warn(
+      `Dropped station ${String(id)}: unreadable id or position (${String(wire['latitude'])}, ${String(wire['longitude'])})`,
+    );
+    return undefined;
+  }
+  const data: StationData = {
+    id,
+    name: text(wire['name']),
+    street: text(wire['street']),
+    city: text(wire['city']),
+    postal: text(wire['postal']),
+    province: text(wire['province']),
+    country: text(wire['country']),
+    latitude,
+    longitude,
+    iconId: wire['icon_id'] as IconId,
+    indoor: !!wire['indoor'],
+    paid: !!wire['paid'],
+    repair: !!wire['repair'],
+    additionalInfo: wire['additional_info'] as string | null,
+    source: wire['source'],
+    timezone: text(wire['timezone']),
+    timezone_offset: wire['timezone_offset'],
+    verified: !!wire['verified'],
+    refillTypes: idList(wire['refill_types']),
+    waterTypes: idList(wire['water_types']),
+    amenities: idList(wire['amenities']),
+    operatingHours: hoursList(wire['operating_hours'], id),
+  };
+  return new Station(data);
+}
+
+/** Builds the display tables from a reply's static part. */
+export function staticTables(data: StationsData<unknown>): StaticTables {
+  const markerIcons: MarkerIconTable = new Map();
+  const markerIconsSelected: MarkerIconTable = new Map();
+  for (const icon of list<MarkerIconWire>(data.marker_icons)) {
+    if (!isRecord(icon)) {
+      continue;
+    }
+    markerIcons.set(icon.id, { url: icon.url, size: icon.sizes?.default });
+    markerIconsSelected.set(icon.id, { url: icon.url, size: icon.sizes?.selected });
+  }
+  const options = data.clusters?.options;
+  const clusterIcons: ClusterIcon[] = list<ClusterIconWire>(data.cluster_icons)
+    .filter(isRecord)
+    .map((icon) => ({
+      min: options?.min as number,
+      max: options?.max as number,
+      url: icon.url,
+      anchor: icon.anchor,
+      size: icon.size,
+      label: icon.label,
+    }));
+  const maxZoom = options?.maxZoomLevel;
+  return {
+    verifiedIcon: data.verified_icon?.url,
+    markerIcons,
+    markerIconsSelected,
+    clusterIcons,
+    maxClusterZoomLevel: typeof maxZoom === 'number' && Number.isFinite(maxZoom) ? maxZoom : undefined,
+    refillTypes: perkTable(list<Perk>(data.refill_types).filter(isRecord)),
+    waterTypes: perkTable(list<Perk>(data.water_types).filter(isRecord)),
+    amenities: perkTable(list<Perk>(data.amenities).filter(isRecord)),
+  };
+}
+
+function hoursList(value: unknown, id: number | string): HoursEntry[] | undefined {
+  if (value === null || value === undefined) {
+    return undefined;
+  }
+  if (!Array.isArray(value)) {
+    console.warn(`Station ${String(id)}: opening hours are not a list; treated as none`);
+    return undefined;
+  }
+  const entries = value.filter(
+    (entry): entry is HoursEntry => isRecord(entry) && isClockText(entry['open']) && isClockText(entry['close']),
+  );
+  if (entries.length < value.length) {
+    console.warn(`Station ${String(id)}: left out ${value.length - entries.length} unreadable opening-hours entries`);
+  }
+  return entries;
+}
+
+function isClockText(value: unknown): boolean {
+  return typeof value === 'string' && CLOCK_TEXT.test(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function idList(value: unknown): PerkId[] {
+  return Array.isArray(value) ? (value as PerkId[]) : [];
+}
+
+function list<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function isRecord<T>(value: T): value is T & Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
