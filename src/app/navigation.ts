@@ -1,30 +1,57 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+import { IonRouterOutlet, ModalController, NavController } from '@ionic/angular';
 
+import { pageTransition } from './page-transitions';
 import type { ModalScreenName, PushedScreenName, ScreenParams } from './screen-names';
+import { screenEntry, screenUrl } from './screen-registry';
 
 /**
- * The app's one way to move between screens: push and pop with the slide transition, modals with the
- * framework's default presentation.
+ * The app's one way to move between screens: push and pop by registry name with the slide transition, modals
+ * with the framework's default presentation.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
-  /** Pushes a screen by name; resolves false when the screen refused to open. */
-  async push(_name: PushedScreenName, _params: ScreenParams = {}): Promise<boolean> {
-    throw new Error('not wired yet');
+  private readonly navController = inject(NavController);
+  private readonly modalController = inject(ModalController);
+  private outlet?: IonRouterOutlet;
+
+  /** The root stack; set once by the root component. */
+  attachOutlet(outlet: IonRouterOutlet): void {
+    this.outlet = outlet;
   }
 
-  /** Pops the top screen. */
+  /** Pushes a screen by name; resolves false when the screen refused to open (its entry guard said no). */
+  async push(name: PushedScreenName, params: ScreenParams = {}): Promise<boolean> {
+    const entry = screenEntry(name);
+    const navigated = await this.navController.navigateForward(screenUrl(entry, params), {
+      animated: true,
+      animation: pageTransition('slide-transition'),
+    });
+    return navigated === true;
+  }
+
+  /** Pops the top screen; a screen opened straight from its address goes back to the map underneath. */
   async pop(): Promise<void> {
-    throw new Error('not wired yet');
+    const animation = pageTransition('slide-transition');
+    if (this.canGoBack()) {
+      this.navController.setDirection('back', true, 'back', animation);
+      if (await this.navController.pop()) {
+        return;
+      }
+    }
+    await this.navController.navigateBack('/', { animated: true, animation });
   }
 
-  /** Whether a pop has a screen to go back to. */
+  /** Whether the stack holds a screen beneath the top one. */
   canGoBack(): boolean {
-    return false;
+    return this.outlet?.canGoBack() ?? false;
   }
 
-  /** Presents a modal screen; the returned element tells when it has been dismissed and with what. */
-  async presentModal(_name: ModalScreenName, _params: ScreenParams = {}): Promise<HTMLIonModalElement> {
-    throw new Error('not wired yet');
+  /** Presents a modal screen; the element tells when it has been dismissed and with what. */
+  async presentModal(name: ModalScreenName, params: ScreenParams = {}): Promise<HTMLIonModalElement> {
+    const component = await screenEntry(name).load();
+    const modal = await this.modalController.create({ component, componentProps: params });
+    await modal.present();
+    return modal;
   }
 }

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { devices } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { eventNames, flushEventLog } from './support/events';
+import { startTestServer, type TestServer } from './support/test-server';
+
+const version = (JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openApp(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await page.goto(server.url);
+  await page.locator('ion-menu').waitFor({ state: 'attached' });
+  await page.waitForFunction(() => !document.getElementById('splash-screen'));
+  return { page, errors };
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  await page.locator('ion-menu').getByText('Privacy Policy').waitFor();
+  // The menu reports itself open once its animation has ended.
+  await page.waitForFunction(async () => (await document.querySelector('ion-menu')?.isOpen()) === true);
+}
+
+function menuEvents(names: string[]): string[] {
+  return names.filter((name) => /^(menu|page_view\/(menu|privacy|terms|legal))/.test(name));
+}
+
+describe('app shell', () => {
+  it('starts on the map with the splash screen gone and no errors', async () => {
+    const context = await newPhoneContext(browser);
+    const { page, errors } = await openApp(context);
+    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await page.locator('ion-router-outlet > .ion-page').first().waitFor();
+    const names = (await flushEventLog(page, server.database)).map((e) => `${e.event_group}/${e.event_name}`);
+    expect(names[0]).toBe('app/open');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('logs the menu view and its close, nothing else, when the menu is opened and closed', async () => {
+    const context = await newPhoneContext(browser);
+    const { page } = await openApp(context);
+    await openMenu(page);
+    await page.evaluate(() => document.querySelector('ion-menu')?.close());
+    await page.waitForFunction(async () => (await document.querySelector('ion-menu')?.isOpen()) === false);
+    await flushEventLog(page, server.database);
+    const names = eventNames(server.database);
+    const start = names.lastIndexOf('page_view/menu');
+    expect(names.slice(start, start + 2)).toEqual(['page_view/menu', 'menu/close']);
+    expect(names.slice(start + 2)).toEqual(['app/close']);
+    await context.close();
+  });
+
+  it('closes the menu, then slides up the terms, which close through their button', async () => {
+    const context = await newPhoneContext(browser);
+    const { page } = await openApp(context);
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Terms of Service').click();
+    await expect.poll(() => page.url()).toBe(`${server.url}/terms-of-service`);
+    const terms = page.locator('page-terms-of-service');
+    await terms.getByText('Last Updated:').waitFor();
+    expect(await terms.locator('h3').count()).toBe(23);
+    expect(await terms.locator('ul, ol').count()).toBe(0);
+    // Once risen, the page keeps no transition styles.
+    await expect.poll(() => terms.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+
+    const before = eventNames(server.database).length;
+    await flushEventLog(page, server.database);
+    const names = menuEvents(eventNames(server.database).slice(before));
+    expect(names.slice(-3)).toEqual(['page_view/menu', 'menu/close', 'page_view/terms']);
+
+    await terms.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await terms.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it.each([
+    ['iOS', devices['iPhone 13'].userAgent, ['Privacy Policy', 'Terms of Service', 'License Information']],
+    ['Android', devices['Pixel 7'].userAgent, ['Privacy Policy', 'Terms of Service']],
+  ])('offers the links of %s', async (_platform, userAgent, links) => {
+    const context = await newPhoneContext(browser, { userAgent });
+    const { page } = await openApp(context);
+    await openMenu(page);
+    const labels = await page.locator('ion-menu ion-item ion-label').allTextContents();
+    expect(labels.map((label) => label.trim())).toEqual(links);
+    if (links.includes('License Information')) {
+      await expect.poll(() => page.locator('ion-menu ion-note.version').textContent()).toBe(`v${version}`);
+    }
+    await context.close();
+  });
+
+  it('opens the partner sign-up page in a new window and keeps the menu open', async () => {
+    const context = await newPhoneContext(browser);
+    await context.route('https://partners.rillo.app/**', (route) => route.fulfill({ body: 'partners' }));
+    const { page } = await openApp(context);
+    await openMenu(page);
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByRole('button', { name: 'Become a Refill Station' }).click(),
+    ]);
+    const url = new URL(popup.url());
+    expect(`${url.origin}${url.pathname}`).toBe('https://partners.rillo.app/');
+    expect([...url.searchParams.keys()]).toEqual(['utm_source', 'utm_medium', 'utm_content']);
+    expect(url.searchParams.get('utm_source')).toBe('rillo_app');
+    expect(url.searchParams.get('utm_medium')).toBe('partner_button');
+    expect(url.searchParams.get('utm_content')).toMatch(/^web-.+/);
+    expect(await page.evaluate(async () => document.querySelector('ion-menu')?.isOpen())).toBe(true);
+    await context.close();
+  });
+
+  it.each([
+    ['Privacy Policy', '/privacy-policy', 'page-privacy-policy', 'page_view/privacy'],
+    ['License Information', '/legal', 'page-legal', 'page_view/legal'],
+  ])('opens %s from the menu and closes it through its button', async (link, path, selector, pageView) => {
+    const context = await newPhoneContext(browser);
+    const { page, errors } = await openApp(context);
+    await openMenu(page);
+    await page.locator('ion-menu').getByText(link).click();
+    await expect.poll(() => page.url()).toBe(`${server.url}${path}`);
+    const screen = page.locator(selector);
+    await screen.locator('ion-title').getByText(link).waitFor();
+    if (selector === 'page-legal') {
+      await expect.poll(() => screen.locator('.license-info').textContent()).not.toBe('Loading license information...');
+    }
+    await screen.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await flushEventLog(page, server.database);
+    expect(eventNames(server.database)).toContain(pageView);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

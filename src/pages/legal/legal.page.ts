@@ -1,0 +1,51 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonContent, type ViewDidEnter, type ViewWillLeave } from '@ionic/angular';
+
+import { Navigation } from '../../app/navigation';
+import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
+import { getLicenseInfo } from '../../platform/map/license-info';
+
+export const LOADING_LICENSE_TEXT = 'Loading license information...';
+
+@Component({
+  selector: 'page-legal',
+  imports: [IonContent, InfoPageHeader],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: './info-page.scss',
+  template: `
+    <info-page-header title="License Information" (closePressed)="dismiss()" />
+    <ion-content class="ion-padding">
+      <p class="license-info">{{ licenseInfo() }}</p>
+    </ion-content>
+  `,
+})
+export class LegalPage implements ViewDidEnter, ViewWillLeave {
+  private readonly navigation = inject(Navigation);
+  private left = false;
+  protected readonly licenseInfo = signal(LOADING_LICENSE_TEXT);
+
+  ionViewDidEnter(): void {
+    this.left = false;
+    setTimeout(() => this.requestLicenseInfo());
+  }
+
+  ionViewWillLeave(): void {
+    this.left = true;
+  }
+
+  dismiss(): Promise<void> {
+    return this.navigation.pop();
+  }
+
+  /** A failed request leaves the loading text; an answer after the page was left changes nothing. */
+  private requestLicenseInfo(): void {
+    getLicenseInfo().then(
+      (text) => {
+        if (!this.left) {
+          this.licenseInfo.set(text);
+        }
+      },
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,36 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+import { Navigation } from '../../app/navigation';
+import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
+import { PRIVACY_POLICY } from './privacy-policy-text';
+
+@Component({
+  selector: 'page-privacy-policy',
+  imports: [IonContent, InfoPageHeader],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: '../legal/info-page.scss',
+  template: `
+    <info-page-header title="Privacy Policy" (closePressed)="dismiss()" />
+    <ion-content class="ion-padding">
+      <div class="legal-copy">
+        <p class="last-updated">Last Updated: {{ text.lastUpdated }}</p>
+        <p>{{ text.introduction }}</p>
+        <ul>
+          @for (point of text.points; track $index) {
+            <li>{{ point }}</li>
+          }
+        </ul>
+        <p>{{ text.closing }}</p>
+      </div>
+    </ion-content>
+  `,
+})
+export class PrivacyPolicyPage {
+  private readonly navigation = inject(Navigation);
+  protected readonly text = PRIVACY_POLICY;
+
+  dismiss(): Promise<void> {
+    return this.navigation.pop();
+  }
+}

@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+import { Navigation } from '../../app/navigation';
+import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
+import { TERMS_OF_SERVICE } from './terms-text';
+
+@Component({
+  selector: 'page-terms-of-service',
+  imports: [IonContent, InfoPageHeader],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: '../legal/info-page.scss',
+  template: `
+    <info-page-header title="Terms of Service" (closePressed)="dismiss()" />
+    <ion-content class="ion-padding">
+      <div class="legal-copy">
+        <p class="last-updated">Last Updated: {{ text.lastUpdated }}</p>
+        @for (paragraph of text.introduction; track $index) {
+          <p>{{ paragraph }}</p>
+        }
+        @for (section of text.sections; track $index) {
+          <h3>{{ $index + 1 }}. {{ section.title }}</h3>
+          @for (paragraph of section.paragraphs; track $index) {
+            <p>{{ paragraph }}</p>
+          }
+        }
+      </div>
+    </ion-content>
+  `,
+})
+export class TermsOfServicePage {
+  private readonly navigation = inject(Navigation);
+  protected readonly text = TERMS_OF_SERVICE;
+
+  dismiss(): Promise<void> {
+    return this.navigation.pop();
+  }
+}
