@@ -3,7 +3,7 @@ import { IonContent, type ViewDidEnter, type ViewWillLeave } from '@ionic/angula
 
 import { Navigation } from '../../app/navigation';
 import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
-import { getLicenseInfo } from '../../platform/map/license-info';
+import { getLicenseInfo } from '../../platform/map/license';
 
 export const LOADING_LICENSE_TEXT = 'Loading license information...';
 
