@@ -1,0 +1,81 @@
+/** Seeded random stations with mixed opening hours over several zones, for the benchmark and tests. */
+import { DAY_NAMES, Station, type HoursEntry } from '../src/providers/station';
+
+export const ZONES = [
+  'America/New_York',
+  'America/Los_Angeles',
+  'Europe/London',
+  'Europe/Berlin',
+  'Asia/Tokyo',
+  'Australia/Sydney',
+  'Pacific/Auckland',
+];
+
+/** A small deterministic generator (mulberry32), so every run measures the same stations. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Clock texts that matter: midnight, quarter hours, and the hours that daylight-saving changes skip or repeat.
+const CLOCKS = ['00:00:00', '01:30:00', '02:00:00', '02:30:00', '03:00:00', '06:00:00', '09:00:00', '11:45:00',
+  '12:00:00', '13:00:00', '17:00:00', '18:00:00', '21:30:00', '23:00:00', '23:45:00'];
+
+function entry(random: () => number, open: string, close: string, days?: readonly string[]): HoursEntry {
+  const result: HoursEntry = { open, close };
+  for (const day of DAY_NAMES) {
+    if (days ? days.includes(day) : random() < 0.6) {
+      result[day] = true;
+    }
+  }
+  return result;
+}
+
+const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'];
+
+export function randomHours(random: () => number): HoursEntry[] | undefined {
+  const pick = () => CLOCKS[Math.floor(random() * CLOCKS.length)];
+  const kind = Math.floor(random() * 8);
+  switch (kind) {
+    case 0:
+      return random() < 0.5 ? undefined : [];
+    case 1:
+      return [entry(random, '09:00:00', '17:00:00', WEEKDAYS)];
+    case 2:
+      return [entry(random, '18:00:00', '02:00:00'), entry(random, '10:00:00', '14:00:00')];
+    case 3:
+      return [entry(random, '00:00:00', '00:00:00')];
+    case 4:
+      return [entry(random, '13:00:00', '17:00:00'), entry(random, '09:00:00', '12:00:00')];
+    case 5:
+      return [entry(random, '00:00:00', '00:00:00'), entry(random, '00:00:00', pick())];
+    default: {
+      const count = 1 + Math.floor(random() * 3);
+      return Array.from({ length: count }, () => entry(random, pick(), pick()));
+    }
+  }
+}
+
+export function randomStations(count: number, seed = 1): Station[] {
+  const random = seededRandom(seed);
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new Station({
+        id: i,
+        name: `Station ${i}`,
+        latitude: 40 + random() - 0.5,
+        longitude: -74 + random() - 0.5,
+        timezone: ZONES[i % ZONES.length],
+        refillTypes: [1 + (i % 3)],
+        waterTypes: [10 + (i % 4)],
+        operatingHours: randomHours(random),
+      }),
+  );
+}
