@@ -79,3 +79,32 @@ export function randomStations(count: number, seed = 1): Station[] {
       }),
   );
 }
+
+/** A wire station with every field; tests override what they look at. */
+export function wireStation(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 42,
+    name: 'Pier 40 fountain',
+    street: '353 West St',
+    city: 'New York',
+    postal: '10014',
+    province: 'NY',
+    country: 'US',
+    latitude: '40.721228',
+    longitude: -73.997718,
+    icon_id: 2,
+    indoor: false,
+    paid: true,
+    repair: false,
+    additional_info: null,
+    source: 'survey',
+    timezone: 'America/New_York',
+    timezone_offset: -14400,
+    verified: true,
+    refill_types: [1],
+    water_types: [3, 4],
+    amenities: [20],
+    operating_hours: [{ monday: true, open: '09:00:00', close: '17:00:00' }],
+    ...fields,
+  };
+}
