@@ -17,6 +17,11 @@ export class DeviceInfo {
   deviceId(): Promise<string> {
     this.deviceIdRequest ??= Promise.all([Device.getInfo(), Device.getId()]).then(
       ([info, id]) => `${info.platform}-${id.identifier}`,
+      (error: unknown) => {
+        // A failed answer is not kept: the next caller asks again.
+        this.deviceIdRequest = undefined;
+        throw error;
+      },
     );
     return this.deviceIdRequest;
   }
