@@ -1,4 +1,10 @@
-import { DeviceGeolocation, LocationAuthorization, nativeAuthorization, webAuthorization } from './geolocation';
+import {
+  DeviceGeolocation,
+  isLocationServicesOffError,
+  LocationAuthorization,
+  nativeAuthorization,
+  webAuthorization,
+} from './geolocation';
 
 describe('authorisation states', () => {
   it.each<[string, LocationAuthorization]>([
@@ -17,6 +23,17 @@ describe('authorisation states', () => {
     ['prompt', 'not_requested'],
   ])('reads the browser state %s as %s', (state, authorization) => {
     expect(webAuthorization(state)).toBe(authorization);
+  });
+});
+
+describe('location services off', () => {
+  it.each([
+    ['the plugin code', Object.assign(new Error('whatever'), { code: 'OS-PLUG-GLOC-0007' }), true],
+    ['the plugin message', new Error('Location services are not enabled.'), true],
+    ['a refusal', Object.assign(new Error('Location permission request was denied.'), { code: 'OS-PLUG-GLOC-0003' }), false],
+    ['a non-error', null, false],
+  ])('recognises %s', (_case, error, off) => {
+    expect(isLocationServicesOffError(error)).toBe(off);
   });
 });
 

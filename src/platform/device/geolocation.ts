@@ -136,7 +136,13 @@ function toError(error: GeolocationPositionError): Error {
   return Object.assign(new Error(error.message || 'Position unavailable'), { code: error.code });
 }
 
-function isLocationServicesOffError(error: unknown): boolean {
+/** The plugin's error code for "Location services are not enabled." on both platforms. */
+const LOCATION_SERVICES_OFF_CODE = 'OS-PLUG-GLOC-0007';
+
+export function isLocationServicesOffError(error: unknown): boolean {
+  if ((error as { code?: unknown } | null)?.code === LOCATION_SERVICES_OFF_CODE) {
+    return true;
+  }
   const message = error instanceof Error ? error.message : String(error);
   return /location services are not enabled|location disabled/i.test(message);
 }
