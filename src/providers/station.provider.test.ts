@@ -1,0 +1,428 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { wireStation } from '../../bench/station-fixtures';
+import { AppLifecycle } from '../platform/device/app-lifecycle';
+import { DeviceInfo } from '../platform/device/device-info';
+import { computeDistanceBetween } from '../platform/map/spherical';
+import type { CameraPosition } from './geo';
+import { OpenStatus, Station } from './station';
+import { StationProvider } from './station.provider';
+
+const HOME = { lat: 40.72, lng: -74.0 };
+/** About 111 m north of HOME per step. */
+const north = (steps: number) => ({ lat: HOME.lat + steps * 0.001, lng: HOME.lng });
+const FAR = { lat: 41.5, lng: -74.0 };
+
+const at = (target: { lat: number; lng: number }, zoom = 14): CameraPosition => ({ target, zoom });
+
+/** Stations in a row northwards from HOME, 111 m apart: s0 at HOME, s1 north of it, ... */
+function row(count: number, fields: (i: number) => Record<string, unknown> = () => ({})) {
+  return Array.from({ length: count }, (_, i) =>
+    wireStation({ id: i, latitude: north(i).lat, longitude: north(i).lng, ...fields(i) }),
+  );
+}
+
+const label = { bold: true, italic: false, fontSize: 12, color: '#fff' };
+function staticPart(suffix = '') {
+  return {
+    verified_icon: { url: `/static/verified${suffix}.svg` },
+    marker_icons: [
+      { id: 2, url: `/static/markers/m${suffix}.png`, sizes: { default: { width: 20, height: 30 }, selected: { width: 30, height: 45 } } },
+    ],
+    cluster_icons: [
+      { url: '/static/clusters/1.png', anchor: { x: 10, y: 10 }, size: { width: 20, height: 20 }, label },
+      { url: '/static/clusters/2.png', anchor: { x: 15, y: 15 }, size: { width: 30, height: 30 }, label },
+    ],
+    clusters: { options: { min: 2, max: 500, maxZoomLevel: 15 } },
+    refill_types: [{ id: 1, name: `Tap${suffix}` }],
+    water_types: [{ id: 3, name: 'Filtered' }, { id: 4, name: 'Sparkling' }],
+    amenities: [{ id: 20, name: 'Bench' }],
+  };
+}
+
+interface ReplyOptions {
+  refresh?: number;
+  skip?: number;
+  withStatic?: boolean;
+  camera?: { lat: number; lng: number };
+}
+
+function body(stations: unknown[], request: TestRequest, options: ReplyOptions = {}) {
+  const params = request.request.params;
+  const camera = options.camera ?? { lat: Number(params.get('latitude')), lng: Number(params.get('longitude')) };
+  const skip = options.skip ?? (params.has('skip_static') ? 1 : 0);
+  return {
+    data: {
+      stations,
+      request: { camera: { latitude: String(camera.lat), longitude: String(camera.lng), zoom: params.get('zoom') }, skip_static: skip },
+      distances: { refresh_distance: options.refresh ?? 500, refill_distance: 5000 },
+      ...((options.withStatic ?? !params.has('skip_static')) ? staticPart() : {}),
+    },
+  };
+}
+
+describe('StationProvider', () => {
+  let provider: StationProvider;
+  let http: HttpTestingController;
+  let published: Station[][];
+
+  function create() {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: DeviceInfo, useValue: { deviceId: () => Promise.resolve('web-test'), appVersion: () => Promise.resolve('2.3.4') } },
+        { provide: AppLifecycle, useValue: { ready: () => Promise.resolve() } },
+      ],
+    });
+    provider = TestBed.inject(StationProvider);
+    http = TestBed.inject(HttpTestingController);
+    published = [];
+    provider.stations.subscribe((list) => published.push(list));
+  }
+
+  const stationRequests = () => http.match((r) => r.url === '/api/v2/stations');
+  const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  const ids = (list: Station[]) => list.map((s) => s.id);
+
+  /** Hands in a position, lets its quiet time pass, and answers its request. */
+  async function answer(position: CameraPosition, stations: unknown[], options?: ReplyOptions): Promise<TestRequest> {
+    provider.updateLocation(position);
+    await wait(400);
+    const [request] = stationRequests();
+    request.flush(body(stations, request, options));
+    await wait(0);
+    return request;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2025, 5, 2, 10, 0, 0, 500));
+  });
+  afterEach(() => {
+    http.verify();
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+  });
+
+  describe('camera pipeline', () => {
+    beforeEach(create);
+
+    it('starts empty and asks for nothing without a position', async () => {
+      expect(published).toEqual([[]]);
+      expect(provider.selectedStation.value.id).toBeUndefined();
+      expect(provider.getLocation()).toBeUndefined();
+      await wait(1000);
+      expect(stationRequests()).toEqual([]);
+    });
+
+    it('asks once per burst, for the last position, after 400 ms of quiet', async () => {
+      provider.updateLocation(at(FAR));
+      await wait(300);
+      provider.updateLocation(at(HOME, 15));
+      await wait(399);
+      expect(stationRequests()).toEqual([]);
+      expect(provider.loading).toBe(false);
+
+      await wait(1);
+      const [request] = stationRequests();
+      expect(request.request.urlWithParams).toMatch(
+        /^\/api\/v2\/stations\?latitude=40\.72&longitude=-74&zoom=15&uuid=web-test&device_time=10%3A00%3A01&app_version=2\.3\.4$/,
+      );
+      expect(provider.loading).toBe(true);
+
+      request.flush(body(row(3), request));
+      expect([provider.loading, provider.firstSetOfStationsLoaded]).toEqual([false, true]);
+      expect(ids(provider.allStations())).toEqual([0, 1, 2]);
+      expect(provider.lastCameraPositionFetched).toEqual({ target: HOME, zoom: 15 });
+    });
+
+    it('publishes while still loading, before the first-set flag is raised', async () => {
+      const seen: [boolean, boolean][] = [];
+      provider.stations.subscribe(() => seen.push([provider.loading, provider.firstSetOfStationsLoaded]));
+      await answer(at(HOME), row(2));
+      expect(seen).toEqual([
+        [false, false],
+        [true, false],
+      ]);
+    });
+
+    it('only re-sorts for a move within the refresh distance, without touching the markers flag or the status', async () => {
+      await answer(at(HOME), row(5), { refresh: 1000 });
+      provider.shouldUpdateMarkers = false;
+      const evaluate = vi.spyOn(Station.prototype, 'updateOpeningDetails');
+      const before = published.length;
+
+      provider.updateLocation(at(north(4)));
+      await wait(1000);
+
+      expect(stationRequests()).toEqual([]);
+      expect(published.length).toBe(before + 1);
+      expect(ids(provider.allStations())).toEqual([4, 3, 2, 1, 0]);
+      expect(provider.shouldUpdateMarkers).toBe(false);
+      expect(evaluate).not.toHaveBeenCalled();
+    });
+
+    it('only re-sorts for a change of zoom alone', async () => {
+      await answer(at(north(2)), row(5), { refresh: 1000 });
+      const first = provider.allStations();
+      provider.shouldUpdateMarkers = false;
+
+      provider.updateLocation(at(north(2), 17));
+      await wait(1000);
+
+      expect(stationRequests()).toEqual([]);
+      expect(provider.allStations()).not.toBe(first);
+      expect(provider.allStations()).toEqual(first);
+      expect(provider.shouldUpdateMarkers).toBe(false);
+      expect(provider.currentCameraPosition.value?.zoom).toBe(17);
+    });
+
+    it('asks again for every position when the refresh distance is 0', async () => {
+      await answer(at(HOME), row(2), { refresh: 0 });
+      provider.updateLocation(at(HOME, 15));
+      await wait(400);
+      const requests = stationRequests();
+      expect(requests.length).toBe(1);
+      requests[0].flush(body(row(2), requests[0], { refresh: 0 }));
+    });
+
+    it('fetches a far position even when a near one follows within its quiet time, sorted for the latest target', async () => {
+      await answer(at(HOME), row(2), { refresh: 1000 });
+
+      provider.updateLocation(at(FAR));
+      await wait(200);
+      provider.updateLocation(at(north(1))); // near the answered position: re-sort only
+      await wait(200);
+
+      const [request] = stationRequests();
+      expect(request.request.params.get('latitude')).toBe('41.5');
+      request.flush(body(row(4), request));
+      // Sorted from north(1), the latest target, not from the requested FAR.
+      expect(ids(provider.allStations())).toEqual([1, 0, 2, 3]);
+      expect(provider.allStations()[0].distance).toBe(0);
+    });
+
+    it('abandons an outstanding request for a newer position', async () => {
+      provider.updateLocation(at(HOME));
+      await wait(400);
+      const [first] = stationRequests();
+      provider.updateLocation(at(FAR));
+      await wait(400);
+      const [second] = stationRequests();
+
+      expect(first.cancelled).toBe(true);
+      expect(second.request.params.get('latitude')).toBe('41.5');
+      second.flush(body(row(1, () => ({ id: 'far' })), second));
+      expect(ids(provider.allStations())).toEqual(['far']);
+      expect(provider.loading).toBe(false);
+    });
+
+    it('falls back to the requested position when the server echo cannot be read', async () => {
+      provider.updateLocation(at(HOME));
+      await wait(400);
+      const [request] = stationRequests();
+      const reply = body(row(1), request);
+      reply.data.request.camera = {} as never;
+      request.flush(reply);
+      expect(provider.lastCameraPositionFetched).toEqual(at(HOME));
+    });
+
+    it('ignores positions without a usable target', async () => {
+      provider.updateLocation({ target: { lat: NaN, lng: 0 }, zoom: 14 });
+      await wait(1000);
+      expect(stationRequests()).toEqual([]);
+    });
+  });
+
+  describe('static part', () => {
+    beforeEach(create);
+
+    it('builds the tables from the first reply and asks to skip them afterwards', async () => {
+      const first = await answer(at(HOME), row(1));
+      expect(first.request.params.has('skip_static')).toBe(false);
+      expect(provider.verifiedIcon).toBe('/static/verified.svg');
+      expect(provider.markerIcons?.get(2)).toEqual({ url: '/static/markers/m.png', size: { width: 20, height: 30 } });
+      expect(provider.markerIconsSelected?.get(2)?.size).toEqual({ width: 30, height: 45 });
+      expect(provider.clusterIcons?.map((c) => [c.min, c.max])).toEqual([
+        [2, 500],
+        [2, 500],
+      ]);
+      expect(provider.maxClusterZoomLevel).toBe(15);
+      expect([...(provider.waterTypes?.keys() ?? [])]).toEqual([3, 4]);
+      expect(provider.amenities?.get(20)?.name).toBe('Bench');
+      const tables = provider.refillTypes;
+
+      // The server says it did not skip, but the app asked to: the tables stay as built.
+      const second = await answer(at(FAR), row(1), { skip: 0, withStatic: true });
+      expect(second.request.params.get('skip_static')).toBe('1');
+      expect(provider.refillTypes).toBe(tables);
+      expect(provider.verifiedIcon).toBe('/static/verified.svg');
+    });
+
+    it('asks for the static part again while the server keeps leaving it out', async () => {
+      await answer(at(HOME), row(1), { skip: 1, withStatic: false });
+      expect(provider.refillTypes).toBeUndefined();
+      expect(provider.maxClusterZoomLevel).toBe(13);
+
+      const second = await answer(at(FAR), row(1));
+      expect(second.request.params.has('skip_static')).toBe(false);
+      expect(provider.refillTypes?.get(1)?.name).toBe('Tap');
+    });
+
+    it('clusters at or below the cluster zoom level', async () => {
+      provider.updateLocation(at(HOME, 13));
+      expect(provider.willCluster()).toBe(true);
+      provider.updateLocation(at(HOME, 13.5));
+      expect(provider.willCluster()).toBe(false);
+      await wait(400);
+      const [request] = stationRequests();
+      request.flush(body([], request));
+      expect(provider.willCluster()).toBe(true); // 15 now
+    });
+  });
+
+  describe('failures', () => {
+    beforeEach(create);
+
+    it.each<[string, (request: TestRequest) => void]>([
+      ['an HTTP error', (r) => r.flush('down', { status: 503, statusText: 'Service Unavailable' })],
+      ['no connection', (r) => r.error(new ProgressEvent('error'))],
+      ['a reply without stations', (r) => r.flush({ data: { stations: null } })],
+    ])('keeps the list and goes on after %s', async (_, fail) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        await answer(at(HOME), row(2), { refresh: 1000 });
+        const list = provider.allStations();
+        const answered = provider.lastCameraPositionFetched;
+
+        provider.updateLocation(at(FAR));
+        await wait(400);
+        fail(stationRequests()[0]);
+
+        expect(error).toHaveBeenCalledTimes(1);
+        expect(error.mock.calls[0][0]).toBe('Error retrieving stations');
+        expect(() => JSON.parse(String(error.mock.calls[0][1]))).not.toThrow();
+        expect(provider.allStations()).toBe(list);
+        expect(provider.lastCameraPositionFetched).toBe(answered);
+        expect(provider.loading).toBe(true);
+
+        // Still measured against the last answered position.
+        provider.updateLocation(at(north(1)));
+        await wait(400);
+        expect(stationRequests()).toEqual([]);
+        provider.updateLocation(at(FAR, 12));
+        await wait(400);
+        const [retry] = stationRequests();
+        retry.flush(body(row(1), retry));
+        expect(provider.loading).toBe(false);
+      } finally {
+        error.mockRestore();
+      }
+    });
+  });
+
+  describe('filters', () => {
+    beforeEach(create);
+
+    it.each<[string, number, (i: number) => boolean, number[], number, boolean, boolean]>([
+      ['3 of 25 have the water type', 25, (i) => i % 8 === 1, [99], 3, true, true],
+      ['the selection hides every station', 25, () => false, [99], 0, false, true],
+      ['12 of 40 remain', 40, (i) => i < 12, [99], 12, true, false],
+      ['nothing filtered, few stations', 4, () => false, [], 4, true, false],
+      ['no stations fetched', 0, () => false, [99], 0, false, false],
+    ])('%s', async (_, count, has, selection, shown, forDisplay, statusBar) => {
+      await answer(at(HOME), row(count, (i) => ({ water_types: has(i) ? [3, 99] : [3] })));
+      provider.shouldUpdateMarkers = false;
+
+      provider.setSelectedFilters(new Set(selection));
+
+      expect(stationRequests()).toEqual([]);
+      expect(provider.allStations().length).toBe(shown);
+      expect(provider.allStations().every((s) => s.openStatus !== undefined)).toBe(true);
+      expect([provider.hasStationsForDisplay, provider.showFilterStatusBar]).toEqual([forDisplay, statusBar]);
+      expect(provider.shouldUpdateMarkers).toBe(true);
+      expect(provider.selectedFilters).toEqual(new Set(selection));
+    });
+
+    it('stores a selection made before the first reply and applies it to that reply', async () => {
+      provider.setSelectedFilters(new Set([99]));
+      expect(published).toEqual([[]]);
+      await answer(at(HOME), row(3, (i) => ({ water_types: i === 2 ? [99] : [] })));
+      expect(ids(provider.allStations())).toEqual([2]);
+    });
+  });
+
+  describe('lookups and selection', () => {
+    beforeEach(create);
+
+    it('finds a station by id, a number and its decimal text counting as equal', async () => {
+      await answer(at(HOME), [...row(2), wireStation({ id: 42, latitude: 40.73, longitude: -74 }), wireStation({ id: '7', latitude: 40.74, longitude: -74 })]);
+      expect(provider.stationWithId('42')?.id).toBe(42);
+      expect(provider.stationWithId(42)?.id).toBe(42);
+      expect(provider.stationWithId(7)?.id).toBe('7');
+      expect(provider.stationWithId('042')).toBeUndefined();
+      expect(provider.stationWithId(99)).toBeUndefined();
+      expect(provider.nearestStation()?.id).toBe(0);
+    });
+
+    it('gives nothing from an empty list', () => {
+      expect([provider.stationWithId(1), provider.nearestStation(), provider.allStations()]).toEqual([undefined, undefined, []]);
+    });
+
+    it('publishes whatever station it is given, and an empty one for nothing', () => {
+      const seen: Station[] = [];
+      provider.selectedStation.subscribe((s) => seen.push(s));
+      const station = new Station({ id: 'not-in-list' });
+      provider.updateSelectedStation(station);
+      provider.updateSelectedStation();
+      expect(seen[1]).toBe(station);
+      expect(seen[2]).toBeInstanceOf(Station);
+      expect(seen[2].id).toBeUndefined();
+      expect(seen[2]).not.toBe(seen[0]);
+    });
+
+    it('takes the app version once the platform is ready', async () => {
+      await wait(0);
+      expect(provider.versionNumber).toBe('2.3.4');
+    });
+  });
+
+  describe('minute refresh', () => {
+    const deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+    it('re-evaluates the published stations in place when the device clock reads hh:mm:00', async () => {
+      vi.setSystemTime(new Date(2025, 5, 2, 11, 59, 50));
+      create();
+      const every = { sunday: true, monday: true, tuesday: true, wednesday: true, thursday: true, friday: true, saturday: true };
+      await answer(at(HOME), [
+        wireStation({ id: 1, latitude: HOME.lat, longitude: HOME.lng, timezone: deviceZone, operating_hours: [{ ...every, open: '09:00:00', close: '12:00:00' }] }),
+        wireStation({ id: 2, latitude: HOME.lat, longitude: HOME.lng, timezone: deviceZone, water_types: [] , operating_hours: [{ ...every, open: '09:00:00', close: '12:00:00' }] }),
+      ]);
+      provider.setSelectedFilters(new Set([3]));
+      const [station] = provider.allStations();
+      const hidden = provider.stationWithId(2);
+      expect(hidden).toBeUndefined();
+      expect(station.openStatus).toBe(OpenStatus.ClosingSoon);
+      const publications = published.length;
+
+      await wait(9_000); // 11:59:59.4
+      expect(station.openStatus).toBe(OpenStatus.ClosingSoon);
+      await wait(1_000); // past the tick at 12:00:00
+      expect(new Date().getHours()).toBe(12);
+      expect([station.openStatus, station.timeWindowString]).toEqual([OpenStatus.Closed, undefined]);
+      expect(published.length).toBe(publications);
+      expect(stationRequests()).toEqual([]);
+    });
+  });
+
+  it('measures distances on the same sphere as the map', async () => {
+    create();
+    await answer(at(north(0.3)), row(2));
+    const [a, b] = provider.allStations();
+    expect(a.distance).toBe(computeDistanceBetween(north(0.3), { lat: a.latitude, lng: a.longitude }));
+    expect(ids([a, b])).toEqual([0, 1]);
+  });
+});
