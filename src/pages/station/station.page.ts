@@ -1,0 +1,163 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+  type ScrollCustomEvent,
+} from '@ionic/angular';
+
+import { Navigation } from '../../app/navigation';
+import { CollapsableCopy } from '../../components/collapsable-copy/collapsable-copy';
+import { InlineSvg } from '../../components/inline-svg/inline-svg';
+import { TopMap } from '../../components/top-map/top-map';
+import { DirectionsProvider } from '../../providers/directions';
+import { Events } from '../../providers/log-events';
+import { LogProvider } from '../../providers/log.provider';
+import { SettingsProvider } from '../../providers/settings.provider';
+import { Station } from '../../providers/station';
+import { StationProvider } from '../../providers/station.provider';
+import type { Perk } from '../../providers/station-tables';
+import {
+  addressLine,
+  amenitiesDisplay,
+  nextTransparentHeader,
+  visibleAmenities,
+  type WaterTypeDisplay,
+  waterTypesDisplay,
+} from './station-display';
+
+/** Length of additional information shown whole. */
+const ADDITIONAL_INFO_MAX = 100;
+const AMENITIES_SCROLL_MS = 1000;
+
+/** Everything the app knows about one station, with its mini-map and a directions button. */
+@Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- screens are named page-*
+  selector: 'page-station',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, TopMap, CollapsableCopy, InlineSvg],
+  templateUrl: './station.page.html',
+  styleUrl: './station.page.scss',
+})
+export class StationPage implements OnInit {
+  /** The station's identifier, from the address. */
+  readonly id = input<string>('');
+
+  protected readonly settings = inject(SettingsProvider);
+  private readonly stationProvider = inject(StationProvider);
+  private readonly logProvider = inject(LogProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly directionsProvider = inject(DirectionsProvider);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+
+  protected readonly map = viewChild(TopMap);
+  protected readonly content = viewChild(IonContent);
+  protected readonly amenitiesEl = viewChild<ElementRef<HTMLElement>>('amenitiesEl');
+
+  protected stationId = '';
+  /** The record the station service holds; updated in place each minute. */
+  protected station = new Station();
+  protected waterTypesDisplay: WaterTypeDisplay[] = [];
+  protected amenitiesDisplay: Perk[] = [];
+  protected readonly transparentHeader = signal(true);
+  protected readonly showAllAmenities = signal(false);
+  protected readonly additionalInfoMax = ADDITIONAL_INFO_MAX;
+
+  private lastScrollTop = 0;
+  private closing = false;
+
+  constructor() {
+    // The minute refresh changes the record in place; this view is OnPush, so it has to be told.
+    this.stationProvider.openingDetailsRefreshed
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.changeDetector.markForCheck());
+  }
+
+  ngOnInit(): void {
+    this.stationId = this.id();
+    const station = this.stationProvider.stationWithId(this.stationId);
+    if (!station) {
+      // The entry guard keeps this from happening; an empty page is the least harm if it does.
+      console.warn('Station not loaded: ' + this.stationId);
+      return;
+    }
+    this.station = station;
+    this.waterTypesDisplay = waterTypesDisplay(this.stationProvider.waterTypes, station.waterTypes ?? []);
+    this.amenitiesDisplay = amenitiesDisplay(this.stationProvider.amenities, station.amenities ?? []);
+  }
+
+  ionViewDidEnter(): void {
+    this.map()?.loadMap();
+    this.logProvider.logEvent({ ...Events.pageViewStation, station_id: this.stationId });
+  }
+
+  protected get additionalInfo(): string {
+    const info = this.station.additionalInfo;
+    return typeof info === 'string' ? info : '';
+  }
+
+  protected get address(): string {
+    return addressLine(this.station.street, this.station.city);
+  }
+
+  protected get amenities() {
+    return visibleAmenities(this.amenitiesDisplay, this.showAllAmenities());
+  }
+
+  protected scrollHandler(event: Event): void {
+    const scrollTop = (event as ScrollCustomEvent).detail.scrollTop;
+    // Direction since the previous notification: a reversal within one gesture counts at once.
+    const direction = scrollTop >= this.lastScrollTop ? 'down' : 'up';
+    this.lastScrollTop = scrollTop;
+    this.transparentHeader.set(nextTransparentHeader(this.transparentHeader(), scrollTop, direction));
+  }
+
+  protected back(): void {
+    this.logProvider.logEvent({ ...Events.stationClose, station_id: this.stationId });
+    if (this.closing) {
+      return;
+    }
+    this.closing = true;
+    const removed = this.map()?.removeMap() ?? Promise.resolve();
+    // Without a screen beneath, the pop lands on the map page rather than leaving the user here.
+    removed.then(() => this.navigation.pop()).catch((error: unknown) => {
+      this.closing = false;
+      console.error(error);
+    });
+  }
+
+  protected async toggleAmenities(): Promise<void> {
+    this.showAllAmenities.update((shown) => !shown);
+    if (!this.showAllAmenities()) {
+      return;
+    }
+    this.changeDetector.detectChanges();
+    const content = this.content();
+    const block = this.amenitiesEl()?.nativeElement;
+    if (!content || !block) {
+      return;
+    }
+    const scroller = await content.getScrollElement();
+    const top = block.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    await content.scrollToPoint(0, top, AMENITIES_SCROLL_MS);
+  }
+
+  protected directions(): void {
+    void this.directionsProvider.directions(this.station, 'station');
+  }
+}
