@@ -13,19 +13,41 @@ export interface ServerSettings {
   appDir: string;
   /** Directory of the images that replies point at, served at `/static/`. */
   staticDir: string;
+  /** Prefix of the image addresses in replies; empty means the server's own origin. */
+  publicUrl: string;
+  /** API requests allowed per client address within one window. */
+  rateLimitMax: number;
+  /** Length of the rate-limit window, milliseconds. */
+  rateLimitWindowMs: number;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') {
+    return fallback;
+  }
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+/** npm runs workspace scripts inside server/; relative paths mean the directory the command was typed in. */
+function resolvePath(env: NodeJS.ProcessEnv, value: string): string {
+  return path.resolve(env['INIT_CWD'] ?? process.cwd(), value);
 }
 
 /** Reads the settings from the environment; every value has a default that suits a local run. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const port = env['PORT'] === undefined ? 8100 : Number(env['PORT']);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${env['PORT']}"`);
-  }
   return {
-    port,
+    port: wholeNumber(env, 'PORT', 8100, 0, 65535),
     host: env['HOST'] ?? '127.0.0.1',
-    database: path.resolve(env['DATABASE'] ?? path.join(repoRoot, 'data', 'rillo.sqlite')),
-    appDir: path.resolve(env['APP_DIR'] ?? path.join(repoRoot, 'dist', 'app')),
-    staticDir: path.resolve(env['STATIC_DIR'] ?? path.join(serverRoot, 'static')),
+    database: env['DATABASE'] ? resolvePath(env, env['DATABASE']) : path.join(repoRoot, 'data', 'rillo.sqlite'),
+    appDir: env['APP_DIR'] ? resolvePath(env, env['APP_DIR']) : path.join(repoRoot, 'dist', 'app'),
+    staticDir: env['STATIC_DIR'] ? resolvePath(env, env['STATIC_DIR']) : path.join(serverRoot, 'static'),
+    publicUrl: (env['PUBLIC_URL'] ?? '').replace(/\/+$/, ''),
+    rateLimitMax: wholeNumber(env, 'RATE_LIMIT_MAX', 600, 1, 1_000_000_000),
+    rateLimitWindowMs: wholeNumber(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1, 86_400_000),
   };
 }

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+import { generateStations } from './seed.js';
+import { countStations, insertStations } from './station-store.js';
+
+export type Db = Database.Database;
+
+/**
+ * Schema steps, applied in order; `schema_version` records how many have run. Append new steps, never edit
+ * one that has shipped.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE stations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    street TEXT NOT NULL,
+    city TEXT NOT NULL,
+    postal TEXT NOT NULL,
+    province TEXT NOT NULL,
+    country TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    icon_id TEXT NOT NULL,
+    indoor INTEGER NOT NULL,
+    paid INTEGER NOT NULL,
+    repair INTEGER NOT NULL,
+    additional_info TEXT,
+    source TEXT NOT NULL,
+    timezone TEXT NOT NULL,
+    verified INTEGER NOT NULL,
+    refill_types TEXT NOT NULL,
+    water_types TEXT NOT NULL,
+    amenities TEXT NOT NULL,
+    operating_hours TEXT NOT NULL
+  );
+  CREATE VIRTUAL TABLE station_positions USING rtree(id, min_lat, max_lat, min_lng, max_lng);
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    batch_id INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    event_group TEXT NOT NULL,
+    event_name TEXT NOT NULL,
+    device_uuid TEXT,
+    device_time TEXT,
+    app_version TEXT,
+    received_at TEXT NOT NULL,
+    record TEXT NOT NULL
+  );
+  CREATE INDEX events_by_batch ON events (batch_id, position);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export interface OpenOptions {
+  /** Fill an empty station table with the generated dataset (default true). */
+  seed?: boolean;
+}
+
+/** Opens (creating and migrating as needed) the database file; ":memory:" gives a private in-memory one. */
+export function openDatabase(file: string, options: OpenOptions = {}): Db {
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+  }
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    if (options.seed !== false && countStations(db) === 0) {
+      db.transaction(() => insertStations(db, generateStations()))();
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Brings the schema up to date in one transaction; refuses a file written by a newer server. */
+export function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  const current = row?.version ?? 0;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`Database schema version ${current} is newer than this server's (${SCHEMA_VERSION})`);
+  }
+  if (current === SCHEMA_VERSION) {
+    return;
+  }
+  db.transaction(() => {
+    for (const step of MIGRATIONS.slice(current)) {
+      db.exec(step);
+    }
+    db.prepare('DELETE FROM schema_version').run();
+    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(SCHEMA_VERSION);
+  })();
+}

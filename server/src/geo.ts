@@ -1,0 +1,80 @@
+/** Earth radius of the spherical model that the map platform measures with, metres. */
+export const EARTH_RADIUS = 6_378_137;
+
+/** Ground metres per 256-pixel-tile pixel at zoom 0 on the equator. */
+const METRES_PER_PIXEL_AT_ZOOM_0 = (2 * Math.PI * EARTH_RADIUS) / 256;
+
+/** A phone screen's longer side in CSS pixels, rounded up: the span a search should cover twice. */
+const SCREEN_SPAN_PX = 800;
+
+/** Searches never go below this radius (deep zoom) nor beyond half the globe (zoom 0). */
+const MIN_SEARCH_RADIUS = 100;
+const MAX_SEARCH_RADIUS = Math.PI * EARTH_RADIUS;
+
+/** Latitudes beyond this are treated as this for the screen width, so the poles do not shrink it to nothing. */
+const MAX_SCALE_LATITUDE = 85;
+
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+const toDegrees = (radians: number) => (radians * 180) / Math.PI;
+
+/** Great-circle distance in metres (haversine). */
+export function distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = toRadians(lat2 - lat1);
+  const dLng = toRadians(lng2 - lng1);
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/**
+ * The radius of the stations search for a camera: twice the ground distance that a phone screen spans at that
+ * zoom and latitude, so the list still holds stations when the user pans a little.
+ */
+export function searchRadius(latitude: number, zoom: number): number {
+  const scaleLatitude = Math.min(Math.abs(latitude), MAX_SCALE_LATITUDE);
+  const metresPerPixel = (METRES_PER_PIXEL_AT_ZOOM_0 * Math.cos(toRadians(scaleLatitude))) / 2 ** zoom;
+  const radius = 2 * SCREEN_SPAN_PX * metresPerPixel;
+  return Math.min(MAX_SEARCH_RADIUS, Math.max(MIN_SEARCH_RADIUS, radius));
+}
+
+/** A latitude/longitude rectangle; `minLng` > `maxLng` never occurs (boxes across the antimeridian are split). */
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/**
+ * The rectangles that together hold every point within `radius` metres of the centre: one, or two where the
+ * circle crosses the antimeridian. Near a pole the circle spans every longitude.
+ */
+export function boxesAround(latitude: number, longitude: number, radius: number): Box[] {
+  const angular = radius / EARTH_RADIUS;
+  const minLat = latitude - toDegrees(angular);
+  const maxLat = latitude + toDegrees(angular);
+  if (angular >= Math.PI / 2 || minLat <= -90 || maxLat >= 90) {
+    return [{ minLat: Math.max(-90, minLat), maxLat: Math.min(90, maxLat), minLng: -180, maxLng: 180 }];
+  }
+  // Widest longitude reach of a spherical cap at this latitude.
+  const ratio = Math.sin(angular) / Math.cos(toRadians(latitude));
+  if (ratio >= 1) {
+    return [{ minLat, maxLat, minLng: -180, maxLng: 180 }];
+  }
+  const dLng = toDegrees(Math.asin(ratio));
+  const west = longitude - dLng;
+  const east = longitude + dLng;
+  if (west < -180) {
+    return [
+      { minLat, maxLat, minLng: west + 360, maxLng: 180 },
+      { minLat, maxLat, minLng: -180, maxLng: east },
+    ];
+  }
+  if (east > 180) {
+    return [
+      { minLat, maxLat, minLng: west, maxLng: 180 },
+      { minLat, maxLat, minLng: -180, maxLng: east - 360 },
+    ];
+  }
+  return [{ minLat, maxLat, minLng: west, maxLng: east }];
+}

@@ -1,0 +1,183 @@
+import type { Db } from './database.js';
+import { Box, boxesAround, distanceBetween } from './geo.js';
+import { coordinateText, currentOffset, StationRecord } from './station.js';
+
+/** The first search ring; each further ring is four times wider, up to the camera's search radius. */
+const FIRST_RING = 1_500;
+const RING_GROWTH = 4;
+
+interface StationRow {
+  id: number;
+  name: string;
+  street: string;
+  city: string;
+  postal: string;
+  province: string;
+  country: string;
+  latitude: number;
+  longitude: number;
+  icon_id: string;
+  indoor: number;
+  paid: number;
+  repair: number;
+  additional_info: string | null;
+  source: string;
+  timezone: string;
+  verified: number;
+  refill_types: string;
+  water_types: string;
+  amenities: string;
+  operating_hours: string;
+}
+
+export function countStations(db: Db): number {
+  return (db.prepare('SELECT count(*) AS n FROM stations').get() as { n: number }).n;
+}
+
+export function deleteAllStations(db: Db): void {
+  db.prepare('DELETE FROM stations').run();
+  db.prepare('DELETE FROM station_positions').run();
+}
+
+/**
+ * Writes stations (new or replacing the same id) and their index entries. Call inside a transaction: a batch
+ * of thousands is only fast, and only all-or-nothing, as one.
+ */
+export function insertStations(db: Db, stations: Iterable<StationRecord>): number {
+  const putStation = db.prepare(`
+    INSERT OR REPLACE INTO stations (id, name, street, city, postal, province, country, latitude, longitude,
+      icon_id, indoor, paid, repair, additional_info, source, timezone, verified, refill_types, water_types,
+      amenities, operating_hours)
+    VALUES (@id, @name, @street, @city, @postal, @province, @country, @latitude, @longitude, @icon_id, @indoor,
+      @paid, @repair, @additional_info, @source, @timezone, @verified, @refill_types, @water_types, @amenities,
+      @operating_hours)`);
+  const dropPosition = db.prepare('DELETE FROM station_positions WHERE id = ?');
+  const putPosition = db.prepare(
+    'INSERT INTO station_positions (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
+  );
+  let count = 0;
+  for (const s of stations) {
+    putStation.run({
+      ...s,
+      indoor: s.indoor ? 1 : 0,
+      paid: s.paid ? 1 : 0,
+      repair: s.repair ? 1 : 0,
+      verified: s.verified ? 1 : 0,
+      refill_types: JSON.stringify(s.refill_types),
+      water_types: JSON.stringify(s.water_types),
+      amenities: JSON.stringify(s.amenities),
+      operating_hours: JSON.stringify(s.operating_hours),
+    });
+    dropPosition.run(s.id);
+    putPosition.run(s.id, s.latitude, s.latitude, s.longitude, s.longitude);
+    count++;
+  }
+  return count;
+}
+
+function rowToStation(row: StationRow): StationRecord {
+  return {
+    ...row,
+    indoor: row.indoor === 1,
+    paid: row.paid === 1,
+    repair: row.repair === 1,
+    verified: row.verified === 1,
+    refill_types: JSON.parse(row.refill_types) as number[],
+    water_types: JSON.parse(row.water_types) as number[],
+    amenities: JSON.parse(row.amenities) as number[],
+    operating_hours: JSON.parse(row.operating_hours) as StationRecord['operating_hours'],
+  };
+}
+
+export interface NearStation {
+  station: StationRecord;
+  /** Metres from the search centre. */
+  distance: number;
+}
+
+/** Spatial lookups over one database; statements are prepared once. */
+export class StationStore {
+  private readonly inBox;
+  private readonly byIds;
+
+  constructor(db: Db) {
+    // The R*Tree holds each position as a degenerate rectangle (min = max).
+    this.inBox = db
+      .prepare(
+        `SELECT id, min_lat, min_lng FROM station_positions
+         WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?`,
+      )
+      .raw(true);
+    this.byIds = db.prepare('SELECT * FROM stations WHERE id IN (SELECT value FROM json_each(?))');
+  }
+
+  /** Index entries in a box as [id, lat, lng]: the bare spatial query, nothing else. */
+  indexQuery(box: Box): [number, number, number][] {
+    return this.inBox.all(box.minLat, box.maxLat, box.minLng, box.maxLng) as [number, number, number][];
+  }
+
+  /**
+   * The `limit` stations nearest to the centre within `radius` metres, nearest first. Searches growing rings
+   * so that a dense city does not read every station of the radius.
+   */
+  nearest(latitude: number, longitude: number, radius: number, limit: number): NearStation[] {
+    let ring = Math.min(radius, FIRST_RING);
+    let candidates: { id: number; distance: number }[];
+    for (;;) {
+      candidates = [];
+      for (const box of boxesAround(latitude, longitude, ring)) {
+        for (const [id, lat, lng] of this.indexQuery(box)) {
+          const distance = distanceBetween(latitude, longitude, lat, lng);
+          if (distance <= ring) {
+            candidates.push({ id, distance });
+          }
+        }
+      }
+      // Every station within the ring is a candidate, so the ring's nearest are the nearest overall.
+      if (candidates.length >= limit || ring >= radius) {
+        break;
+      }
+      ring = Math.min(radius, ring * RING_GROWTH);
+    }
+    candidates.sort((a, b) => a.distance - b.distance);
+    const chosen = candidates.slice(0, limit).map((c) => c.id);
+    if (chosen.length === 0) {
+      return [];
+    }
+    const rows = this.byIds.all(JSON.stringify(chosen)) as StationRow[];
+    return rows
+      .map((row) => {
+        const station = rowToStation(row);
+        return { station, distance: distanceBetween(latitude, longitude, station.latitude, station.longitude) };
+      })
+      .sort((a, b) => a.distance - b.distance || a.station.id - b.station.id);
+  }
+}
+
+/** The station object of a stations reply. */
+export function stationToWire(s: StationRecord) {
+  return {
+    id: s.id,
+    name: s.name,
+    street: s.street,
+    city: s.city,
+    postal: s.postal,
+    province: s.province,
+    country: s.country,
+    latitude: coordinateText(s.latitude),
+    longitude: coordinateText(s.longitude),
+    icon_id: s.icon_id,
+    indoor: s.indoor,
+    paid: s.paid,
+    repair: s.repair,
+    additional_info: s.additional_info,
+    source: s.source,
+    timezone: s.timezone,
+    timezone_offset: currentOffset(s.timezone),
+    verified: s.verified,
+    refill_types: s.refill_types,
+    water_types: s.water_types,
+    amenities: s.amenities,
+    operating_hours: s.operating_hours,
+  };
+}

@@ -1,0 +1,92 @@
+/** A station as the database holds it and the wire carries it (wire field names). */
+export interface StationRecord {
+  id: number;
+  name: string;
+  street: string;
+  city: string;
+  postal: string;
+  province: string;
+  country: string;
+  latitude: number;
+  longitude: number;
+  icon_id: string;
+  indoor: boolean;
+  paid: boolean;
+  repair: boolean;
+  additional_info: string | null;
+  source: string;
+  timezone: string;
+  verified: boolean;
+  refill_types: number[];
+  water_types: number[];
+  amenities: number[];
+  operating_hours: HoursEntry[];
+}
+
+export const DAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
+export type DayName = (typeof DAY_NAMES)[number];
+
+/** One weekly window: the days it applies on and local "HH:mm:ss" times; "00:00:00" closes at midnight. */
+export type HoursEntry = Record<DayName, boolean> & { open: string; close: string };
+
+export const CLOCK_TEXT = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+/** An hours entry for the given days (0 = Sunday … 6 = Saturday). */
+export function hours(days: readonly number[], open: string, close: string): HoursEntry {
+  const entry = { open, close } as HoursEntry;
+  DAY_NAMES.forEach((day, index) => {
+    entry[day] = days.includes(index);
+  });
+  return entry;
+}
+
+export const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6] as const;
+export const WEEKDAYS = [1, 2, 3, 4, 5] as const;
+
+const zoneCache = new Map<string, boolean>();
+
+/** True when the time-zone database knows the zone name. */
+export function isKnownTimeZone(zone: string): boolean {
+  let known = zoneCache.get(zone);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone });
+      // Intl also accepts offsets such as "+05:00"; stations need a region name for daylight saving.
+      known = /^[A-Za-z_]+(\/[A-Za-z0-9_+-]+)*$/.test(zone);
+    } catch {
+      known = false;
+    }
+    zoneCache.set(zone, known);
+  }
+  return known;
+}
+
+const OFFSET_CACHE_MS = 60_000;
+const offsetCache = new Map<string, { text: string; until: number }>();
+
+/** The zone's current offset from UTC as "+05:30" / "-04:00", refreshed once a minute. */
+export function currentOffset(zone: string, now = Date.now()): string {
+  const cached = offsetCache.get(zone);
+  if (cached && cached.until > now) {
+    return cached.text;
+  }
+  let text = '+00:00';
+  try {
+    const part = new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' })
+      .formatToParts(now)
+      .find((p) => p.type === 'timeZoneName')?.value;
+    const match = /GMT([+-]\d{2}:\d{2})/.exec(part ?? '');
+    if (match) {
+      text = match[1];
+    }
+  } catch {
+    // An unknown zone cannot reach the table (import checks it); keep UTC rather than fail a reply.
+  }
+  offsetCache.set(zone, { text, until: now + OFFSET_CACHE_MS });
+  return text;
+}
+
+/** Coordinates go out as decimal texts, six places (about 10 cm), without trailing zeros. */
+export function coordinateText(value: number): string {
+  return String(Number(value.toFixed(6)));
+}
