@@ -100,6 +100,13 @@ describe('StationPage', () => {
   beforeAll(() => addIcons(Object.fromEntries(RILLO_ICON_NAMES.map((name) => [name, BLANK_ICON]))));
   afterEach(() => TestBed.inject(HttpTestingController, null, { optional: true })?.match(() => true));
 
+  it('opens with the station’s summary in plain mode', () => {
+    const { element } = setUp();
+    const summary = element.querySelector('.summary station-quick-view');
+    expect(summary?.textContent).toContain('Corner Café');
+    expect(summary?.querySelector('.list-ui')).toBeNull();
+  });
+
   it('lists every water type, marking the station’s own and greying the rest', () => {
     const { text, element } = setUp();
     expect(text('.water-type')).toEqual(['Still', 'Sparkling', 'Chilled']);

@@ -24,6 +24,7 @@ import {
 import { Navigation } from '../../app/navigation';
 import { CollapsableCopy } from '../../components/collapsable-copy/collapsable-copy';
 import { InlineSvg } from '../../components/inline-svg/inline-svg';
+import { StationQuickView } from '../../components/station-quick-view/station-quick-view';
 import { TopMap } from '../../components/top-map/top-map';
 import { DirectionsProvider } from '../../providers/directions';
 import { Events } from '../../providers/log-events';
@@ -50,7 +51,19 @@ const AMENITIES_SCROLL_MS = 1000;
   // eslint-disable-next-line @angular-eslint/component-selector -- screens are named page-*
   selector: 'page-station',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, TopMap, CollapsableCopy, InlineSvg],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    TopMap,
+    CollapsableCopy,
+    InlineSvg,
+    StationQuickView,
+  ],
   templateUrl: './station.page.html',
   styleUrl: './station.page.scss',
 })
