@@ -38,6 +38,7 @@ interface EventRow {
   device_uuid: string | null;
   device_time: string | null;
   app_version: string | null;
+  record: string;
 }
 
 const HOME = { latitude: 40.7306, longitude: -73.9866 };
@@ -117,7 +118,7 @@ describe('app services in a browser', () => {
       try {
         return db
           .prepare(
-            'SELECT batch_id, event_group, event_name, device_uuid, device_time, app_version FROM events ORDER BY batch_id, position',
+            'SELECT batch_id, event_group, event_name, device_uuid, device_time, app_version, record FROM events ORDER BY batch_id, position',
           )
           .all() as EventRow[];
       } finally {
@@ -167,6 +168,14 @@ describe('app services in a browser', () => {
         'filters/select',
       ]);
       expect(new Set(first.map((row) => row.batch_id)).size).toBe(1);
+      expect(JSON.parse(first[2].record)).toEqual({
+        event_group: 'filters',
+        event_name: 'select',
+        perk_id: 3,
+        device_uuid: first[2].device_uuid,
+        device_time: first[2].device_time,
+        app_version: first[2].app_version,
+      });
       for (const row of first) {
         expect(row.device_uuid).toMatch(/^web-./);
         expect(row.device_time).toMatch(/^\d\d:\d\d:\d\d$/);
