@@ -78,6 +78,72 @@ export function displayTime(clock: string, format: TimeFormat): string {
   return text;
 }
 
+const CLOCK_PARTS = /^(\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The instants of clock texts on one station-local date. They hold for the whole day, so the minute
+ * refresh finds them ready instead of building them again (each costs tens of microseconds).
+ */
+class DayInstants {
+  private readonly instants = new Map<string, number>();
+  private readonly nextDayInstants = new Map<string, number>();
+
+  constructor(
+    private readonly zone: IANAZone,
+    private readonly date: { year: number; month: number; day: number },
+  ) {}
+
+  /** Milliseconds of the clock text on this date; NaN for a text that is not a clock time. */
+  at(clock: string): number {
+    let ms = this.instants.get(clock);
+    if (ms === undefined) {
+      ms = this.dateTime(clock)?.toMillis() ?? NaN;
+      this.instants.set(clock, ms);
+    }
+    return ms;
+  }
+
+  /** Milliseconds of the same clock time on the following day (calendar arithmetic). */
+  nextDayAt(clock: string): number {
+    let ms = this.nextDayInstants.get(clock);
+    if (ms === undefined) {
+      ms = this.dateTime(clock)?.plus({ days: 1 }).toMillis() ?? NaN;
+      this.nextDayInstants.set(clock, ms);
+    }
+    return ms;
+  }
+
+  // The same reading as the "DD-MM-YYYY HH:mm:ss" pattern in the zone, without parsing the pattern.
+  private dateTime(clock: string): DateTime | undefined {
+    const parts = CLOCK_PARTS.exec(clock);
+    if (!parts) {
+      return undefined;
+    }
+    const [hour, minute, second] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+    if (hour > 23 || minute > 59 || second > 59) {
+      return undefined;
+    }
+    return DateTime.fromObject({ ...this.date, hour, minute, second }, { zone: this.zone });
+  }
+}
+
+/** Zone and date → their clock instants; a handful of zones over a day or two, so kept small. */
+const dayInstantsCache = new Map<string, DayInstants>();
+const DAY_INSTANTS_LIMIT = 256;
+
+function dayInstants(zone: IANAZone, now: DateTime, date: string): DayInstants {
+  const key = `${zone.name} ${date}`;
+  let instants = dayInstantsCache.get(key);
+  if (!instants) {
+    if (dayInstantsCache.size >= DAY_INSTANTS_LIMIT) {
+      dayInstantsCache.clear();
+    }
+    instants = new DayInstants(zone, { year: now.year, month: now.month, day: now.day });
+    dayInstantsCache.set(key, instants);
+  }
+  return instants;
+}
+
 /**
  * "Now" as seen from one zone, with everything that every station of the zone needs for its opening
  * status: the day names, the closing-soon instant and the instants of clock texts on today's date.
@@ -93,8 +159,7 @@ export class ZoneDay {
   readonly tomorrow: DayName;
   /** Today's station-local date, "DD-MM-YYYY". */
   readonly date: string;
-  private readonly instants = new Map<string, number>();
-  private readonly nextDayInstants = new Map<string, number>();
+  private readonly instants: DayInstants;
 
   constructor(
     readonly zone: IANAZone,
@@ -108,6 +173,7 @@ export class ZoneDay {
     this.yesterday = dayName(this.now.minus({ days: 1 }));
     this.tomorrow = dayName(this.now.plus({ days: 1 }));
     this.date = this.now.toFormat(DATE_PATTERN);
+    this.instants = dayInstants(zone, this.now, this.date);
   }
 
   /** The instant at which a clock text falls on today's date. */
@@ -117,22 +183,12 @@ export class ZoneDay {
 
   /** Milliseconds of `stationTime(clock)`; NaN for a text that is not a clock time. */
   at(clock: string): number {
-    let ms = this.instants.get(clock);
-    if (ms === undefined) {
-      ms = this.stationTime(clock).toMillis();
-      this.instants.set(clock, ms);
-    }
-    return ms;
+    return this.instants.at(clock);
   }
 
   /** Milliseconds of the same clock time on the following day (calendar arithmetic). */
   nextDayAt(clock: string): number {
-    let ms = this.nextDayInstants.get(clock);
-    if (ms === undefined) {
-      ms = this.stationTime(clock).plus({ days: 1 }).toMillis();
-      this.nextDayInstants.set(clock, ms);
-    }
-    return ms;
+    return this.instants.nextDayAt(clock);
   }
 }
 
