@@ -136,14 +136,13 @@ describe('the bundled base map', () => {
   });
 
   it('draws water under the land polygons, with the data credited', () => {
-    const style = bundledStyle(appRules, 'http://app.example/assets/generated/basemap-land.geojson');
+    const style = bundledStyle(appRules);
     expect(style.layers.map((l) => [l.id, l.type])).toEqual([
       ['rillo-water', 'background'],
       ['rillo-land', 'fill'],
     ]);
     expect(style.sources['rillo-land']).toMatchObject({
       type: 'geojson',
-      data: 'http://app.example/assets/generated/basemap-land.geojson',
       attribution: expect.stringContaining('Natural Earth'),
     });
   });

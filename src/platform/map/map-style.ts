@@ -158,13 +158,23 @@ export function basemapColors(rules: readonly MapStyleRule[]): { land: string; w
   return { land, water };
 }
 
-/** The offline base map: water everywhere, Natural Earth land on top. `landUrl` must be absolute. */
-export function bundledStyle(rules: readonly MapStyleRule[], landUrl: string): StyleSpecification {
+export const BASEMAP_LAND_SOURCE = 'rillo-land';
+
+/**
+ * The offline base map: water everywhere, Natural Earth land on top. The land starts empty and is set once
+ * loaded (see `loadBasemapLand`).
+ */
+export function bundledStyle(rules: readonly MapStyleRule[]): StyleSpecification {
   const { land, water } = basemapColors(rules);
   return {
     version: 8,
     sources: {
-      'rillo-land': { type: 'geojson', data: landUrl, attribution: BASEMAP_ATTRIBUTION, tolerance: 0.5 },
+      [BASEMAP_LAND_SOURCE]: {
+        type: 'geojson',
+        data: { type: 'FeatureCollection', features: [] },
+        attribution: BASEMAP_ATTRIBUTION,
+        tolerance: 0.5,
+      },
     },
     layers: [
       { id: 'rillo-water', type: 'background', paint: { 'background-color': water } },

@@ -15,7 +15,7 @@ import { AppConfig } from '../../app/app-config';
 import type { LatLng } from '../../providers/geo';
 import type { DevicePosition } from '../device/geolocation';
 import { clusterMinPoints } from './cluster-images';
-import { BASEMAP_LAND_URL, bundledStyle, translateStyle } from './map-style';
+import { BASEMAP_LAND_SOURCE, BASEMAP_LAND_URL, bundledStyle, translateStyle } from './map-style';
 import type {
   CameraAnimation,
   ClusterMarkerOptions,
@@ -72,6 +72,28 @@ const LAYER_CSS = `
   display: flex; align-items: center; justify-content: center; cursor: pointer; }
 .rillo-map-my-location:focus-visible { outline: 2px solid #1a73e8; outline-offset: 2px; }
 `;
+
+let basemapLand: Promise<FeatureCollection | undefined> | undefined;
+
+/**
+ * The land polygons, fetched once per run on the page's own thread: the page's network policy applies
+ * there, whatever policy the server gives the worker script.
+ */
+function loadBasemapLand(): Promise<FeatureCollection | undefined> {
+  basemapLand ??= fetch(absoluteUrl(BASEMAP_LAND_URL))
+    .then((response) => {
+      if (!response.ok) {
+        throw new Error(`HTTP ${response.status}`);
+      }
+      return response.json() as Promise<FeatureCollection>;
+    })
+    .catch((error: unknown) => {
+      console.error('Base map not loaded', error);
+      basemapLand = undefined;
+      return undefined;
+    });
+  return basemapLand;
+}
 
 function absoluteUrl(url: string): string {
   return new URL(url, document.baseURI).href;
@@ -178,7 +200,7 @@ export class MapLibreNativeMap implements NativeMap {
     const styleUrl = AppConfig.map_style_url as string;
     this.map = new MapLibreMap({
       container: element,
-      style: styleUrl || bundledStyle(options.styles, absoluteUrl(BASEMAP_LAND_URL)),
+      style: styleUrl || bundledStyle(options.styles),
       ...(styleUrl
         ? {
             transformStyle: (_previous, next) =>
@@ -208,8 +230,15 @@ export class MapLibreNativeMap implements NativeMap {
     this.map.setMissingStyleImageResolver((id) => this.resolveMissingImage(id));
     this.map.on('movestart', () => this.emit('CAMERA_MOVE_START'));
     this.map.on('moveend', () => this.emit('CAMERA_MOVE_END'));
-    this.map.on('error', (event) => console.error('Map error', event.error ?? event));
+    this.map.on('error', (event) => console.error('Map error:', event.error?.message ?? event.error ?? event));
     this.loaded = new Promise((resolve) => this.map.once('load', () => resolve()));
+    if (!styleUrl) {
+      void Promise.all([loadBasemapLand(), this.loaded]).then(([land]) => {
+        if (land && !this.destroyed) {
+          void this.map.getSource<GeoJSONSource>(BASEMAP_LAND_SOURCE)?.setData(land);
+        }
+      });
+    }
     this.setMyLocationEnabled(!!options.controls.myLocation, !!options.controls.myLocationButton);
   }
 
