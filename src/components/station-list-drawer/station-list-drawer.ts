@@ -1,0 +1,367 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  OnInit,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { DomController } from '@ionic/angular';
+import type { Gesture } from '@ionic/angular';
+
+import { DevicePlatform } from '../../platform/device/platform';
+import { Events } from '../../providers/log-events';
+import { LogProvider } from '../../providers/log.provider';
+import { SafeArea } from '../../providers/safe-area';
+import type { Station, StationId } from '../../providers/station';
+import { StationProvider } from '../../providers/station.provider';
+import { StationQuickView } from '../station-quick-view/station-quick-view';
+import { attachVerticalPan, DrawerPanEvent } from './drawer-pan';
+
+/** Height of one row, px. */
+export const DRAWER_ROW_HEIGHT = 103;
+/** The 0.4 s ease-out move to a resting position; drags follow the finger without animation. */
+const SETTLE_TRANSITION = 'top 0.4s ease-out';
+/** After opening: let the list scroll, scroll it to the top and select the nearest station. */
+export const OPEN_STEP_DELAY_MS = 600;
+const SCROLL_TO_TOP_MS = 2000;
+
+/**
+ * The pull-up list of stations over the lower part of the map page, nearest first. Closed, it shows its
+ * handle and exactly one row (the host keeps that row on the selected station); open, it reaches up to
+ * `openedTop` and scrolls through every row. A press on the handle toggles it; a vertical drag moves it
+ * and, on release, opens or closes it.
+ *
+ * Place it as a direct child of the page element (it positions itself in page coordinates), bind
+ * `openedTop` and `handleHeight`, pass window resizes to `onResize`, and call `scrollToStationId` on
+ * every change of the selected station.
+ */
+@Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- the app's components go unprefixed
+  selector: 'station-list-drawer',
+  imports: [StationQuickView],
+  changeDetection: ChangeDetectionStrategy.Eager,
+  templateUrl: './station-list-drawer.html',
+  styleUrl: './station-list-drawer.scss',
+})
+export class StationListDrawer implements OnInit, AfterViewInit {
+  protected readonly stationProvider = inject(StationProvider);
+  protected readonly safeArea = inject(SafeArea);
+  private readonly log = inject(LogProvider);
+  private readonly domController = inject(DomController);
+  private readonly platform = inject(DevicePlatform);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** Top edge of the open drawer, px from the top of the page: the height of the page's header. */
+  readonly openedTop = input(0);
+  /** Height of the handle, px. */
+  readonly handleHeight = input(40);
+
+  /** Height of one row, px. */
+  readonly rowHeight = DRAWER_ROW_HEIGHT;
+  /** Px a drag must carry the closed drawer above its closed top to open it. */
+  readonly openThreshold = 50;
+  /** Px a drag must carry the open drawer below its open top to close it. */
+  readonly closeThreshold = 50;
+
+  /** Open; keeps the value it had at the start of a drag until the drag ends. */
+  isOpen = false;
+  /** Resting in the closed position. */
+  isAnchoredToBottom = true;
+  /** Resting in the open position; consulted only while `isOpen` is set. */
+  isAnchoredToTop = true;
+  /** The list is scrolled to its very top. */
+  listAtTop = true;
+  /** Top edge of the closed drawer, px. */
+  _closedTop = 0;
+  /** The drawer's top edge when the current drag was taken over. */
+  _baseOffsetTop: number | undefined;
+  /** Direction of the last drag move the drawer followed; kept from one drag to the next. */
+  _lastDirection: 'up' | 'down' | undefined;
+
+  protected stations: Station[] = [];
+
+  private readonly root = viewChild.required<ElementRef<HTMLElement>>('root');
+  private readonly list = viewChild.required<ElementRef<HTMLElement>>('list');
+  private gesture?: Gesture;
+  /** The top edge last written, for when the element cannot be measured. */
+  private writtenTop = 0;
+  private openStep?: ReturnType<typeof setTimeout>;
+  private scrollFrame?: number;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private destroyed = false;
+  /** A drag moved the drawer since the last touch-down: the click that may follow is not a press. */
+  private dragged = false;
+
+  constructor() {
+    // A header that changes height moves the open top with it.
+    effect(() => {
+      const top = this.openedTop();
+      untracked(() => {
+        if (this.isOpen && this.isAnchoredToTop) {
+          this.writeTop(top, false);
+        }
+      });
+    });
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      this.gesture?.destroy();
+      this.cancelOpenStep();
+      this.cancelScrollAnimation();
+      this.timers.forEach((timer) => clearTimeout(timer));
+    });
+  }
+
+  ngOnInit(): void {
+    this.allowScroll(false);
+    this.stationProvider.stations.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((stations) => {
+      this.stations = stations;
+      this.nextTurn(() => this.changeDetector.detectChanges());
+      // Without stations there are no handles to bring the drawer back, so it goes back down, also
+      // from the middle of a drag.
+      if (!this.stationProvider.hasStationsForDisplay && (this.isOpen || !this.isAnchoredToBottom)) {
+        this._baseOffsetTop = undefined;
+        this.closeDrawer();
+      }
+    });
+  }
+
+  ngAfterViewInit(): void {
+    const root = this.root().nativeElement;
+    this.gesture = attachVerticalPan(
+      root,
+      (event) => this.handlePan(event),
+      () => (this.dragged = false),
+    );
+    // Capture phase: the click that ends a mouse drag must not reach a row or the handle.
+    root.addEventListener('click', (event) => this.swallowClickAfterDrag(event), true);
+    this.setClosedTop(this.platform.screenHeight());
+  }
+
+  /** Takes a window resize: recomputes the closed top from the window's height. */
+  onResize(_event?: UIEvent): void {
+    this.setClosedTop(this.platform.screenHeight());
+  }
+
+  /**
+   * Computes the closed top for a screen height and puts the closed drawer there without animation.
+   * An open drawer stays open at its open top, and a drag under way is left to its release.
+   */
+  setClosedTop(screenHeight: number): void {
+    this._closedTop = screenHeight - this.handleHeight() - this.rowHeight - this.safeArea.bottom;
+    if (this.isOpen && this.isAnchoredToTop) {
+      this.writeTop(this.openedTop(), false);
+    } else if (this.isAnchoredToBottom) {
+      this.writeTop(this._closedTop, false);
+    }
+  }
+
+  /** A row's identity across publications: its station's id. */
+  trackByStationId(_index: number, station: Station): StationId | undefined {
+    return station.id;
+  }
+
+  /**
+   * On the next turn (when the rows of a list published just now exist), scrolls the list so that the
+   * station's row stands right under the handle; in the closed drawer it is then the one row on view.
+   * No id, or no row for it: nothing happens.
+   */
+  scrollToStationId(id: StationId | undefined | null): void {
+    this.nextTurn(() => {
+      this.changeDetector.detectChanges();
+      if (id === undefined || id === null) {
+        return;
+      }
+      const row = this.rowElement(id);
+      if (!row) {
+        return;
+      }
+      const y = row.offsetTop - this.handleHeight();
+      this.cancelScrollAnimation();
+      this.list().nativeElement.scrollTop = y;
+      this.listAtTop = y <= 0;
+    });
+  }
+
+  /** Lets the list scroll by the user's hand, or stops it; the app's own scrolling works either way. */
+  allowScroll(allow: boolean): void {
+    this.domController.write(() => {
+      this.list().nativeElement.style.overflowY = allow ? 'auto' : 'hidden';
+    });
+  }
+
+  /** Takes a scroll notification of the list. */
+  scrollHandler(event?: Event): void {
+    const list = event?.target as HTMLElement | null | undefined;
+    if (list) {
+      this.listAtTop = list.scrollTop <= 0;
+    }
+  }
+
+  /** Animates the drawer to its open top; 600 ms later the list scrolls and the nearest station is selected. */
+  openDrawer(): void {
+    this.writeTop(this.openedTop(), true);
+    this.isOpen = true;
+    this.isAnchoredToTop = true;
+    this.isAnchoredToBottom = false;
+    this.cancelOpenStep();
+    this.openStep = setTimeout(() => {
+      this.openStep = undefined;
+      this.allowScroll(true);
+      this.scrollListTo(0, SCROLL_TO_TOP_MS);
+      this.stationProvider.updateSelectedStation(this.stationProvider.nearestStation());
+    }, OPEN_STEP_DELAY_MS);
+    this.changeDetector.markForCheck();
+  }
+
+  /** Animates the drawer to its closed top; the list's own scrolling stops. */
+  closeDrawer(): void {
+    this.writeTop(this._closedTop, true);
+    this.isOpen = false;
+    this.isAnchoredToTop = false;
+    this.isAnchoredToBottom = true;
+    this.allowScroll(false);
+    // An opening step still pending would scroll the closed list away from the selected row.
+    this.cancelOpenStep();
+    this.cancelScrollAnimation();
+    this.changeDetector.markForCheck();
+  }
+
+  /** A press on the handle: toggles the drawer and logs it. */
+  toggleDrawer(): void {
+    if (this.isOpen) {
+      this.closeDrawer();
+      this.log.logEvent({ ...Events.listClose });
+    } else {
+      this.openDrawer();
+      this.log.logEvent({ ...Events.listOpen });
+    }
+  }
+
+  /** One event of a vertical drag: the drawer's drag state machine. */
+  handlePan(event: DrawerPanEvent): void {
+    if (!this.stationProvider.hasStationsForDisplay) {
+      return;
+    }
+    const takeOver =
+      !this.isOpen || !this.isAnchoredToTop || (this.listAtTop && event.direction === 'down');
+    if (!takeOver) {
+      return; // the list scrolls by itself
+    }
+    event.preventDefault();
+    this.dragged = true;
+    this.allowScroll(false);
+    this.isAnchoredToTop = false;
+    if (this.isAnchoredToBottom) {
+      this.isAnchoredToBottom = false;
+      this.changeDetector.markForCheck();
+    }
+    if (this._baseOffsetTop === undefined) {
+      this._baseOffsetTop = this.currentTop();
+    }
+    const top = this._baseOffsetTop + event.deltaY;
+
+    if (event.isFinal) {
+      this._baseOffsetTop = undefined;
+      if (this.isOpen) {
+        if (this._lastDirection !== 'up' && top > this.openedTop() + this.closeThreshold) {
+          this.closeDrawer();
+          this.log.logEvent({ ...Events.listClose });
+        } else {
+          this.openDrawer();
+        }
+      } else if (this._lastDirection !== 'down' && top < this._closedTop - this.openThreshold) {
+        this.openDrawer();
+        this.log.logEvent({ ...Events.listOpen });
+      } else {
+        this.closeDrawer();
+      }
+      return;
+    }
+
+    if (this.openedTop() < top && top < this._closedTop && event.direction !== 'none') {
+      this._lastDirection = event.direction;
+      this.writeTop(top, false);
+    }
+  }
+
+  /** The drawer's top edge on screen, mid-animation included. */
+  private currentTop(): number {
+    const root = this.root().nativeElement;
+    return root.offsetParent ? root.offsetTop : this.writtenTop;
+  }
+
+  /** Moves the top edge in the next batched write: animated to a resting place, or at once. */
+  private writeTop(top: number, animated: boolean): void {
+    this.writtenTop = top;
+    this.domController.write(() => {
+      const style = this.root().nativeElement.style;
+      style.transition = animated ? SETTLE_TRANSITION : 'none';
+      style.top = `${top}px`;
+    });
+  }
+
+  private rowElement(id: StationId): HTMLElement | undefined {
+    const wanted = String(id);
+    const rows = this.list().nativeElement.querySelectorAll<HTMLElement>('.row');
+    return Array.from(rows).find((row) => row.id === wanted);
+  }
+
+  /** Scrolls the list to `y` over `duration` ms, easing out; a later scroll takes over. */
+  private scrollListTo(y: number, duration: number): void {
+    this.cancelScrollAnimation();
+    const list = this.list().nativeElement;
+    const from = list.scrollTop;
+    if (from === y) {
+      return;
+    }
+    let start: number | undefined;
+    const step = (now: number) => {
+      start ??= now;
+      const progress = Math.min(1, (now - start) / duration);
+      list.scrollTop = from + (y - from) * (1 - Math.pow(1 - progress, 3));
+      this.scrollFrame = progress < 1 ? requestAnimationFrame(step) : undefined;
+    };
+    this.scrollFrame = requestAnimationFrame(step);
+  }
+
+  private cancelScrollAnimation(): void {
+    if (this.scrollFrame !== undefined) {
+      cancelAnimationFrame(this.scrollFrame);
+      this.scrollFrame = undefined;
+    }
+  }
+
+  private cancelOpenStep(): void {
+    if (this.openStep !== undefined) {
+      clearTimeout(this.openStep);
+      this.openStep = undefined;
+    }
+  }
+
+  private swallowClickAfterDrag(event: Event): void {
+    if (this.dragged) {
+      this.dragged = false;
+      event.stopPropagation();
+      event.preventDefault();
+    }
+  }
+
+  private nextTurn(work: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.destroyed) {
+        work();
+      }
+    }, 0);
+    this.timers.add(timer);
+  }
+}
