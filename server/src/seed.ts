@@ -303,13 +303,18 @@ export function* generateStations(options: SeedOptions = {}): Generator<StationR
     const station = make(newYork, lat, lng, pattern);
     yield pattern === 'noHours' ? { ...station, amenities: [] } : station;
   }
-  for (let i = 0; i < Math.round(NEAR_DEFAULT_COUNT * scale); i++) {
+  const nearDefault = Math.round(NEAR_DEFAULT_COUNT * scale);
+  for (let i = 0; i < nearDefault; i++) {
     yield make(newYork, ...scatter(newYork, DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, NEAR_DEFAULT_SPREAD), pickPattern());
   }
-  for (const city of CITIES) {
+  // The last city takes what rounding left over, so a requested total is met exactly.
+  let left = options.total === undefined ? Infinity : options.total - patterns.length - nearDefault;
+  for (const [index, city] of CITIES.entries()) {
     const spread = city.spread * Math.sqrt(scale);
-    for (let i = 0; i < Math.round(city.count * scale); i++) {
+    const count = index === CITIES.length - 1 && Number.isFinite(left) ? left : Math.round(city.count * scale);
+    for (let i = 0; i < count; i++) {
       yield make(city, ...scatter(city, city.latitude, city.longitude, spread), pickPattern());
     }
+    left -= count;
   }
 }

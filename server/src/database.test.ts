@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { openDatabase, SCHEMA_VERSION } from './database.js';
+import { distanceBetween } from './geo.js';
+import { CITIES, DEFAULT_POSITION, generateStations, HOURS_PATTERNS, SHOWCASE_IDS } from './seed.js';
+import { countStations } from './station-store.js';
+import { addStations, station } from './testing/fixtures.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-db-test-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the database file', () => {
+  it('is created with its folder, migrated, in WAL mode, and seeded once', () => {
+    const file = path.join(dir, 'nested', 'rillo.sqlite');
+    const db = openDatabase(file);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: SCHEMA_VERSION }]);
+    const seeded = countStations(db);
+    expect(seeded).toBeGreaterThanOrEqual(5000);
+    db.prepare('DELETE FROM stations WHERE id = 1').run();
+    db.close();
+
+    // Reopening migrates nothing and seeds nothing: a table with stations is left alone.
+    const again = openDatabase(file);
+    expect(countStations(again)).toBe(seeded - 1);
+    expect(again.prepare('SELECT count(*) AS n FROM schema_version').get()).toEqual({ n: 1 });
+    again.close();
+  });
+
+  it('is not seeded when asked not to be', () => {
+    const db = openDatabase(path.join(dir, 'empty.sqlite'), { seed: false });
+    expect(countStations(db)).toBe(0);
+    addStations(db, [station(7)]);
+    expect(countStations(db)).toBe(1);
+    db.close();
+  });
+
+  it('refuses a file from a newer server', () => {
+    const file = path.join(dir, 'newer.sqlite');
+    openDatabase(file, { seed: false }).prepare('UPDATE schema_version SET version = 99').run();
+    expect(() => openDatabase(file)).toThrow(/schema version 99 is newer/);
+  });
+});
+
+describe('the generated dataset', () => {
+  const stations = [...generateStations()];
+
+  it('is the same on every run', () => {
+    expect([...generateStations()]).toEqual(stations);
+  });
+
+  it('covers at least six cities in different zones, New York first', () => {
+    expect(stations.length).toBeGreaterThanOrEqual(5000);
+    expect(stations[0].timezone).toBe('America/New_York');
+    const zones = new Set(stations.map((s) => s.timezone));
+    expect(zones.size).toBeGreaterThanOrEqual(6);
+    expect(zones).toEqual(new Set(CITIES.map((c) => c.timezone)));
+    expect(new Set(stations.map((s) => s.id)).size).toBe(stations.length);
+  });
+
+  it('holds one station per hours pattern near the default position', () => {
+    for (const [pattern, id] of Object.entries(SHOWCASE_IDS)) {
+      const s = stations.find((x) => x.id === id)!;
+      expect(s.operating_hours, pattern).toEqual(HOURS_PATTERNS[pattern]);
+      expect(distanceBetween(DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, s.latitude, s.longitude)).toBeLessThan(1000);
+    }
+    expect(HOURS_PATTERNS['noonBreakOutOfOrder'].map((e) => e.open)).toEqual(['13:00:00', '09:00:00']);
+  });
+
+  it.each([
+    ['verified', (s: (typeof stations)[0]) => s.verified],
+    ['paid', (s: (typeof stations)[0]) => s.paid],
+    ['without a street', (s: (typeof stations)[0]) => s.street === ''],
+    ['with long additional information', (s: (typeof stations)[0]) => (s.additional_info?.length ?? 0) > 400],
+    ['without additional information', (s: (typeof stations)[0]) => s.additional_info === null],
+    ['with more than four amenities', (s: (typeof stations)[0]) => s.amenities.length > 4],
+    ['with no amenity', (s: (typeof stations)[0]) => s.amenities.length === 0],
+    ['without hours', (s: (typeof stations)[0]) => s.operating_hours.length === 0],
+  ])('has stations %s, also near the default position', (_name, test) => {
+    expect(stations.filter(test).length).toBeGreaterThan(0);
+    const near = stations.filter(
+      (s) => distanceBetween(DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, s.latitude, s.longitude) < 2000,
+    );
+    expect(near.filter(test).length).toBeGreaterThan(0);
+  });
+
+  it('scales to a given total', () => {
+    expect([...generateStations({ total: 20_000 })]).toHaveLength(20_000);
+  });
+});

@@ -1,0 +1,146 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { openDatabase } from './database.js';
+import { importStations } from './import.js';
+import { countStations } from './station-store.js';
+
+const goodProperties = {
+  name: 'Mulberry Street Fountain',
+  street: '12 Mulberry Street',
+  city: 'New York',
+  postal: '10013',
+  province: 'NY',
+  country: 'US',
+  icon_id: 'fountain',
+  indoor: false,
+  paid: true,
+  repair: false,
+  verified: true,
+  additional_info: 'By the gate.',
+  source: 'city survey',
+  timezone: 'America/New_York',
+  refill_types: [1, 3],
+  water_types: [11, 13],
+  amenities: [21, 24],
+  operating_hours: [
+    { monday: true, tuesday: true, wednesday: true, thursday: true, friday: true, open: '09:00:00', close: '17:00:00' },
+  ],
+};
+
+const feature = (properties: Record<string, unknown>, coordinates: unknown = [-73.9977, 40.7212]) => ({
+  type: 'Feature',
+  geometry: { type: 'Point', coordinates },
+  properties,
+});
+
+const collection = (...features: unknown[]) => ({ type: 'FeatureCollection', features });
+
+describe('importing a GeoJSON FeatureCollection', () => {
+  it('replaces the stations with the file, positions from the geometry and ids assigned where absent', () => {
+    const db = openDatabase(':memory:');
+    const result = importStations(
+      db,
+      collection(feature({ ...goodProperties, id: 10 }), feature({ name: 'Minimal', icon_id: 'tap', timezone: 'Asia/Kolkata' }, [88.36, 22.57])),
+    );
+    expect(result).toEqual({ imported: 2, problems: [] });
+    const rows = db.prepare('SELECT * FROM stations ORDER BY id').all() as Record<string, unknown>[];
+    expect(rows.map((r) => r['id'])).toEqual([10, 11]);
+    expect(rows[0]).toMatchObject({ latitude: 40.7212, longitude: -73.9977, paid: 1, verified: 1, source: 'city survey' });
+    expect(JSON.parse(rows[0]['operating_hours'] as string)[0]).toMatchObject({ monday: true, saturday: false, sunday: false });
+    expect(rows[1]).toMatchObject({ street: '', additional_info: null, refill_types: '[]', operating_hours: '[]', source: 'import' });
+    // The spatial index follows the table.
+    expect(db.prepare('SELECT id FROM station_positions ORDER BY id').all()).toEqual([{ id: 10 }, { id: 11 }]);
+    db.close();
+  });
+
+  it('merges by id when asked, keeping the other stations', () => {
+    const db = openDatabase(':memory:', { seed: false });
+    importStations(db, collection(feature({ ...goodProperties, id: 1 }), feature({ ...goodProperties, id: 2 })));
+    const result = importStations(db, collection(feature({ ...goodProperties, id: 2, name: 'Renamed' }), feature(goodProperties)), { merge: true });
+    expect(result.imported).toBe(2);
+    expect(db.prepare('SELECT id, name FROM stations ORDER BY id').all()).toEqual([
+      { id: 1, name: goodProperties.name },
+      { id: 2, name: 'Renamed' },
+      { id: 3, name: goodProperties.name },
+    ]);
+    db.close();
+  });
+
+  it('imports nothing when one feature is bad, and names each bad feature with its reason', () => {
+    const db = openDatabase(':memory:');
+    const before = countStations(db);
+    const result = importStations(
+      db,
+      collection(
+        feature({ ...goodProperties, id: 1 }),
+        feature({ ...goodProperties, timezone: 'Mars/Olympus_Mons' }),
+        feature({ ...goodProperties, id: 1 }),
+        feature(goodProperties, [-200, 40]),
+        feature({ ...goodProperties, water_types: [11, 99], refil_types: [1] }),
+        feature({ ...goodProperties, operating_hours: [{ monday: 'yes', open: '9:00', close: '17:00:00' }] }),
+        { type: 'Feature', geometry: null, properties: { ...goodProperties, name: '' } },
+      ),
+    );
+    expect(result.imported).toBe(0);
+    expect(result.problems).toEqual([
+      { index: 1, reason: 'timezone "Mars/Olympus_Mons" is not a known IANA time zone' },
+      { index: 2, reason: 'id 1 is also the id of feature 0' },
+      { index: 3, reason: 'longitude (first coordinate) must be a number from -180 to 180' },
+      { index: 4, reason: 'unknown property "refil_types"; water_types holds unknown id 99' },
+      {
+        index: 5,
+        reason: 'operating_hours[0].open must be a time "HH:mm:ss"; operating_hours[0].monday must be true or false',
+      },
+      { index: 6, reason: 'geometry must be a Point; name must be a text of 1 to 200 characters' },
+    ]);
+    expect(countStations(db)).toBe(before);
+    db.close();
+  });
+
+  it.each([
+    ['a bare list', [feature(goodProperties)]],
+    ['a single feature', feature(goodProperties)],
+    ['null', null],
+  ])('refuses %s as a whole', (_name, input) => {
+    const db = openDatabase(':memory:', { seed: false });
+    expect(importStations(db, input)).toEqual({
+      imported: 0,
+      problems: [{ index: null, reason: 'not a GeoJSON FeatureCollection with a features list' }],
+    });
+    db.close();
+  });
+});
+
+describe('the import command', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-import-test-'));
+  const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), 'import-cli.ts');
+  const tsx = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '.bin', 'tsx');
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const run = (file: string, database: string) =>
+    spawnSync(tsx, [cli, file], { env: { ...process.env, DATABASE: database, INIT_CWD: dir }, encoding: 'utf8' });
+
+  it('reports bad features and exits 1, then imports a good file', () => {
+    const database = path.join(dir, 'rillo.sqlite');
+    fs.writeFileSync(path.join(dir, 'bad.geojson'), JSON.stringify(collection(feature(goodProperties), feature({ ...goodProperties, icon_id: 'rocket' }))));
+    fs.writeFileSync(path.join(dir, 'good.geojson'), JSON.stringify(collection(feature(goodProperties))));
+
+    const bad = run('bad.geojson', database);
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toContain('feature 1: icon_id must be one of');
+    expect(bad.stderr).toContain('Nothing imported: 1 bad feature(s)');
+
+    const good = run('good.geojson', database);
+    expect(good.stderr).toBe('');
+    expect(good.status).toBe(0);
+    expect(good.stdout).toContain('Imported 1 stations');
+    const db = openDatabase(database, { seed: false });
+    expect(countStations(db)).toBe(1);
+    db.close();
+  });
+});
