@@ -244,7 +244,11 @@ export class StationProvider {
 
   /** Zoneless: views refresh only when asked, so ask on the next turn of the event loop. */
   private refreshViewsSoon(): void {
-    setTimeout(() => this.appRef.tick(), 0);
+    setTimeout(() => {
+      if (!this.appRef.destroyed) {
+        this.appRef.tick();
+      }
+    }, 0);
   }
 }
 
