@@ -1,0 +1,175 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { startTestServer, TestServer } from './support/test-server';
+
+// The map layer as the map page drives it: base map, camera hand-over, clusters and pins, position dot.
+
+const DEFAULT_TARGET = { lat: 40.721228, lng: -73.997718 };
+const COLOURS = {
+  water: '#a2daf2',
+  land: '#d0e3b4',
+  cluster: '#1e88e5',
+  // Pin colours that no cluster image carries.
+  pins: ['#3949ab', '#f4511e', '#0097a7'],
+};
+
+/** Share of the map canvas's pixels close to each colour, read from a screenshot. */
+async function colourShares(page: Page, colours: Record<string, string>): Promise<Record<string, number>> {
+  const png = await page.locator('canvas.maplibregl-canvas').screenshot();
+  return page.evaluate(
+    async ({ base64, colours }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      const targets = Object.entries(colours).map(([name, hex]) => {
+        const value = parseInt(hex.slice(1), 16);
+        return { name, rgb: [value >> 16, (value >> 8) & 255, value & 255], count: 0 };
+      });
+      for (let i = 0; i < data.length; i += 4) {
+        for (const target of targets) {
+          const [r, g, b] = target.rgb;
+          if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) <= 12) {
+            target.count++;
+          }
+        }
+      }
+      const total = data.length / 4;
+      return Object.fromEntries(targets.map((t) => [t.name, t.count / total]));
+    },
+    { base64: png.toString('base64'), colours },
+  );
+}
+
+function pinShare(shares: Record<string, number>): number {
+  return COLOURS.pins.reduce((sum, _colour, i) => sum + shares[`pin${i}`], 0);
+}
+
+const ALL_COLOURS = {
+  water: COLOURS.water,
+  land: COLOURS.land,
+  cluster: COLOURS.cluster,
+  ...Object.fromEntries(COLOURS.pins.map((colour, i) => [`pin${i}`, colour])),
+};
+
+/** Errors of the map layer itself; other parts of the app are tested elsewhere. */
+function mapErrors(errors: string[]): string[] {
+  return errors.filter((error) =>
+    /Map error|cluster set|Base map|Marker image|Map could not|maplibre|WebGL/i.test(error),
+  );
+}
+
+/** Waits until the map has stopped moving and drawn its stations (the centre pin stops spinning). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.waitForFunction(() => !document.querySelector('.is-moving'), undefined, { timeout: 10_000 });
+  await page.waitForTimeout(1200);
+}
+
+async function zoomOutBy(page: Page, steps: number): Promise<void> {
+  await page.locator('canvas.maplibregl-canvas').focus();
+  for (let i = 0; i < steps; i++) {
+    await page.keyboard.press('Minus');
+    await page.waitForTimeout(600);
+  }
+  await settle(page);
+}
+
+describe('the map layer in the app', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function openMap(context: BrowserContext) {
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const stationRequests: URL[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/api/v2/stations')) {
+        stationRequests.push(url);
+      }
+    });
+    await page.goto(server.url);
+    await page.locator('canvas.maplibregl-canvas').waitFor();
+    await page.waitForFunction(() => !!document.querySelector('.maplibregl-map') && document.fonts.ready);
+    await expect.poll(() => stationRequests.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await settle(page);
+    return { page, errors, stationRequests };
+  }
+
+  /** A device at the default position: the map opens there with nothing (no location prompt) over it. */
+  const atDefault = () =>
+    newPhoneContext(browser, {
+      geolocation: { latitude: DEFAULT_TARGET.lat, longitude: DEFAULT_TARGET.lng },
+      permissions: ['geolocation'],
+    });
+
+  it('draws the offline base map, credits its data, and hands over the camera on the 256-pixel scale', async () => {
+    const context = await atDefault();
+    const { page, errors, stationRequests } = await openMap(context);
+
+    const first = stationRequests[0].searchParams;
+    expect(Number(first.get('zoom'))).toBe(14);
+    const latitude = Number(first.get('latitude'));
+    const longitude = Number(first.get('longitude'));
+    expect(latitude).toBeCloseTo(DEFAULT_TARGET.lat, 4);
+    expect(longitude).toBeCloseTo(DEFAULT_TARGET.lng, 4);
+
+    await expect.poll(() => page.locator('.maplibregl-ctrl-attrib').innerText()).toContain('Natural Earth');
+    expect(await page.locator('.maplibregl-ctrl-logo').count()).toBe(0);
+
+    await zoomOutBy(page, 3);
+    const shares = await colourShares(page, ALL_COLOURS);
+    expect(shares['water']).toBeGreaterThan(0.05);
+    expect(shares['land']).toBeGreaterThan(0.05);
+    expect(mapErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('shows station pins at zoom 14 and only clusters at zoom 12', async () => {
+    const context = await atDefault();
+    const { page, errors } = await openMap(context);
+
+    const atFourteen = await colourShares(page, ALL_COLOURS);
+    expect(pinShare(atFourteen)).toBeGreaterThan(0.01);
+
+    await zoomOutBy(page, 2);
+    const atTwelve = await colourShares(page, ALL_COLOURS);
+    expect(atTwelve['cluster']).toBeGreaterThan(0.01);
+    expect(pinShare(atTwelve)).toBeLessThan(pinShare(atFourteen) / 10);
+    expect(mapErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('draws the device position dot where the device is', async () => {
+    const device = { latitude: 40.7306, longitude: -73.9866 };
+    const context = await newPhoneContext(browser, { geolocation: device, permissions: ['geolocation'] });
+    const { page, errors, stationRequests } = await openMap(context);
+
+    const first = stationRequests[0].searchParams;
+    expect(Number(first.get('latitude'))).toBeCloseTo(device.latitude, 4);
+    const dot = page.locator('.rillo-map-position-dot');
+    await dot.waitFor();
+    const [dotBox, mapBox] = await Promise.all([dot.boundingBox(), page.locator('.maplibregl-map').boundingBox()]);
+    // The camera target sits at the middle of the padded map: 10 px above the middle with the default padding.
+    const dotCentreY = dotBox!.y + dotBox!.height / 2;
+    const expectedY = mapBox!.y + (mapBox!.height - 30 + 10) / 2;
+    expect(Math.abs(dotCentreY - expectedY)).toBeLessThan(3);
+    expect(Math.abs(dotBox!.x + dotBox!.width / 2 - (mapBox!.x + mapBox!.width / 2))).toBeLessThan(3);
+    expect(mapErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});
