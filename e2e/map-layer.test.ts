@@ -104,7 +104,6 @@ describe('the map layer in the app', () => {
     });
     await page.goto(server.url);
     await page.locator('canvas.maplibregl-canvas').waitFor();
-    await page.waitForFunction(() => !!document.querySelector('.maplibregl-map') && document.fonts.ready);
     await expect.poll(() => stationRequests.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await settle(page);
     return { page, errors, stationRequests };
