@@ -120,7 +120,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly mapWrapper = viewChild.required<ElementRef<HTMLElement>>('mapWrapper');
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
   /** Queried by its template name, so that tests can stand in a drawer of their own. */
-  private readonly drawer = viewChild<DrawerControls>('drawer');
+  private readonly drawerRef = viewChild<DrawerControls | ElementRef>('drawer');
 
   protected readonly hintText = 'Adjust your filters to see more Refill Stations';
   protected readonly staticPinImage = 'assets/imgs/rillo-marker-location@2x.png';
@@ -504,6 +504,12 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       this.openedTop = top;
       this.changeDetector.markForCheck();
     }
+  }
+
+  /** The drawer's controls, once a drawer component stands in its place. */
+  private drawer(): DrawerControls | undefined {
+    const drawer = this.drawerRef();
+    return drawer && 'scrollToStationId' in drawer ? drawer : undefined;
   }
 
   private nextTurn(work: () => void, delay = 0): ReturnType<typeof setTimeout> {

@@ -1,0 +1,133 @@
+import { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { startTestServer, TestServer } from './support/test-server';
+
+/** The seeded stations cluster around the app's default position. */
+const HOME = { latitude: 40.721228, longitude: -73.997718 };
+/** The station service's quiet time plus room for the request to go out. */
+const SETTLE_MS = 2000;
+
+interface StationsCall {
+  url: URL;
+  request: Request;
+}
+
+describe('the map page', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+  const calls: StationsCall[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+    context = await newPhoneContext(browser, {
+      geolocation: HOME,
+      permissions: ['geolocation'],
+    });
+    page = await context.newPage();
+    errors = collectPageErrors(page);
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/v2/stations') {
+        calls.push({ url, request });
+      }
+    });
+    await page.goto(server.url);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** Stations requests made after `from`, once the map has had time to settle. */
+  async function requestsAfterSettling(from: number): Promise<StationsCall[]> {
+    await page.waitForTimeout(SETTLE_MS);
+    return calls.slice(from);
+  }
+
+  /**
+   * A one-finger drag over the map that rests before lifting, so the map does not glide on. Touch, as
+   * on a phone: the emulated phone never ends a mouse drag.
+   */
+  async function drag(from: [number, number], to: [number, number], steps = 25): Promise<void> {
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', ...from);
+    for (let step = 1; step <= steps; step++) {
+      await touch('touchMove', from[0] + ((to[0] - from[0]) * step) / steps, from[1] + ((to[1] - from[1]) * step) / steps);
+    }
+    await page.waitForTimeout(300);
+    await touch('touchEnd');
+    await cdp.detach();
+  }
+
+  it('draws the map and asks for the stations around it, first with the display tables', async () => {
+    const canvas = page.locator('page-map .map-canvas canvas');
+    await canvas.waitFor();
+    await expect.poll(() => calls.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await page.locator('page-map .my-location-button').waitFor();
+
+    const box = await canvas.boundingBox();
+    expect(box?.width).toBeGreaterThan(300);
+    expect(box?.height).toBeGreaterThan(400);
+    const first = calls[0].url.searchParams;
+    expect(first.has('skip_static')).toBe(false);
+    expect(Number(first.get('latitude'))).toBeCloseTo(HOME.latitude, 3);
+    expect(Number(first.get('longitude'))).toBeCloseTo(HOME.longitude, 3);
+    expect(Number(first.get('zoom'))).toBeCloseTo(14, 5);
+    const reply = await calls[0].request.response();
+    expect(reply?.status()).toBe(200);
+    await expect.poll(() => canvasColours(page), { timeout: 10_000 }).toBeGreaterThan(3);
+  });
+
+  it('asks again after a pan beyond the refresh distance, once per settled gesture and with skip_static', async () => {
+    const before = calls.length;
+    // At zoom 14 here a pixel is about 7 m, and the server's refresh distance about 400 px of screen.
+    await drag([195, 130], [195, 630]);
+    const after = await requestsAfterSettling(before);
+
+    expect(after).toHaveLength(1);
+    expect(after[0].url.searchParams.get('skip_static')).toBe('1');
+  });
+
+  it('does not ask again for a pan within the refresh distance', async () => {
+    const before = calls.length;
+    await drag([195, 300], [195, 380], 8);
+    expect(await requestsAfterSettling(before)).toHaveLength(0);
+  });
+
+  it('logged no errors', () => {
+    expect(errors).toEqual([]);
+  });
+});
+
+/** Distinct colours in a screenshot of the map: a blank map has one or two. */
+async function canvasColours(page: Page): Promise<number> {
+  const shot = await page.locator('page-map .map-canvas').screenshot({ type: 'png' });
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d');
+    if (!context) {
+      return 0;
+    }
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const colours = new Set<number>();
+    for (let i = 0; i < data.length; i += 4 * 97) {
+      colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+    }
+    return colours.size;
+  }, shot.toString('base64'));
+}
