@@ -1,0 +1,167 @@
+// Browser half of bench/map.ts: drives the map layer and raw MapLibre on the same page and points.
+import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
+
+import { bundledStyle } from '../src/platform/map/map-style';
+import { createMapLibreMap } from '../src/platform/map/maplibre-map';
+import type { ClusterIconOptions, MapOptions, NativeMap } from '../src/platform/map/map-types';
+import { toEngineZoom } from '../src/platform/map/zoom';
+
+const CENTRE = { lat: 40.721228, lng: -73.997718 };
+const KINDS = ['fountain', 'bottle-filler', 'tap', 'cooler', 'partner'];
+const CLUSTER_ICONS: ClusterIconOptions[] = [1, 2, 3].map((n) => ({
+  min: 2,
+  max: 10_000,
+  url: `/static/clusters/cluster-${n}.svg`,
+  anchor: { x: 20, y: 20 },
+  size: { width: 40, height: 40 },
+  label: { bold: true, italic: false, fontSize: 13, color: '#ffffff' },
+}));
+
+function options(zoom: number): MapOptions {
+  return {
+    mapType: 'ROADMAP',
+    controls: { compass: false, indoorPicker: false },
+    camera: { target: CENTRE, zoom, tilt: 0 },
+    gestures: { rotate: false, tilt: false },
+    preferences: {
+      zoom: { minZoom: 2, maxZoom: 20 },
+      padding: { left: 10, top: 10, bottom: 30, right: 10 },
+      building: false,
+    },
+    styles: [],
+  };
+}
+
+/** Deterministic points scattered around the centre, denser towards it. */
+function points(count: number): { lat: number; lng: number }[] {
+  let seed = 42;
+  const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+  return Array.from({ length: count }, () => {
+    const r = 0.15 * Math.sqrt(random());
+    const angle = random() * Math.PI * 2;
+    return { lat: CENTRE.lat + r * Math.sin(angle), lng: CENTRE.lng + r * Math.cos(angle) * 1.3 };
+  });
+}
+
+function container(): HTMLElement {
+  document.body.replaceChildren();
+  const element = document.createElement('div');
+  element.style.cssText = 'width:390px;height:700px;position:relative';
+  document.body.appendChild(element);
+  return element;
+}
+
+const locator = { watchPosition: () => () => undefined, getCurrentPosition: () => Promise.reject(new Error('none')) };
+
+/** The engine map inside the layer, reached only here to wait for a drawn, idle map. */
+function engineOf(map: NativeMap): MapLibreMap {
+  return (map as unknown as { map: MapLibreMap }).map;
+}
+
+function idle(map: MapLibreMap): Promise<void> {
+  return new Promise((resolve) => {
+    map.once('idle', () => resolve());
+    map.triggerRepaint();
+  });
+}
+
+async function layer(count: number, zoom: number) {
+  const start = performance.now();
+  const map = createMapLibreMap(container(), options(zoom), locator);
+  await map.ready();
+  const ready = performance.now() - start;
+  const engine = engineOf(map);
+  await idle(engine);
+  const markers = points(count).map((position, i) => ({
+    snippet: String(i),
+    position,
+    icon: { url: `/static/markers/${KINDS[i % KINDS.length]}.svg`, size: { width: 24, height: 36 } },
+  }));
+  const published = performance.now();
+  const cluster = await map.addMarkerCluster({ markers, icons: CLUSTER_ICONS, maxZoomLevel: 13, boundsDraw: false });
+  const added = performance.now() - published;
+  await idle(engine);
+  const drawn = performance.now() - published;
+  return { map, ready, added, drawn, ok: !!cluster };
+}
+
+async function raw(count: number, zoom: number) {
+  setWorkerUrl(new URL('/assets/maplibre/maplibre-gl-worker.mjs', location.href).href);
+  const map = new MapLibreMap({
+    container: container(),
+    style: bundledStyle([]),
+    center: [CENTRE.lng, CENTRE.lat],
+    zoom: toEngineZoom(zoom),
+  });
+  await new Promise<void>((resolve) => map.once('load', () => resolve()));
+  await idle(map);
+  const published = performance.now();
+  const pixel = new ImageData(24, 36);
+  pixel.data.fill(200);
+  map.addImage('pin', pixel);
+  map.addSource('points', {
+    type: 'geojson',
+    cluster: true,
+    clusterMaxZoom: 12,
+    data: {
+      type: 'FeatureCollection',
+      features: points(count).map((p, i) => ({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
+        properties: { snippet: String(i) },
+      })),
+    },
+  });
+  map.addLayer({ id: 'clusters', type: 'circle', source: 'points', filter: ['has', 'point_count'], paint: { 'circle-radius': 15 } });
+  map.addLayer({
+    id: 'points',
+    type: 'symbol',
+    source: 'points',
+    filter: ['!', ['has', 'point_count']],
+    layout: { 'icon-image': 'pin', 'icon-allow-overlap': true, 'icon-anchor': 'bottom' },
+  });
+  await idle(map);
+  const drawn = performance.now() - published;
+  map.remove();
+  return { drawn };
+}
+
+/** Frames per second of a 2-second scripted pan across the stations. */
+async function pan(map: NativeMap): Promise<number> {
+  let frames = 0;
+  let counting = true;
+  const count = () => {
+    frames++;
+    if (counting) {
+      requestAnimationFrame(count);
+    }
+  };
+  requestAnimationFrame(count);
+  const start = performance.now();
+  await map.animateCamera({ target: { lat: CENTRE.lat + 0.03, lng: CENTRE.lng + 0.04 }, duration: 2000 });
+  counting = false;
+  return frames / ((performance.now() - start) / 1000);
+}
+
+async function run(count: number) {
+  const rawResult = await raw(count, 12);
+  const layered = await layer(count, 12);
+  const clusteredFps = await pan(layered.map);
+  layered.map.destroy();
+  const pins = await layer(count, 15);
+  const pinFps = await pan(pins.map);
+  pins.map.destroy();
+  return {
+    count,
+    firstRender: layered.ready,
+    added: layered.added,
+    drawn: layered.drawn,
+    raw: rawResult.drawn,
+    ok: layered.ok,
+    clusteredFps,
+    pinsDrawn: pins.drawn,
+    pinFps,
+  };
+}
+
+(window as unknown as { rilloBench: unknown }).rilloBench = { run };
