@@ -23,6 +23,15 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** A phone that has granted its position, so that no location prompt covers the map. */
+function phone(options: Parameters<typeof newPhoneContext>[1] = {}): Promise<BrowserContext> {
+  return newPhoneContext(browser, {
+    geolocation: { latitude: 40.7223, longitude: -73.9985 },
+    permissions: ['geolocation'],
+    ...options,
+  });
+}
+
 async function openApp(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors = collectPageErrors(page);
@@ -33,11 +42,23 @@ async function openApp(context: BrowserContext): Promise<{ page: Page; errors: s
 }
 
 async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  const opened = menuEvent(page, 'ionDidOpen');
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await opened;
   await page.locator('ion-menu').getByText('Privacy Policy').waitFor();
-  // The menu reports itself open once its animation has ended.
-  await page.waitForFunction(async () => (await document.querySelector('ion-menu')?.isOpen()) === true);
+}
+
+/** Resolves when the menu reports the event (its animation has ended). */
+async function menuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('ion-menu') !== null);
+  const handle = await page.evaluateHandle(
+    (event) =>
+      new Promise<void>((resolve) =>
+        document.querySelector('ion-menu')?.addEventListener(event, () => resolve(), { once: true }),
+      ),
+    name,
+  );
+  await handle.evaluate((promise) => promise);
 }
 
 function menuEvents(names: string[]): string[] {
@@ -46,7 +67,7 @@ function menuEvents(names: string[]): string[] {
 
 describe('app shell', () => {
   it('starts on the map with the splash screen gone and no errors', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await phone();
     const { page, errors } = await openApp(context);
     await expect.poll(() => page.url()).toBe(`${server.url}/`);
     await page.locator('ion-router-outlet > .ion-page').first().waitFor();
@@ -57,11 +78,12 @@ describe('app shell', () => {
   });
 
   it('logs the menu view and its close, nothing else, when the menu is opened and closed', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await phone();
     const { page } = await openApp(context);
     await openMenu(page);
+    const closed = menuEvent(page, 'ionDidClose');
     await page.evaluate(() => document.querySelector('ion-menu')?.close());
-    await page.waitForFunction(async () => (await document.querySelector('ion-menu')?.isOpen()) === false);
+    await closed;
     await flushEventLog(page, server.database);
     const names = eventNames(server.database);
     const start = names.lastIndexOf('page_view/menu');
@@ -71,7 +93,7 @@ describe('app shell', () => {
   });
 
   it('closes the menu, then slides up the terms, which close through their button', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await phone();
     const { page } = await openApp(context);
     await openMenu(page);
     await page.locator('ion-menu').getByText('Terms of Service').click();
@@ -98,7 +120,7 @@ describe('app shell', () => {
     ['iOS', devices['iPhone 13'].userAgent, ['Privacy Policy', 'Terms of Service', 'License Information']],
     ['Android', devices['Pixel 7'].userAgent, ['Privacy Policy', 'Terms of Service']],
   ])('offers the links of %s', async (_platform, userAgent, links) => {
-    const context = await newPhoneContext(browser, { userAgent });
+    const context = await phone({ userAgent });
     const { page } = await openApp(context);
     await openMenu(page);
     const labels = await page.locator('ion-menu ion-item ion-label').allTextContents();
@@ -110,7 +132,7 @@ describe('app shell', () => {
   });
 
   it('opens the partner sign-up page in a new window and keeps the menu open', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await phone();
     await context.route('https://partners.rillo.app/**', (route) => route.fulfill({ body: 'partners' }));
     const { page } = await openApp(context);
     await openMenu(page);
@@ -132,7 +154,7 @@ describe('app shell', () => {
     ['Privacy Policy', '/privacy-policy', 'page-privacy-policy', 'page_view/privacy'],
     ['License Information', '/legal', 'page-legal', 'page_view/legal'],
   ])('opens %s from the menu and closes it through its button', async (link, path, selector, pageView) => {
-    const context = await newPhoneContext(browser);
+    const context = await phone();
     const { page, errors } = await openApp(context);
     await openMenu(page);
     await page.locator('ion-menu').getByText(link).click();
