@@ -1,0 +1,202 @@
+import Database from 'better-sqlite3';
+import { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { startTestServer, TestServer } from './support/test-server';
+
+// The app's start position when it has no user position.
+const DEFAULT_POSITION = { latitude: 40.721228, longitude: -73.997718 };
+const ELSEWHERE = { latitude: 40.758, longitude: -73.9855 };
+// The seeded water type that only some stations offer.
+const SPARKLING = { id: 12, name: 'Sparkling' };
+
+interface EventRow {
+  event_group: string;
+  event_name: string;
+  record: Record<string, unknown>;
+}
+
+/** The server's stored events of one group, in the order they arrived, once `done` accepts them. */
+async function waitForEvents(server: TestServer, done: (rows: EventRow[]) => boolean): Promise<EventRow[]> {
+  const db = new Database(server.database, { readonly: true, fileMustExist: true });
+  try {
+    // The log posts its batch every 15 seconds.
+    const deadline = Date.now() + 40_000;
+    for (;;) {
+      const rows = (
+        db
+          .prepare('SELECT event_group, event_name, record FROM events ORDER BY batch_id, position')
+          .all() as { event_group: string; event_name: string; record: string }[]
+      ).map((row) => ({ ...row, record: JSON.parse(row.record) as Record<string, unknown> }));
+      if (done(rows) || Date.now() > deadline) {
+        return rows;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  } finally {
+    db.close();
+  }
+}
+
+function modal(page: Page): Locator {
+  return page.locator('ion-modal app-filter-page');
+}
+
+/** The settled footer count, once the loading dots have gone. */
+async function settledCount(page: Page): Promise<number> {
+  const label = modal(page).locator('.show-button strong');
+  await label.waitFor();
+  const text = (await label.textContent())?.trim() ?? '';
+  const match = /^Show (\d+) Refill Stations$/.exec(text);
+  expect(match, `footer reads "${text}"`).not.toBeNull();
+  return Number(match![1]);
+}
+
+async function headerButtons(page: Page): Promise<string[]> {
+  return (await modal(page).locator('ion-buttons[slot="end"] ion-button').allTextContents()).map((t) => t.trim());
+}
+
+async function waitForSettledFooter(page: Page): Promise<number> {
+  // A press shows the dots in the same refresh as the tick, then the count 500 ms later.
+  await modal(page).locator('.show-button .loading-dots').waitFor({ state: 'detached' });
+  return settledCount(page);
+}
+
+describe('filters and the location prompt in a browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('narrows the stations by a water type, follows each press and logs the filter events in order', async () => {
+    context = await newPhoneContext(browser, {
+      permissions: ['geolocation'],
+      geolocation: { ...DEFAULT_POSITION, accuracy: 10 },
+    });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const firstReply = page.waitForResponse((response) => response.url().includes('/api/v2/stations'));
+    await page.goto(server.url);
+    await firstReply;
+
+    await page.locator('[aria-label="Filters"]').click();
+    await modal(page).locator('ion-title', { hasText: 'Filters' }).waitFor();
+    await expect.poll(() => modal(page).locator('ion-card-title').allTextContents()).toEqual(['Water Types', 'Refill Types']);
+    expect(await headerButtons(page)).toEqual([]);
+    const all = await waitForSettledFooter(page);
+    expect(all).toBeGreaterThan(0);
+
+    const drawerRows = page.locator('station-list-drawer station-quick-view');
+    const drawerRowsBefore = await drawerRows.count();
+    const sparkling = modal(page).locator('.filter-row', { hasText: SPARKLING.name });
+    await sparkling.click();
+    expect(await headerButtons(page)).toEqual(['Reset']);
+    await expect.poll(() => sparkling.locator('.tick').count()).toBe(1);
+    const narrowed = await waitForSettledFooter(page);
+    expect(narrowed).toBeLessThan(all);
+    if (drawerRowsBefore > 0) {
+      // The list behind the modal follows the press (the drawer may render only a window of its rows).
+      await expect.poll(() => drawerRows.count()).toBe(Math.min(narrowed, drawerRowsBefore));
+    }
+
+    await modal(page).locator('ion-button', { hasText: 'Reset' }).click();
+    expect(await headerButtons(page)).toEqual([]);
+    expect(await waitForSettledFooter(page)).toBe(all);
+
+    await sparkling.click();
+    expect(await waitForSettledFooter(page)).toBe(narrowed);
+    await modal(page).locator('.show-button').click();
+    await modal(page).waitFor({ state: 'detached' });
+
+    // The selection outlives the page: the next showing starts from it.
+    await page.locator('[aria-label="Filters"]').click();
+    await modal(page).locator('ion-title', { hasText: 'Filters' }).waitFor();
+    expect(await waitForSettledFooter(page)).toBe(narrowed);
+    expect(await headerButtons(page)).toEqual(['Clear All']);
+    await modal(page).locator('ion-button', { hasText: 'Clear All' }).click();
+    expect(await headerButtons(page)).toEqual(['Reset']);
+    await expect.poll(() => modal(page).locator('.tick').count()).toBe(0);
+    expect(await waitForSettledFooter(page)).toBe(all);
+    await modal(page).getByRole('button', { name: 'Close' }).click();
+    await modal(page).waitFor({ state: 'detached' });
+
+    const isFilterEvent = (row: EventRow) =>
+      row.event_group === 'filters' || (row.event_group === 'page_view' && row.event_name === 'filters');
+    const rows = (await waitForEvents(server, (stored) => stored.filter(isFilterEvent).length >= 8)).filter(isFilterEvent);
+    const fields = rows.map(({ record }) => {
+      const { device_uuid: _uuid, device_time: _time, app_version: _version, ...own } = record;
+      return own;
+    });
+    expect(fields).toEqual([
+      { event_group: 'page_view', event_name: 'filters', filter_active: false, stations_visible: all },
+      { event_group: 'filters', event_name: 'select', perk_id: SPARKLING.id, stations_before: all, stations_after: narrowed },
+      { event_group: 'filters', event_name: 'reset' },
+      { event_group: 'filters', event_name: 'select', perk_id: SPARKLING.id, stations_before: all, stations_after: narrowed },
+      { event_group: 'filters', event_name: 'close', perk_ids: String(SPARKLING.id) },
+      { event_group: 'page_view', event_name: 'filters', filter_active: true, stations_visible: narrowed },
+      { event_group: 'filters', event_name: 'clear_all' },
+      { event_group: 'filters', event_name: 'close', perk_ids: '' },
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('without location permission shows the prompt over the map; "Skip for now" closes it', async () => {
+    context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const firstRequest = page.waitForRequest((request) => request.url().includes('/api/v2/stations'));
+    await page.goto(server.url);
+
+    const prompt = page.locator('ion-modal app-location-page');
+    await prompt.locator('h1').waitFor();
+    expect(['Find water anywhere', 'Enable location']).toContain((await prompt.locator('h1').textContent())?.trim());
+    await expect.poll(() => prompt.locator('p').textContent()).toContain('Rillo uses your location to search for');
+    // The map behind starts at the default position.
+    const request = new URL((await firstRequest).url());
+    expect(Number(request.searchParams.get('latitude'))).toBeCloseTo(DEFAULT_POSITION.latitude, 3);
+    expect(Number(request.searchParams.get('longitude'))).toBeCloseTo(DEFAULT_POSITION.longitude, 3);
+
+    await prompt.getByText('Skip for now').click();
+    await prompt.waitFor({ state: 'detached' });
+    await page.locator('[aria-label="Filters"]').click();
+    await modal(page).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('granting permission and pressing "Enable Location" closes the prompt and moves the map there', async () => {
+    context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const prompt = page.locator('ion-modal app-location-page');
+    const enable = prompt.locator('ion-button', { hasText: 'Enable Location' });
+    await enable.waitFor();
+
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await context.setGeolocation({ ...ELSEWHERE, accuracy: 10 });
+    const movedRequest = page.waitForRequest((request) => {
+      if (!request.url().includes('/api/v2/stations')) {
+        return false;
+      }
+      const url = new URL(request.url());
+      return Math.abs(Number(url.searchParams.get('latitude')) - ELSEWHERE.latitude) < 0.001;
+    });
+    await enable.click();
+    await prompt.waitFor({ state: 'detached' });
+    const url = new URL((await movedRequest).url());
+    expect(Number(url.searchParams.get('longitude'))).toBeCloseTo(ELSEWHERE.longitude, 3);
+  });
+});
