@@ -115,7 +115,9 @@ export class StationPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    this.map()?.loadMap();
+    if (this.station.id !== undefined) {
+      this.map()?.loadMap();
+    }
     this.logProvider.logEvent({ ...Events.pageViewStation, station_id: this.stationId });
   }
 

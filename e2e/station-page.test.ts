@@ -1,0 +1,220 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { flushEventLog } from './support/events';
+import { startTestServer, type TestServer } from './support/test-server';
+
+interface WirePerk {
+  id: number | string;
+  name: string;
+}
+
+interface WireStation {
+  id: number | string;
+  name: string;
+  street: string;
+  city: string;
+  latitude: string | number;
+  longitude: string | number;
+  additional_info: string | null;
+  water_types: (number | string)[];
+  amenities: (number | string)[];
+}
+
+interface Fixture {
+  station: WireStation;
+  waterTypes: WirePerk[];
+  amenities: WirePerk[];
+  /** Where the map opens: close to the station, so that it heads the list, but not on it. */
+  centre: { latitude: number; longitude: number };
+}
+
+const START = { latitude: 40.721228, longitude: -73.997718 };
+
+function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
+}
+
+/** A seeded station with everything the page can show: long information, a street, 5+ amenities. */
+async function findRichStation(server: TestServer): Promise<Fixture> {
+  const query = new URLSearchParams({
+    latitude: String(START.latitude),
+    longitude: String(START.longitude),
+    zoom: '14',
+    uuid: 'e2e-station-page',
+    device_time: '12:00:00',
+  });
+  const reply = (await (await fetch(`${server.url}/api/v2/stations?${query}`)).json()) as {
+    data: { stations: WireStation[]; water_types: WirePerk[]; amenities: WirePerk[] };
+  };
+  const { stations, water_types, amenities } = reply.data;
+  const position = (s: WireStation) => ({ lat: Number(s.latitude), lng: Number(s.longitude) });
+  for (const station of stations) {
+    if ((station.additional_info ?? '').length <= 100 || !station.street || station.amenities.length < 5) {
+      continue;
+    }
+    const centre = { lat: position(station).lat + 0.0004, lng: position(station).lng + 0.0004 };
+    const nearest = [...stations].sort((a, b) => metres(centre, position(a)) - metres(centre, position(b)))[0];
+    if (nearest === station) {
+      return { station, waterTypes: water_types, amenities, centre: { latitude: centre.lat, longitude: centre.lng } };
+    }
+  }
+  throw new Error('No seeded station with long information and five or more amenities heads its own list');
+}
+
+const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
+
+describe('station page', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let fixture: Fixture;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+    fixture = await findRichStation(server);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  async function openMap(): Promise<{ page: Page; errors: string[] }> {
+    context = await newPhoneContext(browser, { geolocation: fixture.centre, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(server.url);
+    return { page, errors };
+  }
+
+  it('opens a station from the list with everything in place, and closes back to the map', async () => {
+    const { page, errors } = await openMap();
+    const { station } = fixture;
+
+    const row = page.locator('station-list-drawer station-quick-view .info', { hasText: station.name }).first();
+    await row.waitFor();
+    await page.locator('page-map .maplibregl-map').first().waitFor();
+    await page.evaluate(() => document.querySelector('page-map')?.setAttribute('data-before-station', 'yes'));
+    await row.click();
+
+    await expect.poll(() => page.url()).toBe(`${server.url}/station/${station.id}`);
+    const stationPage = page.locator('page-station');
+    await stationPage.waitFor();
+
+    // The mini-map draws both markers: the station and the map centre's pin.
+    const miniMap = stationPage.locator('top-map');
+    expect((await miniMap.locator('.map-container').boundingBox())?.height).toBe(270);
+    await expect.poll(() => miniMap.locator('.maplibregl-marker').count(), { timeout: 20_000 }).toBe(2);
+    expect(await miniMap.locator('img[src*="rillo-marker-location"]').count()).toBe(1);
+
+    // Summary in plain mode, water types with the station's own marked.
+    await expect.poll(() => stationPage.locator('station-quick-view h2').textContent()).toBe(station.name);
+    expect(await stationPage.locator('station-quick-view .list-ui').count()).toBe(0);
+    const cells = stationPage.locator('.water-type');
+    expect(await cells.allTextContents().then((texts) => texts.map(squash))).toEqual(fixture.waterTypes.map((w) => w.name));
+    const selected = await stationPage.locator('.water-type.selected').allTextContents();
+    const offered = fixture.waterTypes.filter((w) => station.water_types.map(String).includes(String(w.id)));
+    expect(selected.map(squash)).toEqual(offered.map((w) => w.name));
+
+    // Address and hours.
+    expect(squash(await stationPage.locator('.address').textContent())).toBe(`${station.street}, ${station.city}`);
+    expect(['Open now', 'Closing soon', 'Closed', 'Maybe open']).toContain(
+      await stationPage.locator('.time strong').textContent(),
+    );
+
+    // Additional information: collapsed, then whole, then collapsed again.
+    const copy = stationPage.locator('collapsable-copy p');
+    const info = station.additional_info ?? '';
+    expect(squash(await copy.textContent())).toMatch(/ \.\.\. show more$/);
+    expect((await copy.textContent())!.length).toBeLessThan(100);
+    await copy.click();
+    expect(squash(await copy.textContent())).toBe(squash(info) + ' show less');
+    await copy.click();
+    expect(squash(await copy.textContent())).toMatch(/ \.\.\. show more$/);
+
+    // Amenities: three and the toggle; all of them, scrolled into view; three again.
+    const amenityCells = stationPage.locator('.amenity');
+    const names = station.amenities.map((id) => fixture.amenities.find((a) => String(a.id) === String(id))?.name);
+    const total = names.filter(Boolean).length;
+    expect((await amenityCells.allTextContents()).map(squash)).toEqual([...names.slice(0, 3), `+ See all ${total}`]);
+    const scrollTop = () =>
+      page.evaluate(async () => {
+        const content = document.querySelector('page-station ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
+        return (await content.getScrollElement()).scrollTop;
+      });
+    const before = await scrollTop();
+    await stationPage.locator('.amenity.toggle').click();
+    expect((await amenityCells.allTextContents()).map(squash)).toEqual([...names, '- Hide amenities']);
+    await expect.poll(scrollTop, { timeout: 5000 }).toBeGreaterThan(before);
+    // Scrolled past 170 going down: the header is opaque now.
+    await expect.poll(() => stationPage.locator('.station-header.transparent').count()).toBe(0);
+    await stationPage.locator('.amenity.toggle').click();
+    expect((await amenityCells.allTextContents()).map(squash)).toEqual([...names.slice(0, 3), `+ See all ${total}`]);
+
+    // Directions: the one chooser, cancelled.
+    await stationPage.getByRole('button', { name: 'Get Directions' }).click();
+    const chooser = page.locator('ion-action-sheet');
+    await chooser.getByText('How would you like to get there?').waitFor();
+    expect(await chooser.locator('button').allTextContents().then((t) => t.map(squash))).toEqual([
+      'Google Maps',
+      'Apple Maps',
+      'Cancel',
+    ]);
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await chooser.waitFor({ state: 'detached' });
+
+    // Close: back on the very same map page.
+    await stationPage.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await stationPage.waitFor({ state: 'detached' });
+    expect(await page.locator('page-map[data-before-station="yes"]').count()).toBe(1);
+
+    const events = (await flushEventLog(page, server.database)).map((e) => ({ ...e }));
+    const mine = events.filter((e) => ['page_view/station', 'station/close', 'directions/button_click'].includes(`${e.event_group}/${e.event_name}`));
+    expect(mine.map((e) => [`${e.event_group}/${e.event_name}`, e['station_id'] ?? e['source']])).toEqual([
+      ['page_view/station', String(station.id)],
+      ['directions/button_click', 'station'],
+      ['station/close', String(station.id)],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('refuses an identifier that the list does not hold and stays on the map', async () => {
+    const { page, errors } = await openMap();
+    const messages: string[] = [];
+    page.on('console', (message) => messages.push(message.text()));
+    await page.locator('station-list-drawer station-quick-view').first().waitFor();
+
+    // An address change inside the running app goes through the router like a push.
+    await page.evaluate(() => {
+      history.pushState({}, '', '/station/999999999');
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await expect.poll(() => messages).toContain('Station not loaded: 999999999');
+    expect(await page.locator('page-station').count()).toBe(0);
+    expect(await page.locator('page-map').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('sends a station address loaded straight into the browser to the map', async () => {
+    context = await newPhoneContext(browser, { geolocation: fixture.centre, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(`${server.url}/station/${fixture.station.id}`);
+    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await page.locator('page-map').waitFor();
+    expect(await page.locator('page-station').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
