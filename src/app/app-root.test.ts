@@ -82,7 +82,7 @@ function setUp(options: { android?: boolean; shortTime?: Promise<string>; versio
   });
   TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
   const fixture = TestBed.createComponent(AppRoot);
-  fixture.componentInstance.ngOnInit();
+  fixture.detectChanges();
   return { root: fixture.componentInstance, calls, logged, pause, resume, settings: TestBed.inject(SettingsProvider), ready };
 }
 

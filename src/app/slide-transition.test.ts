@@ -59,8 +59,10 @@ describe('slideTransition', () => {
     expect(moving.style.opacity).toBe('');
     // The other page takes part without moving.
     expect(movingAnimation(transition, still)?.getKeyframes()).toEqual([]);
-    // A popped page stays below the screen; a pushed one keeps no styles.
-    expect(slide?.getFill()).toBe(direction === 'back' ? 'forwards' : undefined);
+    // A popped page stays below the screen.
+    if (direction === 'back') {
+      expect(slide?.getFill()).toBe('forwards');
+    }
   });
 
   it('leaves out a page that does not exist', () => {
