@@ -4,6 +4,7 @@ import { MenuController } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 
 import { Navigation } from '../../app/navigation';
+import { StationListDrawer } from '../../components/station-list-drawer/station-list-drawer';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
@@ -187,7 +188,7 @@ async function setup(options: Setup = {}) {
       { provide: MenuController, useValue: { open: menuOpen } },
     ],
   });
-  TestBed.overrideComponent(MapPage, { add: { imports: [FakeDrawer] } });
+  TestBed.overrideComponent(MapPage, { remove: { imports: [StationListDrawer] }, add: { imports: [FakeDrawer] } });
   const fixture: ComponentFixture<MapPage> = TestBed.createComponent(MapPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;

@@ -2,7 +2,6 @@ import {
   AfterViewInit,
   ChangeDetectorRef,
   Component,
-  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
   OnDestroy,
@@ -24,6 +23,7 @@ import { Subscription } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { MapCenterPin } from '../../components/center-pin/map-center-pin';
 import { StatusBarHint } from '../../components/hint-bubble/status-bar-hint';
+import { StationListDrawer } from '../../components/station-list-drawer/station-list-drawer';
 import { DevicePlatform } from '../../platform/device/platform';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { MapFactory } from '../../platform/map/map-factory';
@@ -94,9 +94,8 @@ export interface DrawerControls {
     IonContent,
     MapCenterPin,
     StatusBarHint,
+    StationListDrawer,
   ],
-  // The station list drawer is being built alongside; until it lands its element stays inert.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
   host: {
@@ -120,7 +119,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly mapWrapper = viewChild.required<ElementRef<HTMLElement>>('mapWrapper');
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
   /** Queried by its template name, so that tests can stand in a drawer of their own. */
-  private readonly drawerRef = viewChild<DrawerControls | ElementRef>('drawer');
+  private readonly drawer = viewChild<DrawerControls>('drawer');
 
   protected readonly hintText = 'Adjust your filters to see more Refill Stations';
   protected readonly staticPinImage = 'assets/imgs/rillo-marker-location@2x.png';
@@ -504,12 +503,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       this.openedTop = top;
       this.changeDetector.markForCheck();
     }
-  }
-
-  /** The drawer's controls, once a drawer component stands in its place. */
-  private drawer(): DrawerControls | undefined {
-    const drawer = this.drawerRef();
-    return drawer && 'scrollToStationId' in drawer ? drawer : undefined;
   }
 
   private nextTurn(work: () => void, delay = 0): ReturnType<typeof setTimeout> {
