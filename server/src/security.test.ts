@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +29,8 @@ describe('security headers', () => {
     );
     expect(directives).toEqual({
       'default-src': "'self'",
-      'script-src': "'self'",
+      // The hash is the build's stylesheet loader, this.media='all', and nothing else.
+      'script-src': "'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
       'worker-src': "'self' blob:",
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' data: blob:",
@@ -39,6 +41,11 @@ describe('security headers', () => {
       'form-action': "'self'",
       'frame-ancestors': "'none'",
     });
+  });
+
+  it("lets the build's stylesheet loader run by its hash", () => {
+    const hash = createHash('sha256').update("this.media='all'").digest('base64');
+    expect(APP_CONTENT_SECURITY_POLICY).toContain(`'sha256-${hash}'`);
   });
 
   it.each(['/', '/index.html', '/station/42', '/filter?x=1'])('sends the page policy and headers on %s', async (url) => {

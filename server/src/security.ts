@@ -1,12 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
+ * The one inline handler of the built page: the production build loads its stylesheet with
+ * `media="print" onload="this.media='all'"`. Its hash lets exactly that handler run and no other.
+ */
+const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+/**
  * The policy of the app's pages: its own scripts only; the map library's worker from a blob; inline styles,
  * which the screen framework sets on its elements; images and fonts from the server, data: and blob: addresses.
  */
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' 'unsafe-hashes' ${STYLESHEET_ONLOAD_HASH}`,
   "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",

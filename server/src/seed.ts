@@ -158,8 +158,8 @@ export const CITIES: readonly City[] = [
 ];
 
 /** Stations within about a kilometre of the default position, beyond the showcase. */
-const NEAR_DEFAULT_COUNT = 150;
-const NEAR_DEFAULT_SPREAD = 500;
+const NEAR_DEFAULT_COUNT = 40;
+const NEAR_DEFAULT_SPREAD = 600;
 
 const KIND_NAMES: Record<MarkerIconId, string[]> = {
   fountain: ['Drinking Fountain', 'Park Fountain', 'Plaza Fountain'],
