@@ -114,7 +114,7 @@ describe('station page', () => {
 
     // The mini-map draws both markers: the station and the map centre's pin.
     const miniMap = stationPage.locator('top-map');
-    expect((await miniMap.locator('.map-container').boundingBox())?.height).toBe(270);
+    expect(await miniMap.locator('.map-container').evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(270);
     await expect.poll(() => miniMap.locator('.maplibregl-marker').count(), { timeout: 20_000 }).toBe(2);
     expect(await miniMap.locator('img[src*="rillo-marker-location"]').count()).toBe(1);
 
