@@ -10,7 +10,6 @@ import { sanitizeSvg } from './svg-sanitize';
  * from outside; the picture fills it.
  */
 @Component({
-  // eslint-disable-next-line @angular-eslint/component-selector -- the app's components go unprefixed
   selector: 'inline-svg',
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The inserted picture is not part of the template, so its rule cannot be scoped.

@@ -44,7 +44,6 @@ const SCROLL_TO_TOP_MS = 2000;
  * every change of the selected station.
  */
 @Component({
-  // eslint-disable-next-line @angular-eslint/component-selector -- the app's components go unprefixed
   selector: 'station-list-drawer',
   imports: [StationQuickView],
   changeDetection: ChangeDetectionStrategy.Eager,

@@ -34,7 +34,6 @@ export function refillTypeDescriptors(station: Station, table: PerkTable | undef
  * and does nothing when pressed.
  */
 @Component({
-  // eslint-disable-next-line @angular-eslint/component-selector -- the app's components go unprefixed
   selector: 'station-quick-view',
   imports: [NgTemplateOutlet, IonButton, IonIcon, InlineSvg, WalkingTimeFormatter],
   // Checked with its parent: the station record changes in place (status, hours, distance), and the
