@@ -103,6 +103,27 @@ describe('the map page', () => {
     expect(await requestsAfterSettling(before)).toHaveLength(0);
   });
 
+  it('a pressed pin becomes the selection: the closed drawer shows its row', async () => {
+    const listTop = () =>
+      page.evaluate(() => document.querySelector<HTMLElement>('station-list-drawer .list')?.scrollTop ?? -1);
+    await page.locator('page-map .my-location-button').click();
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await listTop()).toBe(0);
+
+    // Pins crowd the default position; one of these spots away from the centre holds one.
+    const spots: [number, number][] = [[300, 460], [80, 400], [300, 140], [90, 150], [330, 300], [60, 250]];
+    let moved = false;
+    for (const spot of spots) {
+      await page.touchscreen.tap(...spot);
+      await page.waitForTimeout(300);
+      if ((await listTop()) > 0) {
+        moved = true;
+        break;
+      }
+    }
+    expect(moved).toBe(true);
+  });
+
   it('logged no errors', () => {
     expect(errors).toEqual([]);
   });
