@@ -5,7 +5,6 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
  * chooses its images: still or moving, with a turning spinner on top while stations load.
  */
 @Component({
-  // eslint-disable-next-line @angular-eslint/component-selector -- the app's components go unprefixed
   selector: 'map-center-pin',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 /** A filled bubble with a bobbing tail on its upper edge, pointing up at the control it talks about. */
 @Component({
-  // eslint-disable-next-line @angular-eslint/component-selector -- the app's components go unprefixed
   selector: 'status-bar-hint',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<span class="tail" aria-hidden="true"></span><span class="text">{{ text() }}</span>`,

@@ -140,7 +140,6 @@ class FakeStationProvider {
   }
 }
 
-// eslint-disable-next-line @angular-eslint/component-selector -- stands in for the real drawer
 @Component({ selector: 'station-list-drawer', template: '' })
 class FakeDrawer {
   readonly openedTop = input(0);

@@ -82,7 +82,6 @@ export interface DrawerControls {
  * each new list of stations one redraw at a time, and keeps the selected station marked.
  */
 @Component({
-  // eslint-disable-next-line @angular-eslint/component-selector -- screens are named page-*
   selector: 'page-map',
   imports: [
     IonHeader,
