@@ -40,8 +40,13 @@ function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }
   return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
 }
 
-/** A seeded station with everything the page can show: long information, a street, 5+ amenities. */
-async function findRichStation(server: TestServer): Promise<Fixture> {
+interface Reply {
+  stations: WireStation[];
+  water_types: WirePerk[];
+  amenities: WirePerk[];
+}
+
+async function stationsAround(server: TestServer): Promise<Reply> {
   const query = new URLSearchParams({
     latitude: String(START.latitude),
     longitude: String(START.longitude),
@@ -49,13 +54,19 @@ async function findRichStation(server: TestServer): Promise<Fixture> {
     uuid: 'e2e-station-page',
     device_time: '12:00:00',
   });
-  const reply = (await (await fetch(`${server.url}/api/v2/stations?${query}`)).json()) as {
-    data: { stations: WireStation[]; water_types: WirePerk[]; amenities: WirePerk[] };
-  };
-  const { stations, water_types, amenities } = reply.data;
-  const position = (s: WireStation) => ({ lat: Number(s.latitude), lng: Number(s.longitude) });
+  return ((await (await fetch(`${server.url}/api/v2/stations?${query}`)).json()) as { data: Reply }).data;
+}
+
+const position = (s: WireStation) => ({ lat: Number(s.latitude), lng: Number(s.longitude) });
+
+/**
+ * The first seeded station that passes the test and heads the list of a map opened a few tens of metres
+ * away from it (so that the mini-map has two distinct points to frame).
+ */
+function findStation(reply: Reply, test: (station: WireStation) => boolean): Fixture {
+  const { stations, water_types, amenities } = reply;
   for (const station of stations) {
-    if ((station.additional_info ?? '').length <= 100 || !station.street || station.amenities.length < 5) {
+    if (!test(station)) {
       continue;
     }
     const centre = { lat: position(station).lat + 0.0004, lng: position(station).lng + 0.0004 };
@@ -64,8 +75,11 @@ async function findRichStation(server: TestServer): Promise<Fixture> {
       return { station, waterTypes: water_types, amenities, centre: { latitude: centre.lat, longitude: centre.lng } };
     }
   }
-  throw new Error('No seeded station with long information and five or more amenities heads its own list');
+  throw new Error('No seeded station of that kind heads its own list');
 }
+
+/** A seeded station with everything the page can show: long information, a street, 5+ amenities. */
+const rich = (s: WireStation) => (s.additional_info ?? '').length > 100 && !!s.street && s.amenities.length >= 5;
 
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
@@ -73,11 +87,13 @@ describe('station page', () => {
   let server: TestServer;
   let browser: Browser;
   let context: BrowserContext | undefined;
+  let reply: Reply;
   let fixture: Fixture;
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-    fixture = await findRichStation(server);
+    reply = await stationsAround(server);
+    fixture = findStation(reply, rich);
   });
 
   afterAll(async () => {
@@ -90,8 +106,9 @@ describe('station page', () => {
     context = undefined;
   });
 
-  async function openMap(): Promise<{ page: Page; errors: string[] }> {
-    context = await newPhoneContext(browser, { geolocation: fixture.centre, permissions: ['geolocation'] });
+  async function openMap(at: Fixture = fixture): Promise<{ page: Page; errors: string[] }> {
+    await context?.close();
+    context = await newPhoneContext(browser, { geolocation: at.centre, permissions: ['geolocation'] });
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     await page.goto(server.url);
@@ -187,6 +204,45 @@ describe('station page', () => {
       ['directions/button_click', 'station'],
       ['station/close', String(station.id)],
     ]);
+    expect(errors).toEqual([]);
+  });
+
+  it.for([
+    ['no amenities', (s: WireStation) => s.amenities.length === 0],
+    ['four amenities', (s: WireStation) => s.amenities.length === 4],
+    ['no additional information', (s: WireStation) => !s.additional_info],
+    ['short additional information', (s: WireStation) => !!s.additional_info && s.additional_info.length <= 100],
+    ['no street', (s: WireStation) => !s.street],
+    ['no water type', (s: WireStation) => s.water_types.length === 0],
+  ] as const)('opens and closes cleanly for a station with %s', async ([, test], { skip }) => {
+    let at: Fixture;
+    try {
+      at = findStation(reply, test);
+    } catch {
+      return skip('the seed holds no such station near the start');
+    }
+    const { page, errors } = await openMap(at);
+    const { station } = at;
+    await page.locator('station-list-drawer station-quick-view .info', { hasText: station.name }).first().click();
+    const stationPage = page.locator('page-station');
+    await stationPage.waitFor();
+    await expect.poll(() => stationPage.locator('top-map .maplibregl-marker').count(), { timeout: 20_000 }).toBe(2);
+
+    const count = station.amenities.filter((id) => at.amenities.some((a) => String(a.id) === String(id))).length;
+    expect(await stationPage.locator('.amenity').count()).toBe(count > 4 ? 4 : count);
+    const info = station.additional_info ?? '';
+    expect(await stationPage.locator('.additional-info').count()).toBe(info ? 1 : 0);
+    if (info && info.length <= 100) {
+      expect(squash(await stationPage.locator('collapsable-copy').textContent())).toBe(squash(info));
+    }
+    const address = squash(await stationPage.locator('.address').textContent());
+    expect(address).toBe(station.street ? `${station.street}, ${station.city}` : station.city);
+    expect(await stationPage.locator('.water-type').count()).toBe(at.waterTypes.length);
+    expect(await stationPage.locator('.water-type.selected').count()).toBe(station.water_types.length);
+
+    await stationPage.getByRole('button', { name: 'Close' }).click();
+    await stationPage.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(`${server.url}/`);
     expect(errors).toEqual([]);
   });
 
