@@ -16,7 +16,6 @@ export function trimText(text: string, displayMax: number): string {
 
 /** A text shown whole up to `displayMax` characters, otherwise cut with a "show more" toggle. */
 @Component({
-  // eslint-disable-next-line @angular-eslint/component-selector -- the app's components go unprefixed
   selector: 'collapsable-copy',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './collapsable-copy.html',

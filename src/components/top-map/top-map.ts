@@ -35,7 +35,6 @@ const GLIDE_DURATION_MS = 2000;
  * a tile-based fitting rule, opening further out and gliding in with a tilt.
  */
 @Component({
-  // eslint-disable-next-line @angular-eslint/component-selector -- the app's components go unprefixed
   selector: 'top-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div #mapElement class="map-container" [style.height.px]="containerHeight"></div>`,

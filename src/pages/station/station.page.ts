@@ -48,7 +48,6 @@ const AMENITIES_SCROLL_MS = 1000;
 
 /** Everything the app knows about one station, with its mini-map and a directions button. */
 @Component({
-  // eslint-disable-next-line @angular-eslint/component-selector -- screens are named page-*
   selector: 'page-station',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
