@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, SCHEMA_VERSION } from './database.js';
 import { distanceBetween } from './geo.js';
 import { CITIES, DEFAULT_POSITION, generateStations, HOURS_PATTERNS, SHOWCASE_IDS } from './seed.js';
-import { countStations } from './station-store.js';
+import { countStations, StationStore } from './station-store.js';
 import { addStations, station } from './testing/fixtures.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-db-test-'));
@@ -36,6 +36,20 @@ describe('the database file', () => {
     addStations(db, [station(7)]);
     expect(countStations(db)).toBe(1);
     db.close();
+  });
+
+  it('brings a file of the first schema up to date, keeping its stations', async () => {
+    const file = path.join(dir, 'old.sqlite');
+    const db = openDatabase(file);
+    const expected = new StationStore(db).nearest(40.72, -74, 1000, 5);
+    // What the first schema looked like: no reply texts.
+    db.exec('ALTER TABLE stations DROP COLUMN wire; UPDATE schema_version SET version = 1');
+    db.close();
+
+    const migrated = openDatabase(file);
+    expect(migrated.prepare('SELECT version FROM schema_version').get()).toEqual({ version: SCHEMA_VERSION });
+    expect(new StationStore(migrated).nearest(40.72, -74, 1000, 5)).toEqual(expected);
+    migrated.close();
   });
 
   it('refuses a file from a newer server', () => {

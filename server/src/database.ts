@@ -3,15 +3,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { generateStations } from './seed.js';
-import { countStations, insertStations } from './station-store.js';
+import { countStations, insertStations, rebuildWireTexts } from './station-store.js';
 
 export type Db = Database.Database;
 
 /**
  * Schema steps, applied in order; `schema_version` records how many have run. Append new steps, never edit
- * one that has shipped.
+ * one that has shipped. A step is SQL, or a function for what SQL cannot say.
  */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE stations (
     id INTEGER PRIMARY KEY,
@@ -51,6 +51,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX events_by_batch ON events (batch_id, position);
   `,
+  // Each station's reply text, kept with it so that a reply is assembled without parsing or serialising.
+  (db) => {
+    db.exec("ALTER TABLE stations ADD COLUMN wire TEXT NOT NULL DEFAULT ''");
+    rebuildWireTexts(db);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -94,7 +99,11 @@ export function migrate(db: Db): void {
   }
   db.transaction(() => {
     for (const step of MIGRATIONS.slice(current)) {
-      db.exec(step);
+      if (typeof step === 'string') {
+        db.exec(step);
+      } else {
+        step(db);
+      }
     }
     db.prepare('DELETE FROM schema_version').run();
     db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(SCHEMA_VERSION);

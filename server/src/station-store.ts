@@ -6,30 +6,6 @@ import { coordinateText, currentOffset, StationRecord } from './station.js';
 const FIRST_RING = 1_500;
 const RING_GROWTH = 4;
 
-interface StationRow {
-  id: number;
-  name: string;
-  street: string;
-  city: string;
-  postal: string;
-  province: string;
-  country: string;
-  latitude: number;
-  longitude: number;
-  icon_id: string;
-  indoor: number;
-  paid: number;
-  repair: number;
-  additional_info: string | null;
-  source: string;
-  timezone: string;
-  verified: number;
-  refill_types: string;
-  water_types: string;
-  amenities: string;
-  operating_hours: string;
-}
-
 export function countStations(db: Db): number {
   return (db.prepare('SELECT count(*) AS n FROM stations').get() as { n: number }).n;
 }
@@ -47,10 +23,10 @@ export function insertStations(db: Db, stations: Iterable<StationRecord>): numbe
   const putStation = db.prepare(`
     INSERT OR REPLACE INTO stations (id, name, street, city, postal, province, country, latitude, longitude,
       icon_id, indoor, paid, repair, additional_info, source, timezone, verified, refill_types, water_types,
-      amenities, operating_hours)
+      amenities, operating_hours, wire)
     VALUES (@id, @name, @street, @city, @postal, @province, @country, @latitude, @longitude, @icon_id, @indoor,
       @paid, @repair, @additional_info, @source, @timezone, @verified, @refill_types, @water_types, @amenities,
-      @operating_hours)`);
+      @operating_hours, @wire)`);
   const dropPosition = db.prepare('DELETE FROM station_positions WHERE id = ?');
   const putPosition = db.prepare(
     'INSERT INTO station_positions (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
@@ -67,6 +43,7 @@ export function insertStations(db: Db, stations: Iterable<StationRecord>): numbe
       water_types: JSON.stringify(s.water_types),
       amenities: JSON.stringify(s.amenities),
       operating_hours: JSON.stringify(s.operating_hours),
+      wire: wireText(s),
     });
     dropPosition.run(s.id);
     putPosition.run(s.id, s.latitude, s.latitude, s.longitude, s.longitude);
@@ -74,6 +51,10 @@ export function insertStations(db: Db, stations: Iterable<StationRecord>): numbe
   }
   return count;
 }
+
+type StationRow = Omit<StationRecord, 'indoor' | 'paid' | 'repair' | 'verified' | 'refill_types' | 'water_types' | 'amenities' | 'operating_hours'> &
+  Record<'indoor' | 'paid' | 'repair' | 'verified', number> &
+  Record<'refill_types' | 'water_types' | 'amenities' | 'operating_hours', string>;
 
 function rowToStation(row: StationRow): StationRecord {
   return {
@@ -89,10 +70,25 @@ function rowToStation(row: StationRow): StationRecord {
   };
 }
 
+/** Writes every station's reply text anew from its columns (after a change of the reply form). */
+export function rebuildWireTexts(db: Db): void {
+  const update = db.prepare('UPDATE stations SET wire = ? WHERE id = ?');
+  const stations = db.prepare(
+    `SELECT id, name, street, city, postal, province, country, latitude, longitude, icon_id, indoor, paid, repair,
+       additional_info, source, timezone, verified, refill_types, water_types, amenities, operating_hours
+     FROM stations`,
+  );
+  for (const row of stations.all() as StationRow[]) {
+    update.run(wireText(rowToStation(row)), row.id);
+  }
+}
+
 export interface NearStation {
-  station: StationRecord;
+  id: number;
   /** Metres from the search centre. */
   distance: number;
+  /** The station object of a reply, as JSON text. */
+  json: string;
 }
 
 /** Spatial lookups over one database; statements are prepared once. */
@@ -108,7 +104,9 @@ export class StationStore {
          WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?`,
       )
       .raw(true);
-    this.byIds = db.prepare('SELECT * FROM stations WHERE id IN (SELECT value FROM json_each(?))');
+    this.byIds = db
+      .prepare('SELECT id, latitude, longitude, timezone, wire FROM stations WHERE id IN (SELECT value FROM json_each(?))')
+      .raw(true);
   }
 
   /** Index entries in a box as [id, lat, lng]: the bare spatial query, nothing else. */
@@ -144,19 +142,24 @@ export class StationStore {
     if (chosen.length === 0) {
       return [];
     }
-    const rows = this.byIds.all(JSON.stringify(chosen)) as StationRow[];
+    const rows = this.byIds.all(JSON.stringify(chosen)) as [number, number, number, string, string][];
     return rows
-      .map((row) => {
-        const station = rowToStation(row);
-        return { station, distance: distanceBetween(latitude, longitude, station.latitude, station.longitude) };
-      })
-      .sort((a, b) => a.distance - b.distance || a.station.id - b.station.id);
+      .map(([id, lat, lng, zone, wire]) => ({
+        id,
+        distance: distanceBetween(latitude, longitude, lat, lng),
+        // The offset changes with daylight saving, so it is the one field worked out per reply.
+        json: `${wire},"timezone_offset":${JSON.stringify(currentOffset(zone))}}`,
+      }))
+      .sort((a, b) => a.distance - b.distance || a.id - b.id);
   }
 }
 
-/** The station object of a stations reply. */
-export function stationToWire(s: StationRecord) {
-  return {
+/**
+ * The station object of a reply as stored: JSON text without its closing brace, so that a reply appends the
+ * current `timezone_offset` without parsing anything.
+ */
+export function wireText(s: StationRecord): string {
+  const json = JSON.stringify({
     id: s.id,
     name: s.name,
     street: s.street,
@@ -173,11 +176,11 @@ export function stationToWire(s: StationRecord) {
     additional_info: s.additional_info,
     source: s.source,
     timezone: s.timezone,
-    timezone_offset: currentOffset(s.timezone),
     verified: s.verified,
     refill_types: s.refill_types,
     water_types: s.water_types,
     amenities: s.amenities,
     operating_hours: s.operating_hours,
-  };
+  });
+  return json.slice(0, -1);
 }

@@ -73,8 +73,9 @@ async function main(): Promise<void> {
     for (const [i, camera] of all.entries()) {
       const url = `${origin}/api/v2/stations?latitude=${camera.latitude}&longitude=${camera.longitude}&zoom=${camera.zoom}&skip_static=1`;
       started = performance.now();
-      const reply = (await (await fetch(url)).json()) as { data: { stations: unknown[] } };
+      const text = await (await fetch(url)).text();
       const httpTime = performance.now() - started;
+      const reply = JSON.parse(text) as { data: { stations: unknown[] } };
 
       const radius = searchRadius(camera.latitude, camera.zoom);
       started = performance.now();

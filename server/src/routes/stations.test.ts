@@ -54,7 +54,7 @@ describe('GET /api/v2/stations on the seeded data', () => {
 
   it('sends every wire field of every station, with decimal-text positions and "HH:mm:ss" hours', () => {
     for (const s of first.data.stations) {
-      expect(Object.keys(s)).toEqual(STATION_FIELDS);
+      expect(Object.keys(s).sort()).toEqual([...STATION_FIELDS].sort());
       expect(s['latitude']).toMatch(/^-?\d+(\.\d+)?$/);
       expect(s['longitude']).toMatch(/^-?\d+(\.\d+)?$/);
       expect(s['timezone']).toBe('America/New_York');

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { staticPart } from '../catalogue.js';
 import type { Db } from '../database.js';
 import { searchRadius } from '../geo.js';
-import { StationStore, stationToWire } from '../station-store.js';
+import { StationStore } from '../station-store.js';
 
 /** Most stations in one reply. */
 export const MAX_STATIONS = 500;
@@ -45,8 +45,8 @@ export interface StationsRouteOptions {
 /** GET /api/v2/stations: the stations nearest the camera, nearest first, with the display tables unless skipped. */
 export async function stationsRoute(app: FastifyInstance, options: StationsRouteOptions): Promise<void> {
   const store = new StationStore(options.db);
-  // The tables never change while the server runs; build them once.
-  const tables = staticPart(options.publicUrl);
+  // The tables never change while the server runs: serialise them once, as ',"verified_icon":…' to append.
+  const tablesJson = `,${JSON.stringify(staticPart(options.publicUrl)).slice(1, -1)}`;
 
   app.get<{ Querystring: StationsQuery }>(
     '/api/v2/stations',
@@ -67,17 +67,14 @@ export async function stationsRoute(app: FastifyInstance, options: StationsRoute
       const { latitude, longitude, zoom } = request.query;
       const skipStatic = request.query.skip_static === '1' || request.query.skip_static === 'true';
       const radius = searchRadius(latitude, zoom);
-      const near = store.nearest(latitude, longitude, radius, MAX_STATIONS);
-      const stations = near.map((n) => stationToWire(n.station));
-      reply.header('cache-control', 'no-store');
-      return {
-        data: {
-          stations,
-          request: { camera: { latitude, longitude, zoom }, skip_static: skipStatic },
-          distances: { refresh_distance: Math.round(radius / 4), refill_distance: Math.round(radius) },
-          ...(skipStatic ? {} : tables),
-        },
-      };
+      const stations = store.nearest(latitude, longitude, radius, MAX_STATIONS).map((near) => near.json);
+      const echo = JSON.stringify({
+        request: { camera: { latitude, longitude, zoom }, skip_static: skipStatic },
+        distances: { refresh_distance: Math.round(radius / 4), refill_distance: Math.round(radius) },
+      });
+      // The stations are stored as reply text; the rest is joined round them as text too.
+      const body = `{"data":{"stations":[${stations.join(',')}],${echo.slice(1, -1)}${skipStatic ? '' : tablesJson}}}`;
+      return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
     },
   );
 }
