@@ -1,8 +1,10 @@
 import { ChangeDetectorRef, Component, input } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
 import { BehaviorSubject } from 'rxjs';
 
+import { RILLO_ICON_NAMES } from '../../app/icons';
 import { Navigation } from '../../app/navigation';
 import { StationListDrawer } from '../../components/station-list-drawer/station-list-drawer';
 import type { DevicePosition } from '../../platform/device/geolocation';
@@ -208,6 +210,10 @@ async function setup(options: Setup = {}) {
   return { fixture, page, map, stations, drawer, getUserLocation, presentModal, logEvent, create, menuOpen, createMap, makeReady, settle };
 }
 
+const BLANK_ICON = 'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg"/>';
+
+beforeAll(() => addIcons(Object.fromEntries(RILLO_ICON_NAMES.map((name) => [name, BLANK_ICON]))));
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -325,6 +331,22 @@ describe('MapPage camera', () => {
       { target: { lat: 40.72, lng: -74 }, zoom: 15 },
       { target: { lat: 40.72, lng: -74.0000001 }, zoom: 15 },
     ]);
+  });
+
+  it('shows the loading spinner once the service has started its request after the quiet time', async () => {
+    const t = await setup();
+    await t.makeReady();
+    const spinner = () => (t.fixture.nativeElement as HTMLElement).querySelector('map-center-pin .spinner');
+
+    t.map.camera = { ...t.map.camera, target: { lat: 41, lng: -74 } };
+    t.map.emit('CAMERA_MOVE_END');
+    await t.settle();
+    // The service raises the flag by itself, without publishing anything.
+    t.stations.loading = true;
+    await vi.advanceTimersByTimeAsync(390);
+    expect(spinner()).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(spinner()).not.toBeNull();
   });
 
   it('switches the moving flag on the next turn after the map events', async () => {
