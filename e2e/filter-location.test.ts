@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -37,6 +38,24 @@ async function waitForEvents(server: TestServer, done: (rows: EventRow[]) => boo
   } finally {
     db.close();
   }
+}
+
+const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Accessibility faults that axe rates serious or critical, inside one element. */
+async function seriousA11yFaults(page: Page, selector: string): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async (target) => {
+    const axe = (window as unknown as { axe: { run(context: Element | null): Promise<AxeResults> } }).axe;
+    const { violations } = await axe.run(document.querySelector(target));
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  }, selector);
+}
+
+interface AxeResults {
+  violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
 }
 
 function modal(page: Page): Locator {
@@ -108,6 +127,7 @@ describe('filters and the location prompt in a browser', () => {
     await expect.poll(() => sparkling.locator('.tick').count()).toBe(1);
     const narrowed = await waitForSettledFooter(page);
     expect(narrowed).toBeLessThan(all);
+    expect(await seriousA11yFaults(page, 'app-filter-page')).toEqual([]);
     if (drawerRowsBefore > 0) {
       // The list behind the modal follows the press (the drawer may render only a window of its rows).
       await expect.poll(() => drawerRows.count()).toBe(Math.min(narrowed, drawerRowsBefore));
@@ -165,6 +185,7 @@ describe('filters and the location prompt in a browser', () => {
     await prompt.locator('h1').waitFor();
     expect(['Find water anywhere', 'Enable location']).toContain((await prompt.locator('h1').textContent())?.trim());
     await expect.poll(() => prompt.locator('p').textContent()).toContain('Rillo uses your location to search for');
+    expect(await seriousA11yFaults(page, 'app-location-page')).toEqual([]);
     // The map behind starts at the default position.
     const request = new URL((await firstRequest).url());
     expect(Number(request.searchParams.get('latitude'))).toBeCloseTo(DEFAULT_POSITION.latitude, 3);
