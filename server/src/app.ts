@@ -27,7 +27,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: LOG_BODY_LIMIT });
 
   registerErrorHandling(app, LOG_BODY_LIMIT);
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, options.publicUrl);
   await app.register(fastifyRateLimit, {
     max: options.rateLimitMax ?? 600,
     timeWindow: options.rateLimitWindowMs ?? 60_000,

@@ -38,6 +38,16 @@ function resolvePath(env: NodeJS.ProcessEnv, value: string): string {
   return path.resolve(env['INIT_CWD'] ?? process.cwd(), value);
 }
 
+function publicUrl(text: string): string {
+  if (text === '') {
+    return '';
+  }
+  if (!/^https?:\/\/[^/]/.test(text)) {
+    throw new Error(`PUBLIC_URL must be an http or https address, not "${text}"`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
 /** Reads the settings from the environment; every value has a default that suits a local run. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
@@ -46,7 +56,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     database: env['DATABASE'] ? resolvePath(env, env['DATABASE']) : path.join(repoRoot, 'data', 'rillo.sqlite'),
     appDir: env['APP_DIR'] ? resolvePath(env, env['APP_DIR']) : path.join(repoRoot, 'dist', 'app'),
     staticDir: env['STATIC_DIR'] ? resolvePath(env, env['STATIC_DIR']) : path.join(serverRoot, 'static'),
-    publicUrl: (env['PUBLIC_URL'] ?? '').replace(/\/+$/, ''),
+    publicUrl: publicUrl(env['PUBLIC_URL'] ?? ''),
     rateLimitMax: wholeNumber(env, 'RATE_LIMIT_MAX', 600, 1, 1_000_000_000),
     rateLimitWindowMs: wholeNumber(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1, 86_400_000),
   };

@@ -2,25 +2,32 @@ import { buildServer } from './app.js';
 import { settingsFromEnv } from './config.js';
 import { openDatabase } from './database.js';
 
-const settings = settingsFromEnv();
-const db = openDatabase(settings.database);
-const app = await buildServer({
-  db,
-  appDir: settings.appDir,
-  staticDir: settings.staticDir,
-  publicUrl: settings.publicUrl,
-  rateLimitMax: settings.rateLimitMax,
-  rateLimitWindowMs: settings.rateLimitWindowMs,
-});
-const address = await app.listen({ port: settings.port, host: settings.host });
-const shown = address.replace('127.0.0.1', 'localhost');
-console.log(`Rillo is running at ${shown}`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void app.close().then(() => {
-      db.close();
-      process.exit(0);
-    });
+async function start(): Promise<void> {
+  const settings = settingsFromEnv();
+  const db = openDatabase(settings.database);
+  const app = await buildServer({
+    db,
+    appDir: settings.appDir,
+    staticDir: settings.staticDir,
+    publicUrl: settings.publicUrl,
+    rateLimitMax: settings.rateLimitMax,
+    rateLimitWindowMs: settings.rateLimitWindowMs,
   });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const shown = address.replace('127.0.0.1', 'localhost');
+  console.log(`Rillo is running at ${shown}`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      void app.close().then(() => {
+        db.close();
+        process.exit(0);
+      });
+    });
+  }
 }
+
+start().catch((error: unknown) => {
+  console.error(`Rillo cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -83,6 +83,21 @@ describe('security headers', () => {
   });
 });
 
+describe('images from another origin', () => {
+  it('are admitted by the page policy and named in the replies', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Rillo</title>');
+    const t = await testApp({ seed: false, appDir, publicUrl: 'https://cdn.rillo.example/base' });
+    const policy = (await t.app.inject('/')).headers['content-security-policy'] as string;
+    expect(policy).toContain("img-src 'self' data: blob: https://cdn.rillo.example;");
+    expect(policy).toContain("connect-src 'self' https://cdn.rillo.example;");
+    const reply = (await t.app.inject('/api/v2/stations?latitude=0&longitude=0&zoom=14')).json();
+    expect(reply.data.verified_icon.url).toBe('https://cdn.rillo.example/base/static/badges/verified.svg');
+    await t.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+});
+
 describe('rate limiting per client address', () => {
   let t: TestApp;
 

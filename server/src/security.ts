@@ -10,19 +10,25 @@ const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCc
  * The policy of the app's pages: its own scripts only; the map library's worker from a blob; inline styles,
  * which the screen framework sets on its elements; images and fonts from the server, data: and blob: addresses.
  */
-export const APP_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  `script-src 'self' 'unsafe-hashes' ${STYLESHEET_ONLOAD_HASH}`,
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function appContentSecurityPolicy(imageOrigin = ''): string {
+  // Images served from another origin (PUBLIC_URL) are drawn as images and fetched for inline drawing.
+  const images = imageOrigin ? ` ${imageOrigin}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_ONLOAD_HASH}`,
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${images}`,
+    `connect-src 'self'${images}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const APP_CONTENT_SECURITY_POLICY = appContentSecurityPolicy();
 
 /** API replies and images are data, never documents: nothing in them may run, even when opened directly. */
 const DATA_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
@@ -38,15 +44,19 @@ const COMMON_HEADERS: Record<string, string> = {
   'permissions-policy': 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()',
 };
 
-/** Sets the security headers on every reply, the page policy on HTML and a locked-down policy on the rest. */
-export function registerSecurityHeaders(app: FastifyInstance): void {
+/**
+ * Sets the security headers on every reply, the page policy on HTML and a locked-down policy on the rest.
+ * `publicUrl` is where replies point for images, when that is not this server.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, publicUrl = ''): void {
+  const pagePolicy = appContentSecurityPolicy(publicUrl ? new URL(publicUrl).origin : '');
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) {
       reply.header(name, value);
     }
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
-      reply.header('content-security-policy', APP_CONTENT_SECURITY_POLICY);
+      reply.header('content-security-policy', pagePolicy);
       reply.header('cross-origin-resource-policy', 'same-origin');
       // The page names hashed bundles; it must be fetched anew so a new build is picked up.
       reply.header('cache-control', 'no-cache');

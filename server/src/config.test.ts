@@ -1,0 +1,26 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+import { settingsFromEnv } from './config.js';
+
+describe('settings from the environment', () => {
+  it('has a default for everything', () => {
+    const settings = settingsFromEnv({});
+    expect(settings).toMatchObject({ port: 8100, host: '127.0.0.1', publicUrl: '', rateLimitMax: 600, rateLimitWindowMs: 60_000 });
+    expect(settings.database.endsWith(path.join('data', 'rillo.sqlite'))).toBe(true);
+  });
+
+  it('reads relative paths from where the command was typed', () => {
+    expect(settingsFromEnv({ DATABASE: 'db/x.sqlite', INIT_CWD: '/home/me/rillo' }).database).toBe('/home/me/rillo/db/x.sqlite');
+  });
+
+  it.each([
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, not "70000"'],
+    [{ PORT: 'http' }, 'PORT must be a whole number from 0 to 65535, not "http"'],
+    [{ RATE_LIMIT_MAX: '0' }, 'RATE_LIMIT_MAX must be a whole number from 1 to 1000000000, not "0"'],
+    [{ RATE_LIMIT_WINDOW_MS: '1.5' }, 'RATE_LIMIT_WINDOW_MS must be a whole number from 1 to 86400000, not "1.5"'],
+    [{ PUBLIC_URL: 'cdn.example' }, 'PUBLIC_URL must be an http or https address, not "cdn.example"'],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
