@@ -125,6 +125,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   protected readonly movingPinImage = 'assets/imgs/rillo-marker-location-move@2x.png';
   protected readonly loadingPinImage = 'assets/imgs/rillo-marker-location-load@2x.png';
 
+  /** The page's own copy of the map defaults, changed before the map is created. */
   mapOptions: MapOptions = this.settings.defaultMapOptions();
   map?: NativeMap;
   markerCluster?: MarkerCluster;
@@ -155,7 +156,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private loadingRefresh?: ReturnType<typeof setTimeout>;
 
   ngOnInit(): void {
-    this.mapOptions = this.settings.defaultMapOptions();
     this.locationProvider.getUserLocation().then(
       (result) => {
         if (!result.location) {
