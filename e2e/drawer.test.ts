@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -30,6 +32,8 @@ function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }
     Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
   return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
 }
+
+const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 const eventKey = (event: StoredEvent) => `${event.event_group}/${event.event_name}`;
 
@@ -312,6 +316,39 @@ describe('the station list drawer', () => {
       ['directions/select_app', 'apple_maps'],
       ['directions/button_click', 'map'],
     ]);
+  });
+
+  it('follows window resizes: the closed drawer to its new closed top, the open one stays open', async () => {
+    const viewport = page.viewportSize()!;
+    await page.setViewportSize({ width: viewport.width, height: viewport.height - 120 });
+    await expectClosed();
+    await handle().click();
+    await expectOpen();
+    await page.setViewportSize(viewport);
+    await expectOpen();
+    await handle().click();
+    await expectClosed();
+  });
+
+  it('has no serious accessibility faults, closed or open', async () => {
+    await page.evaluate(AXE_SOURCE);
+    const faults = () =>
+      page.evaluate(async () => {
+        type Results = { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
+        const axe = (window as unknown as { axe: { run(context: Element | null): Promise<Results> } }).axe;
+        const { violations } = await axe.run(document.querySelector('station-list-drawer'));
+        return violations
+          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+          // The status colours of "Maybe open" and "Closing soon" are the app's fixed signal colours.
+          .filter((violation) => !(violation.id === 'color-contrast' && violation.nodes.every((node) => /status/.test(node.target.join(' ')))))
+          .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+      });
+    expect(await faults()).toEqual([]);
+    await handle().click();
+    await expectOpen();
+    expect(await faults()).toEqual([]);
+    await handle().click();
+    await expectClosed();
   });
 
   it('raised no page errors', () => {
