@@ -43,7 +43,7 @@ function stationOf(data: StationData = {}): Station {
   return station;
 }
 
-function setUp(station: Station = stationOf(), canGoBack = true) {
+function setUp(station: Station = stationOf()) {
   const map = {
     ready: () => new Promise<void>(() => undefined),
     clear: vi.fn(),
@@ -64,10 +64,8 @@ function setUp(station: Station = stationOf(), canGoBack = true) {
   };
   const log = { logEvent: vi.fn() };
   const order: string[] = [];
-  const navigation = {
-    canGoBack: vi.fn(() => canGoBack),
-    pop: vi.fn(async () => void order.push('pop')),
-  };
+  // Without a screen beneath, the app's pop lands on the map, so the page always pops.
+  const navigation = { pop: vi.fn(async () => void order.push('pop')) };
   map.destroy.mockImplementation(() => void order.push('destroy'));
   log.logEvent.mockImplementation((event: { event_name: string }) => void order.push('log ' + event.event_name));
   const directions = { directions: vi.fn(async () => undefined) };
@@ -217,10 +215,16 @@ describe('StationPage', () => {
     const { page, element, order, navigation } = setUp();
     page.ionViewDidEnter();
     order.length = 0;
-    (element.querySelector('.close-button') as HTMLElement).click();
+    const close = element.querySelector('.close-button') as HTMLElement;
+    close.click();
     expect(order).toEqual(['log close', 'destroy']);
     await settle();
     expect(order).toEqual(['log close', 'destroy', 'pop']);
+    expect(navigation.pop).toHaveBeenCalledTimes(1);
+
+    // A second touch while the page is leaving pops nothing more.
+    close.click();
+    await settle();
     expect(navigation.pop).toHaveBeenCalledTimes(1);
   });
 
