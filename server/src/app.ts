@@ -32,7 +32,8 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     max: options.rateLimitMax ?? 600,
     timeWindow: options.rateLimitWindowMs ?? 60_000,
     // Only the API is limited: the app's files and images are cheap and a page load fetches many at once.
-    allowList: (request) => !request.url.startsWith('/api/'),
+    // The matched route decides, not the raw address, which may spell the path with escapes (/%61pi/...).
+    allowList: (request) => !request.routeOptions.url?.startsWith('/api/'),
   });
 
   await app.register(stationsRoute, { db: options.db, publicUrl: options.publicUrl ?? '' });

@@ -147,7 +147,8 @@ function readFeature(feature: unknown, reasons: string[]): Omit<StationRecord, '
     }
     const unknown = value.filter((v) => !known.has(v as number));
     if (unknown.length > 0) {
-      fail(`${key} holds unknown ${unknown.length === 1 ? 'id' : 'ids'} ${unknown.map((v) => JSON.stringify(v)).join(', ')}`);
+      const listed = unknown.map((v) => JSON.stringify(v)).join(', ');
+      fail(`${key} holds unknown ${unknown.length === 1 ? 'id' : 'ids'} ${listed}`);
     }
     lists[key] = [...new Set(value as number[])];
   }
@@ -184,9 +185,13 @@ function readFeature(feature: unknown, reasons: string[]): Omit<StationRecord, '
 }
 
 /** Checks every feature of a FeatureCollection; stations are returned only when all are good. */
-export function readStations(collection: unknown, highestUsedId = 0): { stations: StationRecord[]; problems: ImportProblem[] } {
+export function readStations(
+  collection: unknown,
+  highestUsedId = 0,
+): { stations: StationRecord[]; problems: ImportProblem[] } {
   if (!isObject(collection) || collection['type'] !== 'FeatureCollection' || !Array.isArray(collection['features'])) {
-    return { stations: [], problems: [{ index: null, reason: 'not a GeoJSON FeatureCollection with a features list' }] };
+    const reason = 'not a GeoJSON FeatureCollection with a features list';
+    return { stations: [], problems: [{ index: null, reason }] };
   }
   const problems: ImportProblem[] = [];
   const read = (collection['features'] as unknown[]).map((feature, index) => {

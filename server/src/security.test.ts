@@ -124,6 +124,11 @@ describe('rate limiting per client address', () => {
     expect(eventCount(t.db)).toBe(1);
   });
 
+  it('cannot be escaped by spelling the path with escapes', async () => {
+    expect((await from('10.0.0.1', QUERY.replace('/api/', '/%61pi/'))).statusCode).toBe(429);
+    expect((await from('10.0.0.1', QUERY.replace('/stations', '/%73tations'))).statusCode).toBe(429);
+  });
+
   it('keeps other addresses and the images out of it', async () => {
     expect((await from('10.0.0.2')).statusCode).toBe(200);
     for (let i = 0; i < 10; i++) {

@@ -63,7 +63,7 @@ export function registerSecurityHeaders(app: FastifyInstance, publicUrl = ''): v
     } else {
       reply.header('content-security-policy', DATA_CONTENT_SECURITY_POLICY);
       // Images are meant to be drawn by the app wherever it runs; everything else stays with this origin.
-      reply.header('cross-origin-resource-policy', request.url.startsWith('/static/') ? 'cross-origin' : 'same-origin');
+      reply.header('cross-origin-resource-policy', request.routeOptions.url?.startsWith('/static/') ? 'cross-origin' : 'same-origin');
     }
     return payload;
   });

@@ -259,7 +259,8 @@ export function* generateStations(options: SeedOptions = {}): Generator<StationR
     const infoRoll = next();
     // Every 97th station shows more than four amenities and every 89th none, so both looks are near any start.
     const amenities = id % 97 === 0 ? sample(AMENITIES, 6, 8) : id % 89 === 0 ? [] : sample(AMENITIES, 0, 5);
-    const refill = [...new Set([...PRIMARY_REFILL[icon].slice(0, 1), ...(next() < 0.3 ? [pick(REFILL_TYPES).id] : [])])];
+    const extraRefill = next() < 0.3 ? [pick(REFILL_TYPES).id] : [];
+    const refill = [...new Set([PRIMARY_REFILL[icon][0], ...extraRefill])];
     return {
       id,
       name: partner ? `${kind} ${street.split(' ')[0]}` : `${street} ${kind}`,
@@ -305,7 +306,8 @@ export function* generateStations(options: SeedOptions = {}): Generator<StationR
   }
   const nearDefault = Math.round(NEAR_DEFAULT_COUNT * scale);
   for (let i = 0; i < nearDefault; i++) {
-    yield make(newYork, ...scatter(newYork, DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, NEAR_DEFAULT_SPREAD), pickPattern());
+    const position = scatter(newYork, DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, NEAR_DEFAULT_SPREAD);
+    yield make(newYork, ...position, pickPattern());
   }
   // The last city takes what rounding left over, so a requested total is met exactly.
   let left = options.total === undefined ? Infinity : options.total - patterns.length - nearDefault;

@@ -52,9 +52,10 @@ export function insertStations(db: Db, stations: Iterable<StationRecord>): numbe
   return count;
 }
 
-type StationRow = Omit<StationRecord, 'indoor' | 'paid' | 'repair' | 'verified' | 'refill_types' | 'water_types' | 'amenities' | 'operating_hours'> &
-  Record<'indoor' | 'paid' | 'repair' | 'verified', number> &
-  Record<'refill_types' | 'water_types' | 'amenities' | 'operating_hours', string>;
+type FlagColumn = 'indoor' | 'paid' | 'repair' | 'verified';
+type JsonColumn = 'refill_types' | 'water_types' | 'amenities' | 'operating_hours';
+/** A row of `stations`: flags as 0/1, lists and hours as JSON text. */
+type StationRow = Omit<StationRecord, FlagColumn | JsonColumn> & Record<FlagColumn, number> & Record<JsonColumn, string>;
 
 function rowToStation(row: StationRow): StationRecord {
   return {
@@ -105,7 +106,9 @@ export class StationStore {
       )
       .raw(true);
     this.byIds = db
-      .prepare('SELECT id, latitude, longitude, timezone, wire FROM stations WHERE id IN (SELECT value FROM json_each(?))')
+      .prepare(
+        'SELECT id, latitude, longitude, timezone, wire FROM stations WHERE id IN (SELECT value FROM json_each(?))',
+      )
       .raw(true);
   }
 

@@ -53,7 +53,8 @@ async function main(): Promise<void> {
   try {
     let started = performance.now();
     const inserted = db.transaction(() => insertStations(db, generateStations({ total: STATIONS })))();
-    console.log(`stations: ${inserted} generated and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    console.log(`stations: ${inserted} generated and indexed in ${seconds} s`);
 
     const app = await buildServer({
       db,
@@ -71,7 +72,8 @@ async function main(): Promise<void> {
     let returned = 0;
     let indexed = 0;
     for (const [i, camera] of all.entries()) {
-      const url = `${origin}/api/v2/stations?latitude=${camera.latitude}&longitude=${camera.longitude}&zoom=${camera.zoom}&skip_static=1`;
+      const query = `latitude=${camera.latitude}&longitude=${camera.longitude}&zoom=${camera.zoom}&skip_static=1`;
+      const url = `${origin}/api/v2/stations?${query}`;
       started = performance.now();
       const text = await (await fetch(url)).text();
       const httpTime = performance.now() - started;
@@ -110,7 +112,8 @@ async function main(): Promise<void> {
     console.log(`stations query through HTTP    ${ms(h.median).padStart(10)} ${ms(h.p99).padStart(10)}`);
     console.log(`stations query in process      ${ms(p.median).padStart(10)} ${ms(p.p99).padStart(10)}`);
     console.log(`bare R*Tree box query          ${ms(b.median).padStart(10)} ${ms(b.p99).padStart(10)}`);
-    console.log(`ratio HTTP / bare R*Tree       ${(h.median / b.median).toFixed(1).padStart(9)}x ${(h.p99 / b.p99).toFixed(1).padStart(9)}x`);
+    const ratio = (a: number, c: number) => `${(a / c).toFixed(1).padStart(9)}x`;
+    console.log(`ratio HTTP / bare R*Tree       ${ratio(h.median, b.median)} ${ratio(h.p99, b.p99)}`);
   } finally {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
