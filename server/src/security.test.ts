@@ -76,6 +76,14 @@ describe('security headers', () => {
     expect(reply.headers['cross-origin-resource-policy']).toBe(resourcePolicy);
   });
 
+  it.each(['/static/../package.json', '/static/%2e%2e/package.json', '/static/..%2fpackage.json', '/static/%2e%2e%2f%2e%2e%2fpackage.json'])(
+    'serves nothing outside the image folder for %s',
+    async (url) => {
+      const reply = await t.app.inject(url);
+      expect(reply.body).not.toContain('@rillo/server');
+    },
+  );
+
   it('answers unknown API addresses with JSON, not the app page', async () => {
     const reply = await t.app.inject({ method: 'POST', url: '/api/v2/stations' });
     expect(reply.statusCode).toBe(404);
