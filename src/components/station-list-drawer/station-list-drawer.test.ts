@@ -212,6 +212,32 @@ describe('StationListDrawer', () => {
       expect(names(view.logged)).toEqual(['list/open', 'list/close']);
     });
 
+    it('lets the glide to the top run on when the nearest station’s row is asked for meanwhile', () => {
+      const view = setUp();
+      view.provider.publish(stations(5, 6, 7));
+      view.settle();
+      view.element.querySelectorAll<HTMLElement>('.row').forEach((row, index) => {
+        Object.defineProperty(row, 'offsetTop', { configurable: true, value: 40 + index * 103 });
+      });
+      view.list.scrollTop = 206;
+      view.drawer.toggleDrawer();
+      vi.advanceTimersByTime(OPEN_STEP_DELAY_MS);
+      // The map page reacts to the new selection by asking for the first row, which is the top.
+      view.drawer.scrollToStationId(5);
+      vi.advanceTimersByTime(100);
+      expect(view.list.scrollTop).toBeGreaterThan(0);
+      vi.advanceTimersByTime(2000);
+      expect([view.list.scrollTop, view.drawer.listAtTop]).toEqual([0, true]);
+      // Another row, though, is shown at once.
+      view.list.scrollTop = 0;
+      view.drawer.toggleDrawer();
+      view.drawer.toggleDrawer();
+      vi.advanceTimersByTime(OPEN_STEP_DELAY_MS);
+      view.drawer.scrollToStationId(7);
+      vi.advanceTimersByTime(0);
+      expect(view.list.scrollTop).toBe(206);
+    });
+
     it('600 ms after opening lets the list scroll, scrolls it to the top over 2 s and selects the nearest station', () => {
       const view = setUp();
       const list = stations(5, 6, 7);

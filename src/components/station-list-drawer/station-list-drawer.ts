@@ -52,7 +52,7 @@ const SCROLL_TO_TOP_MS = 2000;
 })
 export class StationListDrawer implements OnInit, AfterViewInit {
   protected readonly stationProvider = inject(StationProvider);
-  protected readonly safeArea = inject(SafeArea);
+  private readonly safeArea = inject(SafeArea);
   private readonly log = inject(LogProvider);
   private readonly domController = inject(DomController);
   private readonly platform = inject(DevicePlatform);
@@ -87,6 +87,8 @@ export class StationListDrawer implements OnInit, AfterViewInit {
   _lastDirection: 'up' | 'down' | undefined;
 
   protected stations: Station[] = [];
+  /** The bottom safe-area inset as last measured (reading it costs a style computation). */
+  protected bottomInset = 0;
 
   private readonly root = viewChild.required<ElementRef<HTMLElement>>('root');
   private readonly list = viewChild.required<ElementRef<HTMLElement>>('list');
@@ -95,6 +97,8 @@ export class StationListDrawer implements OnInit, AfterViewInit {
   private writtenTop = 0;
   private openStep?: ReturnType<typeof setTimeout>;
   private scrollFrame?: number;
+  /** Where the running scroll animation is heading. */
+  private scrollTarget?: number;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
   /** A drag moved the drawer since the last touch-down: the click that may follow is not a press. */
@@ -120,6 +124,7 @@ export class StationListDrawer implements OnInit, AfterViewInit {
   }
 
   ngOnInit(): void {
+    this.bottomInset = this.safeArea.bottom;
     this.allowScroll(false);
     this.stationProvider.stations.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((stations) => {
       this.stations = stations;
@@ -155,7 +160,12 @@ export class StationListDrawer implements OnInit, AfterViewInit {
    * An open drawer stays open at its open top, and a drag under way is left to its release.
    */
   setClosedTop(screenHeight: number): void {
-    this._closedTop = screenHeight - this.handleHeight() - this.rowHeight - this.safeArea.bottom;
+    const inset = this.safeArea.bottom;
+    if (inset !== this.bottomInset) {
+      this.bottomInset = inset;
+      this.changeDetector.markForCheck();
+    }
+    this._closedTop = screenHeight - this.handleHeight() - this.rowHeight - inset;
     if (this.isOpen && this.isAnchoredToTop) {
       this.writeTop(this.openedTop(), false);
     } else if (this.isAnchoredToBottom) {
@@ -184,9 +194,13 @@ export class StationListDrawer implements OnInit, AfterViewInit {
         return;
       }
       const y = row.offsetTop - this.handleHeight();
+      this.listAtTop = y <= 0;
+      // Opening selects the nearest station while the list glides to the top: let it glide on.
+      if (this.scrollFrame !== undefined && this.scrollTarget === y) {
+        return;
+      }
       this.cancelScrollAnimation();
       this.list().nativeElement.scrollTop = y;
-      this.listAtTop = y <= 0;
     });
   }
 
@@ -322,12 +336,16 @@ export class StationListDrawer implements OnInit, AfterViewInit {
     if (from === y) {
       return;
     }
+    this.scrollTarget = y;
     let start: number | undefined;
     const step = (now: number) => {
       start ??= now;
       const progress = Math.min(1, (now - start) / duration);
       list.scrollTop = from + (y - from) * (1 - Math.pow(1 - progress, 3));
       this.scrollFrame = progress < 1 ? requestAnimationFrame(step) : undefined;
+      if (this.scrollFrame === undefined) {
+        this.scrollTarget = undefined;
+      }
     };
     this.scrollFrame = requestAnimationFrame(step);
   }
@@ -336,6 +354,7 @@ export class StationListDrawer implements OnInit, AfterViewInit {
     if (this.scrollFrame !== undefined) {
       cancelAnimationFrame(this.scrollFrame);
       this.scrollFrame = undefined;
+      this.scrollTarget = undefined;
     }
   }
 
