@@ -124,6 +124,26 @@ describe('the map page', () => {
     expect(moved).toBe(true);
   });
 
+  it('shows the filter hint once filters hide most stations, and a press on it opens the filters', async () => {
+    const hint = page.locator('page-map .filter-hint');
+    expect(await hint.count()).toBe(0);
+    await page.locator('page-map [aria-label="Filters"]').click();
+    const rows = page.locator('.filter-row');
+    await rows.first().waitFor();
+    // Every other type at once leaves only a few stations of the seeded area.
+    const count = await rows.count();
+    for (let i = 0; i < count; i += 2) {
+      await rows.nth(i).click();
+    }
+    await page.locator('.close-button').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+    await hint.waitFor();
+    expect((await hint.textContent())?.trim()).toBe('Adjust your filters to see more Refill Stations');
+    await hint.click();
+    await page.locator('ion-modal .filter-row').first().waitFor();
+  });
+
   it('logged no errors', () => {
     expect(errors).toEqual([]);
   });
