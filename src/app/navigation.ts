@@ -5,6 +5,12 @@ import { pageTransition } from './page-transitions';
 import type { ModalScreenName, PushedScreenName, ScreenParams } from './screen-names';
 import { screenEntry, screenUrl } from './screen-registry';
 
+/** What a screen reader announces when a modal screen opens. */
+const MODAL_LABELS: Record<ModalScreenName, string> = {
+  FilterPage: 'Filters',
+  LocationPage: 'Location access',
+};
+
 /**
  * The app's one way to move between screens: push and pop by registry name with the slide transition, modals
  * with the framework's default presentation.
@@ -50,7 +56,12 @@ export class Navigation {
   /** Presents a modal screen; the element tells when it has been dismissed and with what. */
   async presentModal(name: ModalScreenName, params: ScreenParams = {}): Promise<HTMLIonModalElement> {
     const component = await screenEntry(name).load();
-    const modal = await this.modalController.create({ component, componentProps: params });
+    const modal = await this.modalController.create({
+      component,
+      componentProps: params,
+      // The dialog's name for screen readers; the modal moves it onto its dialog element.
+      htmlAttributes: { 'aria-label': MODAL_LABELS[name] },
+    });
     await modal.present();
     return modal;
   }
