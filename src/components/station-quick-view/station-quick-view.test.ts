@@ -17,6 +17,7 @@ const REFILL_TYPES = perkTable([
   { id: 1, name: 'Alpha' },
   { id: 2, name: 'Beta' },
   { id: 3, name: 'Gamma' },
+  { id: 4, name: '' },
 ]);
 
 function station(fields: Partial<Station> = {}): Station {
@@ -93,6 +94,8 @@ describe('StationQuickView', () => {
     ['no types', [], 'Refill Station'],
     ['only ids the table lacks', [99], 'Refill Station'],
     ['a known and an unknown id', [2, 99], 'Beta'],
+    ['a type without a name', [4, 1], 'Alpha'],
+    ['a malformed list', 'oops' as unknown as number[], 'Refill Station'],
   ])('names the refill types: %s', (_case, refillTypes, expected) => {
     setUp();
     const { element } = renderList({ refillTypes });

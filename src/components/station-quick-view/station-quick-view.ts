@@ -13,12 +13,15 @@ import { StationProvider } from '../../providers/station.provider';
 import { InlineSvg } from '../inline-svg/inline-svg';
 import { walkingTimeText, WalkingTimeFormatter } from '../walking-time/walking-time';
 
-/** The station's refill-type descriptors in the station's order; ids the table lacks are left out. */
+/**
+ * The station's refill-type descriptors in the station's order; ids the table lacks, and descriptors
+ * without a name to show, are left out.
+ */
 export function refillTypeDescriptors(station: Station, table: PerkTable | undefined): Perk[] {
   const descriptors: Perk[] = [];
-  for (const id of station.refillTypes ?? []) {
+  for (const id of Array.isArray(station.refillTypes) ? station.refillTypes : []) {
     const perk = table?.get(id);
-    if (perk) {
+    if (perk && typeof perk.name === 'string' && perk.name !== '') {
       descriptors.push(perk);
     }
   }
