@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,8 +28,7 @@ describe('security headers', () => {
     );
     expect(directives).toEqual({
       'default-src': "'self'",
-      // The hash is the build's stylesheet loader, this.media='all', and nothing else.
-      'script-src': "'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+      'script-src': "'self'",
       'worker-src': "'self' blob:",
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' data: blob:",
@@ -41,11 +39,6 @@ describe('security headers', () => {
       'form-action': "'self'",
       'frame-ancestors': "'none'",
     });
-  });
-
-  it("lets the build's stylesheet loader run by its hash", () => {
-    const hash = createHash('sha256').update("this.media='all'").digest('base64');
-    expect(APP_CONTENT_SECURITY_POLICY).toContain(`'sha256-${hash}'`);
   });
 
   it.each(['/', '/index.html', '/station/42', '/filter?x=1'])('sends the page policy and headers on %s', async (url) => {
@@ -68,12 +61,18 @@ describe('security headers', () => {
     ['an API error', '/api/v2/stations', 'same-origin'],
     ['an unknown API address', '/api/v2/nothing', 'same-origin'],
     ['an image', '/static/markers/fountain.svg', 'cross-origin'],
-    ['a script of the app', '/main-ABC.js', 'same-origin'],
   ])('locks down %s so that nothing in it runs as a page', async (_name, url, resourcePolicy) => {
     const reply = await t.app.inject(url);
     expect(reply.headers['content-security-policy']).toMatch(/^default-src 'none';.*sandbox$/);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['cross-origin-resource-policy']).toBe(resourcePolicy);
+  });
+
+  it('gives scripts the page policy, under which the map worker runs', async () => {
+    const reply = await t.app.inject('/main-ABC.js');
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers['content-security-policy']).toBe(APP_CONTENT_SECURITY_POLICY);
+    expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
   it.each(['/static/../package.json', '/static/%2e%2e/package.json', '/static/..%2fpackage.json', '/static/%2e%2e%2f%2e%2e%2fpackage.json'])(

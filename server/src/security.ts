@@ -1,12 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * The one inline handler of the built page: the production build loads its stylesheet with
- * `media="print" onload="this.media='all'"`. Its hash lets exactly that handler run and no other.
- */
-const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
-
-/**
  * The policy of the app's pages: its own scripts only; the map library's worker from a blob; inline styles,
  * which the screen framework sets on its elements; images and fonts from the server, data: and blob: addresses.
  */
@@ -15,7 +9,7 @@ export function appContentSecurityPolicy(imageOrigin = ''): string {
   const images = imageOrigin ? ` ${imageOrigin}` : '';
   return [
     "default-src 'self'",
-    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_ONLOAD_HASH}`,
+    "script-src 'self'",
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${images}`,
@@ -55,7 +49,9 @@ export function registerSecurityHeaders(app: FastifyInstance, publicUrl = ''): v
       reply.header(name, value);
     }
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) {
+    // Scripts carry the page policy too: a worker runs under the policy of its own script, and the map's
+    // worker must be able to fetch the base map and tiles.
+    if (type.startsWith('text/html') || /^(text|application)\/javascript/.test(type)) {
       reply.header('content-security-policy', pagePolicy);
       reply.header('cross-origin-resource-policy', 'same-origin');
       // The page names hashed bundles; it must be fetched anew so a new build is picked up.
