@@ -149,6 +149,47 @@ describe('the map page', () => {
   });
 });
 
+describe('the map page without the user position', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('opens the location prompt over a map on the default position; skipping leaves the map as it is', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const requests: URL[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/v2/stations') {
+        requests.push(url);
+      }
+    });
+    await page.goto(server.url);
+
+    await page.getByText('Find water anywhere').waitFor();
+    await page.locator('page-map .my-location-button').waitFor({ state: 'attached' });
+    await expect.poll(() => requests.length, { timeout: 20_000 }).toBe(1);
+    expect(Number(requests[0].searchParams.get('latitude'))).toBeCloseTo(HOME.latitude, 6);
+    expect(Number(requests[0].searchParams.get('longitude'))).toBeCloseTo(HOME.longitude, 6);
+
+    await page.getByText('Skip for now').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await page.waitForTimeout(SETTLE_MS);
+    expect(requests).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 /** Distinct colours in a screenshot of the map: a blank map has one or two. */
 async function canvasColours(page: Page): Promise<number> {
   const shot = await page.locator('page-map .map-canvas').screenshot({ type: 'png' });
