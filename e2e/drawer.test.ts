@@ -235,7 +235,7 @@ describe('the station list drawer', () => {
   it('opens the station page from a row, counting the closed drawer as the map and the open one as the list', async () => {
     await expectClosed();
     const firstId = await rowUnderHandle();
-    await rows().first().locator('.info').click();
+    await rows().first().locator('.info').click({ position: { x: 12, y: 12 } });
     await expect.poll(() => page.url()).toBe(`${server.url}/station/${firstId}`);
     await page.locator('page-station').getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.url()).toBe(`${server.url}/`);
@@ -245,7 +245,7 @@ describe('the station list drawer', () => {
     await expectOpen();
     const second = rows().nth(1);
     const secondId = await second.getAttribute('id');
-    await second.locator('.info').click();
+    await second.locator('.info').click({ position: { x: 12, y: 12 } });
     await expect.poll(() => page.url()).toBe(`${server.url}/station/${secondId}`);
     await page.locator('page-station').getByRole('button', { name: 'Close' }).click();
     await page.locator('page-station').waitFor({ state: 'detached' });
