@@ -58,6 +58,38 @@ interface AxeResults {
   violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
 }
 
+/** Sets the page's geolocation permission; Playwright can grant but not refuse one, Chromium's protocol can. */
+async function setGeolocationPermission(page: Page, origin: string, setting: 'granted' | 'denied' | 'prompt') {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting,
+    origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  // The session stays open: Chromium drops its overrides when it closes.
+}
+
+/** The next stations request for a camera target at the given position. */
+function stationsRequestAt(page: Page, position: { latitude: number; longitude: number }) {
+  return page.waitForRequest((request) => {
+    if (!request.url().includes('/api/v2/stations')) {
+      return false;
+    }
+    const url = new URL(request.url());
+    return (
+      Math.abs(Number(url.searchParams.get('latitude')) - position.latitude) < 0.001 &&
+      Math.abs(Number(url.searchParams.get('longitude')) - position.longitude) < 0.001
+    );
+  });
+}
+
+/** The app coming back to the foreground, as a browser tells it. */
+async function resumeApp(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
+
 function modal(page: Page): Locator {
   return page.locator('ion-modal app-filter-page');
 }
@@ -174,29 +206,43 @@ describe('filters and the location prompt in a browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('without location permission shows the prompt over the map; "Skip for now" closes it', async () => {
-    context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    const firstRequest = page.waitForRequest((request) => request.url().includes('/api/v2/stations'));
-    await page.goto(server.url);
+  it.each([
+    ['never asked', 'prompt', 'Find water anywhere', 'Enable Location'],
+    ['refused', 'denied', 'Enable location', 'Launch Settings'],
+  ] as const)(
+    'with location permission %s shows the prompt over the map at the default position; "Skip for now" closes it',
+    async (_case, permission, heading, action) => {
+      context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      await setGeolocationPermission(page, server.url, permission);
+      const errors = collectPageErrors(page);
+      const firstRequest = page.waitForRequest((request) => request.url().includes('/api/v2/stations'));
+      await page.goto(server.url);
 
-    const prompt = page.locator('ion-modal app-location-page');
-    await prompt.locator('h1').waitFor();
-    expect(['Find water anywhere', 'Enable location']).toContain((await prompt.locator('h1').textContent())?.trim());
-    await expect.poll(() => prompt.locator('p').textContent()).toContain('Rillo uses your location to search for');
-    expect(await seriousA11yFaults(page, 'app-location-page')).toEqual([]);
-    // The map behind starts at the default position.
-    const request = new URL((await firstRequest).url());
-    expect(Number(request.searchParams.get('latitude'))).toBeCloseTo(DEFAULT_POSITION.latitude, 3);
-    expect(Number(request.searchParams.get('longitude'))).toBeCloseTo(DEFAULT_POSITION.longitude, 3);
+      const prompt = page.locator('ion-modal app-location-page');
+      await prompt.locator('h1', { hasText: heading }).waitFor();
+      expect((await prompt.locator('.location-action').textContent())?.trim()).toBe(action);
+      await expect.poll(() => prompt.locator('p').textContent()).toContain('Rillo uses your location to search for');
+      expect(await seriousA11yFaults(page, 'app-location-page')).toEqual([]);
+      // The map behind starts at the default position.
+      const request = new URL((await firstRequest).url());
+      expect(Number(request.searchParams.get('latitude'))).toBeCloseTo(DEFAULT_POSITION.latitude, 3);
+      expect(Number(request.searchParams.get('longitude'))).toBeCloseTo(DEFAULT_POSITION.longitude, 3);
 
-    await prompt.getByText('Skip for now').click();
-    await prompt.waitFor({ state: 'detached' });
-    await page.locator('[aria-label="Filters"]').click();
-    await modal(page).waitFor();
-    expect(errors).toEqual([]);
-  });
+      if (permission === 'denied') {
+        // A browser has no settings page for the app: the prompt stays and waits, also on coming back.
+        await prompt.locator('.location-action').click();
+        await resumeApp(page);
+        await page.waitForTimeout(300);
+        expect(await prompt.count()).toBe(1);
+      }
+      await prompt.getByText('Skip for now').click();
+      await prompt.waitFor({ state: 'detached' });
+      await page.locator('[aria-label="Filters"]').click();
+      await modal(page).waitFor();
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('granting permission and pressing "Enable Location" closes the prompt and moves the map there', async () => {
     context = await newPhoneContext(browser);
@@ -208,16 +254,26 @@ describe('filters and the location prompt in a browser', () => {
 
     await context.grantPermissions(['geolocation'], { origin: server.url });
     await context.setGeolocation({ ...ELSEWHERE, accuracy: 10 });
-    const movedRequest = page.waitForRequest((request) => {
-      if (!request.url().includes('/api/v2/stations')) {
-        return false;
-      }
-      const url = new URL(request.url());
-      return Math.abs(Number(url.searchParams.get('latitude')) - ELSEWHERE.latitude) < 0.001;
-    });
+    const moved = stationsRequestAt(page, ELSEWHERE);
     await enable.click();
     await prompt.waitFor({ state: 'detached' });
-    const url = new URL((await movedRequest).url());
-    expect(Number(url.searchParams.get('longitude'))).toBeCloseTo(ELSEWHERE.longitude, 3);
+    await moved;
+  });
+
+  it('after "Launch Settings", coming back with location allowed closes the prompt by itself', async () => {
+    context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await setGeolocationPermission(page, server.url, 'denied');
+    await page.goto(server.url);
+    const prompt = page.locator('ion-modal app-location-page');
+    await prompt.locator('ion-button', { hasText: 'Launch Settings' }).click();
+
+    // The user allows location in the settings and returns to the app.
+    await setGeolocationPermission(page, server.url, 'granted');
+    await context.setGeolocation({ ...ELSEWHERE, accuracy: 10 });
+    const moved = stationsRequestAt(page, ELSEWHERE);
+    await resumeApp(page);
+    await prompt.waitFor({ state: 'detached' });
+    await moved;
   });
 });
