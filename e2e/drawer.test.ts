@@ -351,6 +351,24 @@ describe('the station list drawer', () => {
     await expectClosed();
   });
 
+  it('shows its message and no handle where there are no stations', async () => {
+    const far = await newPhoneContext(browser, { geolocation: { latitude: -45, longitude: -140 }, permissions: ['geolocation'] });
+    try {
+      const farPage = await far.newPage();
+      await farPage.goto(server.url);
+      const message = farPage.locator('station-list-drawer .no-stations');
+      await message.waitFor({ timeout: 30_000 });
+      expect((await message.innerText()).replace(/\s+/g, ' ').trim()).toBe(
+        'Unfortunately, Rillo is currently unavailable in your area.',
+      );
+      expect(await message.locator('img').getAttribute('src')).toBe('assets/imgs/globe.svg');
+      expect(await message.isVisible()).toBe(true);
+      expect(await farPage.locator('station-list-drawer .handle').count()).toBe(0);
+    } finally {
+      await far.close();
+    }
+  });
+
   it('raised no page errors', () => {
     // The production build's deferred stylesheet loader is an inline handler that the server's CSP blocks.
     expect(errors.filter((error) => !/inline event handler/.test(error))).toEqual([]);
