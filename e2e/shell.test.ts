@@ -11,6 +11,12 @@ import { startTestServer, type TestServer } from './support/test-server';
 
 const version = (JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 
+/** The part of Ionic's menu element the tests call. */
+interface MenuElement {
+  close(): Promise<boolean>;
+  isOpen(): Promise<boolean>;
+}
+
 let server: TestServer;
 let browser: Browser;
 
@@ -82,7 +88,7 @@ describe('app shell', () => {
     const { page } = await openApp(context);
     await openMenu(page);
     const closed = menuEvent(page, 'ionDidClose');
-    await page.evaluate(() => document.querySelector('ion-menu')?.close());
+    await page.evaluate(() => (document.querySelector('ion-menu') as unknown as MenuElement | null)?.close());
     await closed;
     await flushEventLog(page, server.database);
     const names = eventNames(server.database);
@@ -146,7 +152,7 @@ describe('app shell', () => {
     expect(url.searchParams.get('utm_source')).toBe('rillo_app');
     expect(url.searchParams.get('utm_medium')).toBe('partner_button');
     expect(url.searchParams.get('utm_content')).toMatch(/^web-.+/);
-    expect(await page.evaluate(async () => document.querySelector('ion-menu')?.isOpen())).toBe(true);
+    expect(await page.evaluate(() => (document.querySelector('ion-menu') as unknown as MenuElement | null)?.isOpen())).toBe(true);
     await context.close();
   });
 
