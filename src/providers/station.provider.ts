@@ -49,6 +49,11 @@ export class StationProvider {
   readonly currentCameraPosition = new BehaviorSubject<CameraPosition | undefined>(undefined);
   /** Fires after the minute refresh has re-evaluated the published stations in place. */
   readonly openingDetailsRefreshed = new Subject<void>();
+  /**
+   * Emits on the turn after the service's flags or records changed without a publication (a request sent, a
+   * reply applied, the minute refresh). Without zone.js, OnPush screens mark themselves for check on it.
+   */
+  readonly viewsChanged = new Subject<void>();
 
   /** Refill-type and water-type identifiers in one set; replaced as a whole on every change. */
   selectedFilters: ReadonlySet<PerkId> = new Set();
@@ -246,6 +251,7 @@ export class StationProvider {
   private refreshViewsSoon(): void {
     setTimeout(() => {
       if (!this.appRef.destroyed) {
+        this.viewsChanged.next();
         this.appRef.tick();
       }
     }, 0);

@@ -2,7 +2,7 @@ import { ChangeDetectorRef, Component, input } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 
 import { RILLO_ICON_NAMES } from '../../app/icons';
 import { Navigation } from '../../app/navigation';
@@ -111,6 +111,7 @@ class FakeMap implements NativeMap {
 
 class FakeStationProvider {
   stations = new BehaviorSubject<Station[]>([]);
+  viewsChanged = new Subject<void>();
   selectedStation = new BehaviorSubject<Station>(new Station());
   loading = false;
   showFilterStatusBar = false;
@@ -341,11 +342,12 @@ describe('MapPage camera', () => {
     t.map.camera = { ...t.map.camera, target: { lat: 41, lng: -74 } };
     t.map.emit('CAMERA_MOVE_END');
     await t.settle();
-    // The service raises the flag by itself, without publishing anything.
+    // The service raises the flag by itself, without publishing anything, and then says so.
     t.stations.loading = true;
-    await vi.advanceTimersByTimeAsync(390);
+    await vi.advanceTimersByTimeAsync(400);
     expect(spinner()).toBeNull();
-    await vi.advanceTimersByTimeAsync(100);
+    t.stations.viewsChanged.next();
+    await vi.advanceTimersByTimeAsync(0);
     expect(spinner()).not.toBeNull();
   });
 

@@ -56,11 +56,6 @@ const OFF_SCREEN_INFO_WINDOW: [number, number] = [99999, 99999];
 const ACTIVE_MARKER_Z_INDEX = 9999;
 const CAMERA_ANIMATION_MS = 1000;
 /**
- * The station service raises `loading` once a handed-over position has had its 400 ms of quiet; the
- * view is refreshed just after, since a zoneless app does not notice a changed field by itself.
- */
-const LOADING_REFRESH_DELAY_MS = 450;
-/**
  * A cluster set that the map has not added after this long is given up, so that one lost addition
  * cannot stop every later redraw.
  */
@@ -153,7 +148,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly mapListeners: (() => void)[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
-  private loadingRefresh?: ReturnType<typeof setTimeout>;
 
   ngOnInit(): void {
     this.locationProvider.getUserLocation().then(
@@ -366,6 +360,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.subscriptions.add(
       this.stationProvider.selectedStation.subscribe((station) => this.handleSelectedStation(station)),
     );
+    // The loading flag changes without a publication; the service says when.
+    this.subscriptions.add(this.stationProvider.viewsChanged.subscribe(() => this.changeDetector.markForCheck()));
     this.mapListeners.push(
       map.on('CAMERA_MOVE_START', () => this.nextTurn(() => this.setCameraMoving(true))),
       map.on('CAMERA_MOVE_END', () => this.onCameraMoveEnd(map)),
@@ -393,8 +389,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   private handOverCamera(position: CameraPosition): void {
     this.stationProvider.updateLocation(position);
-    this.cancelTimer(this.loadingRefresh);
-    this.loadingRefresh = this.nextTurn(() => this.changeDetector.markForCheck(), LOADING_REFRESH_DELAY_MS);
   }
 
   private setCameraMoving(moving: boolean): void {
