@@ -130,7 +130,13 @@ describe('the map layer in the app', () => {
     await expect.poll(() => page.locator('.maplibregl-ctrl-attrib').innerText()).toContain('Natural Earth');
     expect(await page.locator('.maplibregl-ctrl-logo').count()).toBe(0);
 
-    await zoomOutBy(page, 3);
+    // At city zoom the coarse coastlines would put the stations in the sea: the ground is plain land.
+    const atCity = await colourShares(page, ALL_COLOURS);
+    expect(atCity['water']).toBeLessThan(0.001);
+    expect(atCity['land']).toBeGreaterThan(0.3);
+
+    // At region zoom (8) the coasts show.
+    await zoomOutBy(page, 6);
     const shares = await colourShares(page, ALL_COLOURS);
     expect(shares['water']).toBeGreaterThan(0.05);
     expect(shares['land']).toBeGreaterThan(0.05);

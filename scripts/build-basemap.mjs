@@ -10,7 +10,10 @@ const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'src', 'assets', 'generated');
 
-/** Natural Earth 1:50m: fine enough for a city-scale coastline, small enough to load with the map. */
+/**
+ * Natural Earth 1:50m: right for world and region zooms and small enough to load with the map. Its
+ * coastlines are kilometres off at street scale, so the style draws plain land there (map-style.ts).
+ */
 const LAND_TOPOLOGY = require.resolve('world-atlas/land-50m.json');
 /** Three decimals are about 100 m, well below the 1:50m data's own accuracy. */
 const COORDINATE_DECIMALS = 3;

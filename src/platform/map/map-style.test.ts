@@ -1,4 +1,4 @@
-import type { LayerSpecification, StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import { type LayerSpecification, type StyleSpecification, validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 
 import { SettingsProvider } from '../../providers/settings.provider';
 import { basemapColors, bundledStyle, STYLE_TRANSLATION, ruleKey, translateStyle } from './map-style';
@@ -145,5 +145,19 @@ describe('the bundled base map', () => {
       type: 'geojson',
       attribution: expect.stringContaining('Natural Earth'),
     });
+    expect(validateStyleMin(style)).toEqual([]);
+  });
+
+  it('fades the water out to land colour at city zoom, where 1:50m coastlines are kilometres off', () => {
+    const style = bundledStyle(appRules);
+    const water = style.layers.find((layer) => layer.id === 'rillo-water');
+    const land = style.layers.find((layer) => layer.id === 'rillo-land');
+    // MapLibre's zoom is one below the app's: water up to the app's zoom 9, land colour from zoom 10 on.
+    expect(water).toMatchObject({
+      paint: { 'background-color': ['interpolate', ['linear'], ['zoom'], 8, '#a2daf2', 9, '#d0e3b4'] },
+    });
+    expect(land).toMatchObject({ paint: { 'fill-color': '#d0e3b4' } });
+    // Coasts stay below the fade: the land layer draws at every zoom.
+    expect(land).not.toHaveProperty('maxzoom');
   });
 });

@@ -1,6 +1,7 @@
 import type { LayerSpecification, StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 
 import type { MapStyleRule } from './map-types';
+import { toEngineZoom } from './zoom';
 
 /** The offline base map written at build time by scripts/build-basemap.mjs. */
 export const BASEMAP_LAND_URL = 'assets/generated/basemap-land.geojson';
@@ -161,11 +162,20 @@ export function basemapColors(rules: readonly MapStyleRule[]): { land: string; w
 export const BASEMAP_LAND_SOURCE = 'rillo-land';
 
 /**
+ * Zooms of the app (256-pixel tiles) over which the offline base map's water fades out. Natural Earth's
+ * 1:50m coastlines are kilometres off at street scale (Lower Manhattan and Brooklyn fall in the sea), so
+ * from `to` on the ground is plain land colour; the world and region zooms below `from` show the coasts.
+ */
+export const BASEMAP_WATER_FADE = { from: 9, to: 10 } as const;
+
+/**
  * The offline base map: water everywhere, Natural Earth land on top. The land starts empty and is set once
- * loaded (see `loadBasemapLand`).
+ * loaded (see `loadBasemapLand`). At city zooms the water turns land colour, so the land shows everywhere.
  */
 export function bundledStyle(rules: readonly MapStyleRule[]): StyleSpecification {
   const { land, water } = basemapColors(rules);
+  const fadeFrom = toEngineZoom(BASEMAP_WATER_FADE.from);
+  const fadeTo = toEngineZoom(BASEMAP_WATER_FADE.to);
   return {
     version: 8,
     sources: {
@@ -177,8 +187,17 @@ export function bundledStyle(rules: readonly MapStyleRule[]): StyleSpecification
       },
     },
     layers: [
-      { id: 'rillo-water', type: 'background', paint: { 'background-color': water } },
-      { id: 'rillo-land', type: 'fill', source: 'rillo-land', paint: { 'fill-color': land, 'fill-antialias': true } },
+      {
+        id: 'rillo-water',
+        type: 'background',
+        paint: { 'background-color': ['interpolate', ['linear'], ['zoom'], fadeFrom, water, fadeTo, land] },
+      },
+      {
+        id: 'rillo-land',
+        type: 'fill',
+        source: 'rillo-land',
+        paint: { 'fill-color': land, 'fill-antialias': true },
+      },
     ],
   };
 }
