@@ -1,0 +1,224 @@
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { startTestServer, type TestServer } from './support/test-server';
+
+const HOME = { latitude: 40.721228, longitude: -73.997718 };
+const AXE_SCRIPT = path.resolve(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
+
+interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/**
+ * Runs axe-core over the page (or one part of it) and returns its serious and critical findings as
+ * short lines, so a failure names the rule and the elements.
+ */
+async function axeFindings(page: Page, include?: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ path: AXE_SCRIPT });
+  }
+  const violations = await page.evaluate(async (scope) => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run(scope ? { include: [scope] } : document, { resultTypes: ['violations'] });
+    return result.violations;
+  }, include ?? null);
+  return (violations as AxeFinding[])
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map(
+      (finding) =>
+        `${finding.impact} ${finding.id} (${finding.help}): ${finding.nodes
+          .map((node) => `${node.target.join(' ')} ${node.failureSummary ?? ''}`.trim())
+          .join(' | ')}`,
+    );
+}
+
+/**
+ * The name a screen reader announces for a control, from Playwright's accessibility snapshot of it
+ * (which sees through an Ionic button's shadow root to the native button inside).
+ */
+async function accessibleName(locator: Locator): Promise<string> {
+  const snapshot = await locator.ariaSnapshot();
+  const match = /button "([^"]*)"/.exec(snapshot);
+  return match ? match[1] : '';
+}
+
+/** The relative luminance contrast between two CSS colours as the page computes them. */
+function contrast(foreground: string, background: string): number {
+  const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+  const luminance = (colour: string) => {
+    const [r, g, b] = channels(colour).map((value) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(foreground), luminance(background)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('accessibility', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** The app at the map with a position, the drawer's first row on screen. axe is injected, so the page policy is bypassed. */
+  async function openMap(): Promise<{ page: Page; errors: string[] }> {
+    context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'], bypassCSP: true });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(server.url);
+    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
+    await page.locator('page-map .my-location-button').waitFor();
+    return { page, errors };
+  }
+
+  it('gives every icon-only button a name: menu, filters, my location, drawer handle, directions, close', async () => {
+    const { page } = await openMap();
+    const map = page.locator('page-map');
+    const named = [
+      [map.locator('.menu-button'), /^Open menu$/],
+      [map.locator('.filter-button'), /^Filters$/],
+      [map.locator('.my-location-button'), /^Go to my location$/],
+      [page.locator('station-list-drawer button.handle.floating'), /^Open the station list$/],
+      [page.locator('station-list-drawer .row').first().locator('ion-button.directions'), /^Walking directions/],
+    ] as const;
+    for (const [locator, name] of named) {
+      expect(await accessibleName(locator)).toMatch(name);
+    }
+    // Every role "button" on the map screen has a name, whatever its markup.
+    await expect(page.getByRole('button', { name: 'Open menu' }).count()).resolves.toBe(1);
+    await expect(page.getByRole('button', { name: 'Filters' }).count()).resolves.toBe(1);
+    await expect(page.getByRole('button', { name: 'Go to my location' }).count()).resolves.toBe(1);
+
+    await page.locator('station-list-drawer .row').first().locator('.info').click();
+    const station = page.locator('page-station');
+    await station.locator('.close-button').waitFor();
+    expect(await accessibleName(station.locator('.close-button'))).toBe('Close');
+    await station.getByRole('button', { name: 'Close' }).click();
+    await station.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Filters' }).click();
+    const filter = page.locator('ion-modal app-filter-page');
+    await filter.locator('ion-title').waitFor();
+    await expect(filter.getByRole('button', { name: 'Close' }).count()).resolves.toBe(1);
+    await expect(page.getByRole('dialog', { name: 'Filters' }).count()).resolves.toBe(1);
+  });
+
+  it('opens and closes the drawer from the keyboard with Enter and Space', async () => {
+    const { page } = await openMap();
+    const handle = page.locator('station-list-drawer button.handle.floating');
+    const drawer = page.locator('station-list-drawer .drawer');
+    await handle.focus();
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('handle'))).toBe(true);
+
+    for (const key of ['Enter', 'Space']) {
+      await page.keyboard.press(key);
+      await expect.poll(() => handle.getAttribute('aria-expanded')).toBe('true');
+      await expect.poll(() => drawer.evaluate((element) => element.classList.contains('open'))).toBe(true);
+      expect(await accessibleName(handle)).toBe('Close the station list');
+      await page.keyboard.press(key);
+      await expect.poll(() => handle.getAttribute('aria-expanded')).toBe('false');
+      await expect.poll(() => drawer.evaluate((element) => element.classList.contains('open'))).toBe(false);
+    }
+    // A row is reachable by Tab from the handle and opens its station with Enter.
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.closest('station-quick-view') !== null);
+    expect(focused).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('page-station').waitFor();
+  });
+
+  // Yellow #fbce0a and red #e74c3c on white read at 1.5:1 and 3.8:1: the texts take darker shades of the same hues.
+  it.each([
+    ['Maybe open', 'maybe', 'rgb(143, 111, 0)'],
+    ['Closing soon', 'closing-soon', 'rgb(192, 57, 43)'],
+  ])('"%s" keeps its status colour and reads at 4.5:1 on white', async (text, className, shade) => {
+    const { page } = await openMap();
+    // The seeded hours decide which statuses are on screen now, so show the status on a row itself.
+    const colours = await page.locator('station-list-drawer .row station-quick-view .status').first().evaluate(
+      (element, [label, name]) => {
+        element.textContent = label;
+        element.classList.add(name);
+        let background = 'rgba(0, 0, 0, 0)';
+        for (let node: Element | null = element; node; node = node.parentElement) {
+          const colour = getComputedStyle(node).backgroundColor;
+          if (!/rgba\(.*, 0\)$/.test(colour) && colour !== 'transparent') {
+            background = colour;
+            break;
+          }
+        }
+        return { colour: getComputedStyle(element).color, background };
+      },
+      [text, className] as const,
+    );
+    expect(colours.colour).toBe(shade);
+    expect(colours.background).toBe('rgb(255, 255, 255)');
+    expect(contrast(colours.colour, colours.background)).toBeGreaterThanOrEqual(4.5);
+    const findings = await axeFindings(page, 'station-list-drawer .row');
+    expect(findings).toEqual([]);
+  });
+
+  it('has no serious or critical axe findings on the map page', async () => {
+    const { page, errors } = await openMap();
+    expect(await axeFindings(page)).toEqual([]);
+    // And with the drawer open over the map.
+    await page.locator('station-list-drawer button.handle.floating').click();
+    await expect.poll(() => page.locator('station-list-drawer .drawer.open').count()).toBe(1);
+    expect(await axeFindings(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('has no serious or critical axe findings on the station page', async () => {
+    const { page } = await openMap();
+    await page.locator('station-list-drawer .row').first().locator('.info').click();
+    const station = page.locator('page-station');
+    await station.locator('station-quick-view .name').waitFor();
+    await page.waitForTimeout(500);
+    expect(await axeFindings(page, 'page-station')).toEqual([]);
+  });
+
+  it('has no serious or critical axe findings on the filter page', async () => {
+    const { page } = await openMap();
+    await page.getByRole('button', { name: 'Filters' }).click();
+    const filter = page.locator('ion-modal app-filter-page');
+    await filter.locator('.filter-row').first().waitFor();
+    await filter.locator('.show-button .loading-dots').waitFor({ state: 'detached' });
+    expect(await axeFindings(page, 'ion-modal')).toEqual([]);
+    // With a selection, the header's reset and the ticks show.
+    await filter.locator('.filter-row').first().click();
+    await filter.locator('.show-button .loading-dots').waitFor({ state: 'detached' });
+    expect(await axeFindings(page, 'ion-modal')).toEqual([]);
+  });
+
+  it('has no serious or critical axe findings on the location prompt', async () => {
+    context = await newPhoneContext(browser, { bypassCSP: true });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const prompt = page.locator('ion-modal app-location-page');
+    await prompt.locator('h1').waitFor();
+    await prompt.getByText('Skip for now').waitFor();
+    await page.waitForTimeout(500);
+    expect(await axeFindings(page, 'ion-modal')).toEqual([]);
+  });
+});
