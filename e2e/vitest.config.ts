@@ -11,5 +11,7 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // Screens animate and the machine may be busy with parallel files: wait for states, generously.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });
