@@ -1,0 +1,170 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { startTestServer, type TestServer } from './support/test-server';
+
+// A small pan across screens: no request, the drawer's list re-sorted for the new map centre, and the
+// selection (markers on the map, the row in the closed drawer) moved to the new nearest station.
+
+const HOME = { latitude: 40.721228, longitude: -73.997718 };
+const HANDLE_HEIGHT = 40;
+
+interface WireStation {
+  id: number | string;
+  icon_id: string;
+  latitude: string | number;
+  longitude: string | number;
+}
+
+interface Reply {
+  centre: { lat: number; lng: number };
+  stations: WireStation[];
+  markerIcons: { id: string; url: string }[];
+}
+
+describe('a small pan', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+  const replies: Reply[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+    context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    await context.route('**/api/v2/stations?*', async (route) => {
+      try {
+        const response = await route.fetch();
+        const body = (await response.json()) as {
+          data: { stations: WireStation[]; request: { camera: { latitude: number; longitude: number } }; marker_icons?: Reply['markerIcons'] };
+        };
+        replies.push({
+          centre: { lat: body.data.request.camera.latitude, lng: body.data.request.camera.longitude },
+          stations: body.data.stations,
+          markerIcons: body.data.marker_icons ?? replies[0]?.markerIcons ?? [],
+        });
+        await route.fulfill({ response, json: body });
+      } catch {
+        // The test ended and closed the page while the request was out.
+      }
+    });
+    page = await context.newPage();
+    errors = collectPageErrors(page);
+    // The directions hand-off opens the navigation app in a new window; keep its address instead.
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      (window as unknown as { openedUrls: string[] }).openedUrls = opened;
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    await page.goto(server.url);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const rowIds = () => page.locator('station-list-drawer .row').evaluateAll((rows) => rows.map((row) => row.id));
+
+  /** The map centre as the app holds it: the start of the walking directions from the closed drawer's row. */
+  async function mapCentre(): Promise<{ lat: number; lng: number }> {
+    await page.locator('station-list-drawer .row').first().getByRole('button', { name: /^Walking directions/ }).click();
+    const chooser = page.locator('ion-action-sheet');
+    await chooser.getByRole('button', { name: 'Google Maps' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    const [url] = await page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls.splice(0));
+    const [lat, lng] = (new URL(url).searchParams.get('origin') ?? '').split(',').map(Number);
+    return { lat, lng };
+  }
+
+  function rowUnderHandle(): Promise<string | undefined> {
+    return page.evaluate((handleHeight) => {
+      const root = document.querySelector('station-list-drawer .drawer') as HTMLElement;
+      const y = root.getBoundingClientRect().top + handleHeight + 1;
+      return Array.from(document.querySelectorAll<HTMLElement>('station-list-drawer .row')).find((row) => {
+        const box = row.getBoundingClientRect();
+        return box.top <= y && y < box.bottom;
+      })?.id;
+    }, HANDLE_HEIGHT);
+  }
+
+  /** The selected-icon marker's image: the one marker the map draws in front of all others. */
+  const selectedMarkerImage = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.rillo-map-marker'))
+        .filter((marker) => Number(marker.style.zIndex) > 0)
+        .map((marker) => marker.querySelector('img')?.getAttribute('src') ?? ''),
+    );
+
+  it('re-sorts the list for the new centre and moves the selection, without a request', async () => {
+    await expect.poll(() => replies.length, { timeout: 20_000 }).toBe(1);
+    await page.locator('station-list-drawer .row').first().waitFor();
+    // No glide: wait for the camera to have settled and the list for its centre to be drawn.
+    await page.waitForFunction(() => !document.querySelector('.is-moving'));
+    const [reply] = replies;
+    const byId = new Map(reply.stations.map((station) => [String(station.id), station]));
+    const iconOf = (id: string) => reply.markerIcons.find((icon) => icon.id === byId.get(id)?.icon_id)?.url;
+
+    const before = await rowIds();
+    expect(before.length).toBe(reply.stations.length);
+    expectSortedFrom(await mapCentre(), before, byId);
+    // At zoom 14 the selection is marked on the map: the shade and the station's selected icon.
+    await expect.poll(() => page.locator('.rillo-map-marker').count()).toBe(2);
+    expect(await selectedMarkerImage()).toEqual([iconOf(before[0])]);
+
+    // About 150 px, some 1 km at zoom 14: well inside the refresh distance, enough to change the order.
+    await dragMap(page, [195, 380], [45, 380]);
+    await page.waitForFunction(() => !document.querySelector('.is-moving'));
+    const centre = await mapCentre();
+    expect(metres(centre, reply.centre)).toBeGreaterThan(300);
+
+    await expect.poll(rowIds).not.toEqual(before);
+    const after = await rowIds();
+    expect([...after].sort()).toEqual([...before].sort());
+    expectSortedFrom(centre, after, byId);
+    // The new head of the list is the selection: the closed drawer shows it and the map marks it.
+    await expect.poll(rowUnderHandle).toBe(after[0]);
+    await expect.poll(selectedMarkerImage).toEqual([iconOf(after[0])]);
+
+    expect(replies).toHaveLength(1);
+    expect(errors.filter((error) => !/inline event handler/.test(error))).toEqual([]);
+  });
+});
+
+function expectSortedFrom(centre: { lat: number; lng: number }, ids: string[], byId: Map<string, WireStation>): void {
+  const distances = ids.map((id) => {
+    const station = byId.get(id)!;
+    return metres(centre, { lat: Number(station.latitude), lng: Number(station.longitude) });
+  });
+  for (let index = 1; index < distances.length; index++) {
+    expect(distances[index], `row ${index + 1}`).toBeGreaterThanOrEqual(distances[index - 1] - 0.5);
+  }
+}
+
+function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
+}
+
+/** A one-finger drag over the map that rests before lifting, so that the map does not glide on. */
+async function dragMap(page: Page, from: [number, number], to: [number, number], steps = 20): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', ...from);
+  for (let step = 1; step <= steps; step++) {
+    await touch('touchMove', from[0] + ((to[0] - from[0]) * step) / steps, from[1] + ((to[1] - from[1]) * step) / steps);
+  }
+  await page.waitForTimeout(300);
+  await touch('touchEnd');
+  await cdp.detach();
+}
