@@ -166,6 +166,12 @@ describe('cold start', () => {
     await expect.poll(() => rowUnderHandle(page), { timeout: 10_000 }).toBe(String(nearest.id));
     expect(await page.locator('station-list-drawer .drawer.anchored').count()).toBe(1);
 
+    // The my-location button asks again and, still without a position, brings the prompt back.
+    await page.getByRole('button', { name: 'Go to my location' }).click();
+    await prompt.locator('h1').waitFor();
+    await prompt.getByText('Skip for now').click();
+    await prompt.waitFor({ state: 'detached' });
+
     // The second request, after a pan, carries skip_static.
     await dragMap(page, [195, 150], [195, 650]);
     await expect.poll(() => requests.length, { timeout: 15_000 }).toBeGreaterThan(1);
