@@ -130,6 +130,29 @@ describe('a journey through every screen, logged', () => {
     await terms.waitFor({ state: 'detached' });
     await expect.poll(() => page.url()).toBe(`${server.url}/`);
 
+    // The partner sign-up page from the menu, which stays open; then the menu closed by hand.
+    await context.route('https://partners.rillo.app/**', (route) => route.fulfill({ body: 'partners' }));
+    const reopened = menuEvent('ionDidOpen');
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await reopened;
+    const partnerWindow = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Become a Refill Station' }).click();
+    await (await partnerWindow).close();
+    await page.bringToFront();
+    const closed = menuEvent('ionDidClose');
+    await page.evaluate(() => document.querySelector('ion-menu')?.close());
+    await closed;
+
+    // The my-location button, with the position known: the map flies there.
+    await page.getByRole('button', { name: 'Go to my location' }).click();
+
+    await flushEventLog(page, server.database);
+    // Back in front: "resume" goes into the next batch, which the next trip to the background sends.
+    await page.evaluate(async () => {
+      document.dispatchEvent(new Event('visibilitychange'));
+      // "resume" is logged on the next turn of the event loop.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     const events = await flushEventLog(page, server.database);
 
     for (const event of events) {
@@ -165,6 +188,12 @@ describe('a journey through every screen, logged', () => {
       { event_group: 'menu', event_name: 'close' },
       { event_group: 'page_view', event_name: 'terms' },
       { event_group: 'page_view', event_name: 'map' },
+      { event_group: 'page_view', event_name: 'menu' },
+      { event_group: 'menu', event_name: 'become_refill_station_click' },
+      { event_group: 'menu', event_name: 'close' },
+      { event_group: 'map', event_name: 'current_location' },
+      { event_group: 'app', event_name: 'close' },
+      { event_group: 'app', event_name: 'resume' },
       { event_group: 'app', event_name: 'close' },
     ]);
     expect(errors.filter((error) => !/inline event handler/.test(error))).toEqual([]);
