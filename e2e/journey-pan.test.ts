@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { flushEventLog } from './support/events';
 import { startTestServer, type TestServer } from './support/test-server';
 
 // A small pan across screens: no request, the drawer's list re-sorted for the new map centre, and the
@@ -94,6 +95,16 @@ describe('a small pan', () => {
     }, HANDLE_HEIGHT);
   }
 
+  /** Where the selected-icon marker stands on screen. */
+  const selectedMarkerBox = () =>
+    page.evaluate(() => {
+      const marker = Array.from(document.querySelectorAll<HTMLElement>('.rillo-map-marker')).find(
+        (candidate) => Number(candidate.style.zIndex) > 0,
+      );
+      const box = marker?.getBoundingClientRect();
+      return box ? { x: box.x, y: box.y, width: box.width, height: box.height } : undefined;
+    });
+
   /** The selected-icon marker's image: the one marker the map draws in front of all others. */
   const selectedMarkerImage = () =>
     page.evaluate(() =>
@@ -117,6 +128,7 @@ describe('a small pan', () => {
     // At zoom 14 the selection is marked on the map: the shade and the station's selected icon.
     await expect.poll(() => page.locator('.rillo-map-marker').count()).toBe(2);
     expect(await selectedMarkerImage()).toEqual([iconOf(before[0])]);
+    const selectedBox = await selectedMarkerBox();
 
     // About 150 px, some 1 km at zoom 14: well inside the refresh distance, enough to change the order.
     await dragMap(page, [195, 380], [45, 380]);
@@ -131,6 +143,14 @@ describe('a small pan', () => {
     // The new head of the list is the selection: the closed drawer shows it and the map marks it.
     await expect.poll(rowUnderHandle).toBe(after[0]);
     await expect.poll(selectedMarkerImage).toEqual([iconOf(after[0])]);
+
+
+    // The pin of the old head has moved with the map: a press on it selects that station again.
+    await page.touchscreen.tap(selectedBox!.x + selectedBox!.width / 2 - 150, selectedBox!.y + selectedBox!.height / 2);
+    await expect.poll(rowUnderHandle).toBe(before[0]);
+    await expect.poll(selectedMarkerImage).toEqual([iconOf(before[0])]);
+    const presses = (await flushEventLog(page, server.database)).filter((event) => event.event_name === 'click_station_pin');
+    expect(presses.map((event) => [event.event_group, String(event['station_id'])])).toEqual([['map', before[0]]]);
 
     expect(replies).toHaveLength(1);
     expect(errors.filter((error) => !/inline event handler/.test(error))).toEqual([]);
