@@ -14,7 +14,7 @@ import { SafeArea } from '../../providers/safe-area';
 import { OpenStatus, Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import type { DrawerPanEvent, PanDirection } from './drawer-pan';
-import { OPEN_STEP_DELAY_MS, StationListDrawer } from './station-list-drawer';
+import { DRAWER_FIRST_ROWS, OPEN_STEP_DELAY_MS, StationListDrawer } from './station-list-drawer';
 
 const SCREEN_HEIGHT = 800;
 const OPENED_TOP = 64;
@@ -172,6 +172,30 @@ describe('StationListDrawer', () => {
       expect(rowOf('2')).toBe(rowB);
       expect(element.querySelectorAll('.row')).toHaveLength(2);
     });
+
+    it('makes rows for a very long list as they are needed: the head, a scrolled-to end, a selected station', () => {
+      const { provider, settle, element, drawer, list } = setUp();
+      const ids = Array.from({ length: DRAWER_FIRST_ROWS + 150 }, (_, index) => index + 1);
+      provider.publish(stations(...ids));
+      settle();
+      const rowCount = () => element.querySelectorAll('.row').length;
+      expect(rowCount()).toBe(DRAWER_FIRST_ROWS);
+
+      // Scrolled close to the last row: more rows follow.
+      Object.defineProperty(list, 'clientHeight', { configurable: true, value: 600 });
+      Object.defineProperty(list, 'scrollHeight', { configurable: true, value: DRAWER_FIRST_ROWS * 103 });
+      list.scrollTop = DRAWER_FIRST_ROWS * 103 - 600 - 103;
+      drawer.scrollHandler({ target: list } as unknown as Event);
+      expect(rowCount()).toBeGreaterThan(DRAWER_FIRST_ROWS);
+
+      // A station far down the list, selected on the map, gets its row; rows made stay for the next list.
+      drawer.scrollToStationId(ids.length - 5);
+      settle();
+      expect(element.querySelector(`.row[id="${ids.length - 5}"]`)).not.toBeNull();
+      provider.publish(stations(...ids.slice(1)));
+      settle();
+      expect(rowCount()).toBe(ids.length - 1);
+    }, 30_000);
 
     it('tells its rows whether the drawer is open, and the row press logs the source', () => {
       const view = setUp();

@@ -32,6 +32,12 @@ const SETTLE_TRANSITION = 'top 0.4s ease-out';
 /** After opening: let the list scroll, scroll it to the top and select the nearest station. */
 export const OPEN_STEP_DELAY_MS = 600;
 const SCROLL_TO_TOP_MS = 2000;
+/**
+ * Rows made for a list at first (a whole list as the server usually sends it); a longer list gets
+ * more rows as it is scrolled towards their end, so that 10,000 stations do not freeze the page.
+ */
+export const DRAWER_FIRST_ROWS = 500;
+const DRAWER_MORE_ROWS = 100;
 
 /**
  * The pull-up list of stations over the lower part of the map page, nearest first. Closed, it shows its
@@ -87,6 +93,9 @@ export class StationListDrawer implements OnInit, AfterViewInit {
   _lastDirection: 'up' | 'down' | undefined;
 
   protected stations: Station[] = [];
+  /** The head of `stations` that has rows; their count only grows, so a row lives while its station is listed. */
+  protected shownStations: Station[] = [];
+  private shownCount = DRAWER_FIRST_ROWS;
   /** The bottom safe-area inset as last measured (reading it costs a style computation). */
   protected bottomInset = 0;
 
@@ -128,6 +137,7 @@ export class StationListDrawer implements OnInit, AfterViewInit {
     this.allowScroll(false);
     this.stationProvider.stations.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((stations) => {
       this.stations = stations;
+      this.shownStations = stations.slice(0, this.shownCount);
       this.nextTurn(() => this.changeDetector.detectChanges());
       // Without stations there are no handles to bring the drawer back, so it goes back down, also
       // from the middle of a drag.
@@ -189,6 +199,7 @@ export class StationListDrawer implements OnInit, AfterViewInit {
       if (id === undefined || id === null) {
         return;
       }
+      this.showRowFor(id);
       const row = this.rowElement(id);
       if (!row) {
         return;
@@ -216,6 +227,29 @@ export class StationListDrawer implements OnInit, AfterViewInit {
     const list = event?.target as HTMLElement | null | undefined;
     if (list) {
       this.listAtTop = list.scrollTop <= 0;
+      const rowsBelow = (list.scrollHeight - list.scrollTop - list.clientHeight) / this.rowHeight;
+      if (rowsBelow < DRAWER_MORE_ROWS / 2 && this.shownStations.length < this.stations.length) {
+        this.showRows(this.shownCount + DRAWER_MORE_ROWS);
+      }
+    }
+  }
+
+  /** Makes rows for the first `count` stations of the list. */
+  private showRows(count: number): void {
+    this.shownCount = count;
+    this.shownStations = this.stations.slice(0, count);
+    this.changeDetector.detectChanges();
+  }
+
+  /** Makes sure that the station's row exists, when the station is listed. */
+  private showRowFor(id: StationId): void {
+    if (this.shownStations.length === this.stations.length || this.rowElement(id)) {
+      return;
+    }
+    const wanted = String(id);
+    const index = this.stations.findIndex((station) => String(station.id) === wanted);
+    if (index >= 0) {
+      this.showRows(index + DRAWER_MORE_ROWS);
     }
   }
 
