@@ -24,16 +24,25 @@ interface Reply {
   markerIcons: { id: string; url: string }[];
 }
 
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
 describe('a small pan', () => {
-  let server: TestServer;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
   const replies: Reply[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
     context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
     await context.route('**/api/v2/stations?*', async (route) => {
       try {
@@ -67,8 +76,6 @@ describe('a small pan', () => {
 
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   const rowIds = () => page.locator('station-list-drawer .row').evaluateAll((rows) => rows.map((row) => row.id));
@@ -84,16 +91,7 @@ describe('a small pan', () => {
     return { lat, lng };
   }
 
-  function rowUnderHandle(): Promise<string | undefined> {
-    return page.evaluate((handleHeight) => {
-      const root = document.querySelector('station-list-drawer .drawer') as HTMLElement;
-      const y = root.getBoundingClientRect().top + handleHeight + 1;
-      return Array.from(document.querySelectorAll<HTMLElement>('station-list-drawer .row')).find((row) => {
-        const box = row.getBoundingClientRect();
-        return box.top <= y && y < box.bottom;
-      })?.id;
-    }, HANDLE_HEIGHT);
-  }
+  const rowUnderHandle = () => idUnderHandle(page);
 
   /** Where the selected-icon marker stands on screen. */
   const selectedMarkerBox = () =>
@@ -156,6 +154,63 @@ describe('a small pan', () => {
     expect(errors.filter((error) => !/inline event handler/.test(error))).toEqual([]);
   });
 });
+
+describe('zoomed out to clusters', () => {
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('marks no selection on the map, while the closed drawer still shows the new nearest station', async () => {
+    const page = await context.newPage();
+    const requests: URL[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/v2/stations') {
+        requests.push(url);
+      }
+    });
+    await page.goto(server.url);
+    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('.rillo-map-marker').count()).toBe(2);
+
+    // Two steps out, to zoom 12: the centre stays, so no request and the same selection.
+    await page.locator('canvas.maplibregl-canvas').focus();
+    for (let step = 0; step < 2; step++) {
+      await page.keyboard.press('Minus');
+      await page.waitForFunction(() => !document.querySelector('.is-moving'));
+    }
+    const head = await page.locator('station-list-drawer .row').first().getAttribute('id');
+
+    // A long pan at that zoom brings a new list: its head is selected, but clusters carry no marks.
+    await dragMap(page, [195, 120], [195, 640]);
+    await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(2);
+    // At or below the highest clustering zoom, 13.
+    expect(Number(requests[1].searchParams.get('zoom'))).toBeLessThanOrEqual(13);
+    await expect.poll(() => page.locator('station-list-drawer .row').first().getAttribute('id')).not.toBe(head);
+    await page.waitForFunction(() => !document.querySelector('.is-moving'));
+    const newHead = await page.locator('station-list-drawer .row').first().getAttribute('id');
+    await expect.poll(() => idUnderHandle(page)).toBe(newHead);
+    expect(await page.locator('.rillo-map-marker').count()).toBe(0);
+  });
+});
+
+/** The id of the row standing right under the floating handle of the drawer. */
+function idUnderHandle(page: Page): Promise<string | undefined> {
+  return page.evaluate((handleHeight) => {
+    const root = document.querySelector('station-list-drawer .drawer') as HTMLElement;
+    const y = root.getBoundingClientRect().top + handleHeight + 1;
+    return Array.from(document.querySelectorAll<HTMLElement>('station-list-drawer .row')).find((row) => {
+      const box = row.getBoundingClientRect();
+      return box.top <= y && y < box.bottom;
+    })?.id;
+  }, HANDLE_HEIGHT);
+}
 
 function expectSortedFrom(centre: { lat: number; lng: number }, ids: string[], byId: Map<string, WireStation>): void {
   const distances = ids.map((id) => {
