@@ -179,13 +179,21 @@ describe('accessibility', () => {
     expect(findings).toEqual([]);
   });
 
-  it('has no serious or critical axe findings on the map page', async () => {
+  it('has no serious or critical axe findings on the map page, with the drawer open and with the side menu', async () => {
     const { page, errors } = await openMap();
     expect(await axeFindings(page)).toEqual([]);
     // And with the drawer open over the map.
     await page.locator('station-list-drawer button.handle.floating').click();
     await expect.poll(() => page.locator('station-list-drawer .drawer.open').count()).toBe(1);
     expect(await axeFindings(page)).toEqual([]);
+    await page.locator('station-list-drawer button.handle.floating').click();
+    await expect.poll(() => page.locator('station-list-drawer .drawer.open').count()).toBe(0);
+
+    // And the side menu over it.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.waitForTimeout(600);
+    expect(await axeFindings(page, 'ion-menu')).toEqual([]);
     expect(errors).toEqual([]);
   });
 
