@@ -140,7 +140,7 @@ describe('a journey through every screen, logged', () => {
     await (await partnerWindow).close();
     await page.bringToFront();
     const closed = menuEvent('ionDidClose');
-    await page.evaluate(() => document.querySelector('ion-menu')?.close());
+    await page.evaluate(() => document.querySelector<HTMLElement & { close(): Promise<boolean> }>('ion-menu')?.close());
     await closed;
 
     // The my-location button, with the position known: the map flies there.
