@@ -33,11 +33,11 @@ const SETTLE_TRANSITION = 'top 0.4s ease-out';
 export const OPEN_STEP_DELAY_MS = 600;
 const SCROLL_TO_TOP_MS = 2000;
 /**
- * Rows made for a list at first (a whole list as the server usually sends it); a longer list gets
- * more rows as it is scrolled towards their end, so that 10,000 stations do not freeze the page.
+ * Rows made for a list at first (several screens of them); a longer list gets more rows as it is scrolled
+ * towards their end, so that a long list neither freezes the page nor delays the first pins on a slow phone.
  */
-export const DRAWER_FIRST_ROWS = 500;
-const DRAWER_MORE_ROWS = 100;
+export const DRAWER_FIRST_ROWS = 60;
+const DRAWER_MORE_ROWS = 60;
 
 /**
  * The pull-up list of stations over the lower part of the map page, nearest first. Closed, it shows its
@@ -278,7 +278,9 @@ export class StationListDrawer implements OnInit, AfterViewInit {
     this.allowScroll(false);
     // An opening step still pending would scroll the closed list away from the selected row.
     this.cancelOpenStep();
-    this.cancelScrollAnimation();
+    // A glide to the top still under way ends there at once: stopped half-way, the closed drawer
+    // would show some row in between instead of the nearest station it has just selected.
+    this.finishScrollAnimation();
     this.changeDetector.markForCheck();
   }
 
@@ -382,6 +384,16 @@ export class StationListDrawer implements OnInit, AfterViewInit {
       }
     };
     this.scrollFrame = requestAnimationFrame(step);
+  }
+
+  /** Stops the running scroll animation with the list at the place it was heading for. */
+  private finishScrollAnimation(): void {
+    const target = this.scrollTarget;
+    this.cancelScrollAnimation();
+    if (target !== undefined) {
+      this.list().nativeElement.scrollTop = target;
+      this.listAtTop = target <= 0;
+    }
   }
 
   private cancelScrollAnimation(): void {
