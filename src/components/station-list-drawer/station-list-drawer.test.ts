@@ -282,6 +282,20 @@ describe('StationListDrawer', () => {
       expect(view.list.scrollTop).toBe(0);
     });
 
+    it('a close during the glide to the top puts the list at the top at once, showing the selected nearest station', () => {
+      const view = setUp();
+      view.provider.publish(stations(5, 6, 7));
+      view.settle();
+      view.list.scrollTop = 206;
+      view.drawer.toggleDrawer();
+      vi.advanceTimersByTime(OPEN_STEP_DELAY_MS + 500);
+      expect(view.list.scrollTop).toBeGreaterThan(0);
+      view.drawer.toggleDrawer();
+      expect([view.list.scrollTop, view.drawer.listAtTop]).toEqual([0, true]);
+      vi.advanceTimersByTime(2000);
+      expect(view.list.scrollTop).toBe(0);
+    });
+
     it('a close within 600 ms of opening cancels the opening step', () => {
       const view = setUp();
       view.provider.publish(stations(5, 6));
