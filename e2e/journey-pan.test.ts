@@ -121,7 +121,7 @@ describe('a small pan', () => {
     const iconOf = (id: string) => reply.markerIcons.find((icon) => icon.id === byId.get(id)?.icon_id)?.url;
 
     const before = await rowIds();
-    expect(before.length).toBe(reply.stations.length);
+    expect(before.length).toBeGreaterThan(1);
     expectSortedFrom(await mapCentre(), before, byId);
     // At zoom 14 the selection is marked on the map: the shade and the station's selected icon.
     await expect.poll(() => page.locator('.rillo-map-marker').count()).toBe(2);
@@ -136,17 +136,25 @@ describe('a small pan', () => {
 
     await expect.poll(rowIds).not.toEqual(before);
     const after = await rowIds();
-    expect([...after].sort()).toEqual([...before].sort());
     expectSortedFrom(centre, after, byId);
     // The new head of the list is the selection: the closed drawer shows it and the map marks it.
     await expect.poll(rowUnderHandle).toBe(after[0]);
     await expect.poll(selectedMarkerImage).toEqual([iconOf(after[0])]);
+    const nearestBox = await selectedMarkerBox();
 
 
     // The pin of the old head has moved with the map: a press on it selects that station again.
     await page.touchscreen.tap(selectedBox!.x + selectedBox!.width / 2 - 150, selectedBox!.y + selectedBox!.height / 2);
     await expect.poll(rowUnderHandle).toBe(before[0]);
     await expect.poll(selectedMarkerImage).toEqual([iconOf(before[0])]);
+    expect(await selectedMarkerBox()).not.toEqual(nearestBox);
+
+    // Opening the drawer makes the nearest station the selection again.
+    await page.locator('station-list-drawer button.handle.floating').click();
+    await expect.poll(selectedMarkerBox).toEqual(nearestBox);
+    await page.locator('station-list-drawer button.handle.floating').click();
+    await expect.poll(rowUnderHandle).toBe(after[0]);
+
     const presses = (await flushEventLog(page, server.database)).filter((event) => event.event_name === 'click_station_pin');
     expect(presses.map((event) => [event.event_group, String(event['station_id'])])).toEqual([['map', before[0]]]);
 
@@ -212,14 +220,22 @@ function idUnderHandle(page: Page): Promise<string | undefined> {
   }, HANDLE_HEIGHT);
 }
 
+/**
+ * The rows are the stations nearest the centre, nearest first: their distances never fall, and no
+ * station of the reply left without a row lies nearer than the last row.
+ */
 function expectSortedFrom(centre: { lat: number; lng: number }, ids: string[], byId: Map<string, WireStation>): void {
-  const distances = ids.map((id) => {
-    const station = byId.get(id)!;
-    return metres(centre, { lat: Number(station.latitude), lng: Number(station.longitude) });
-  });
+  const distance = (station: WireStation) =>
+    metres(centre, { lat: Number(station.latitude), lng: Number(station.longitude) });
+  const distances = ids.map((id) => distance(byId.get(id)!));
   for (let index = 1; index < distances.length; index++) {
     expect(distances[index], `row ${index + 1}`).toBeGreaterThanOrEqual(distances[index - 1] - 0.5);
   }
+  const shown = new Set(ids);
+  const nearerWithoutRow = [...byId.values()].filter(
+    (station) => !shown.has(String(station.id)) && distance(station) < distances[distances.length - 1] - 0.5,
+  );
+  expect(nearerWithoutRow.map((station) => station.id)).toEqual([]);
 }
 
 function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
