@@ -263,8 +263,8 @@ describe('faults and bad input', () => {
         // A new id: a row reused for a known station keeps the refill types it showed first.
         probe.id = `probe-${++probes}`;
         probe.name = PROBE;
-        probe.latitude = url.searchParams.get('latitude') ?? '';
-        probe.longitude = url.searchParams.get('longitude') ?? '';
+        probe['latitude'] = url.searchParams.get('latitude') ?? '';
+        probe['longitude'] = url.searchParams.get('longitude') ?? '';
         change(probe);
         if (stations) {
           reply.data.stations = stations(reply.data.stations);
@@ -281,8 +281,8 @@ describe('faults and bad input', () => {
           const station = clone(list[index % list.length]);
           station.id = 1_000_000 + index;
           station.name = `Near ${index + 1}`;
-          station.latitude = HOME.latitude + ((index % 100) - 50) * 0.002;
-          station.longitude = HOME.longitude + (Math.floor(index / 100) - 50) * 0.002;
+          station['latitude'] = HOME.latitude + ((index % 100) - 50) * 0.002;
+          station['longitude'] = HOME.longitude + (Math.floor(index / 100) - 50) * 0.002;
           many.push(station);
         }
         return many;
