@@ -163,10 +163,12 @@ describe('faults and bad input', () => {
 
   describe('of the stations endpoint, after a good list', () => {
     const app = new App();
+    /** The tag of the list on screen. */
+    let shown = 'Good';
 
     beforeAll(async () => {
-      await app.start(json(tagged('Good')));
-      await app.expectList('Good', 30_000);
+      await app.start(json(tagged(shown)));
+      await app.expectList(shown, 30_000);
     });
     afterAll(() => app.stop());
 
@@ -175,24 +177,22 @@ describe('faults and bad input', () => {
       ['an answer of 500', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Internal Server Error","message":"boom"}' })],
       ['an answer that is not JSON', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '<html><body>Bad gateway</body></html>' })],
       ['a JSON answer without stations', json({ data: { message: 'maintenance' } })],
-    ])('%s: the last good list stays and the next answer is shown', async (_case, fault) => {
+    ])('%s: the last good list stays and the next answer is shown', async (fault, answer) => {
+      const good = shown;
       const failure = app.waitForConsole('Error retrieving stations');
-      app.answers.push(fault);
+      app.answers.push(answer);
       await app.panAndRequest();
       await failure;
-      await app.expectList('Good', 1000);
+      await app.expectList(good, 1000);
       await app.expectIntact();
 
-      app.answers.push(json(tagged('Later')));
+      // Each case's later list is the last good list of the next case.
+      shown = `After ${fault.split(' ').at(-1)}`;
+      app.answers.push(json(tagged(shown)));
       await app.panAndRequest();
-      await app.expectList('Later');
+      await app.expectList(shown);
       await app.expectIntact();
       expect(app.unexpectedErrors()).toEqual([]);
-
-      // Back to the first list for the next case.
-      app.answers.push(json(tagged('Good')));
-      await app.panAndRequest();
-      await app.expectList('Good');
     });
 
     it('drops an answer that arrives after a newer request', async () => {
@@ -216,6 +216,7 @@ describe('faults and bad input', () => {
       // A few frames for a stale answer to show, were it applied.
       await app.page.waitForTimeout(400);
       await app.expectList('Newer', 1000);
+      shown = 'Newer';
       await app.expectIntact();
       expect(app.unexpectedErrors()).toEqual([]);
     });
@@ -230,7 +231,7 @@ describe('faults and bad input', () => {
       await app.panAndRequest();
       await app.page.waitForTimeout(1000);
       expect(answered).toBe(false);
-      expect(await app.firstName()).toMatch(/^Newer \d+$/);
+      await app.expectList(shown, 1000);
       await app.expectIntact();
 
       await app.expectList('Late', 10_000);
@@ -359,6 +360,14 @@ describe('faults and bad input', () => {
       await expect.poll(() => app.errors.some((error) => error.startsWith('Error retrieving stations')), { timeout: 10_000 }).toBe(true);
       await app.expectIntact();
       expect(await app.page.locator('station-list-drawer .row').count()).toBe(0);
+
+      // The filter page opens and closes without the display tables.
+      await app.page.locator('page-map .filter-button').click();
+      const filterPage = app.page.locator('app-filter-page');
+      await filterPage.locator('.close-button').waitFor({ timeout: 10_000 });
+      expect(await filterPage.evaluate((element) => (element as HTMLElement).innerText)).not.toMatch(RAW_ERROR_TEXT);
+      await filterPage.locator('.close-button').click();
+      await filterPage.waitFor({ state: 'detached', timeout: 10_000 });
 
       let answered = false;
       app.answers.push(async (route) => {
