@@ -82,7 +82,10 @@ describe('a small pan', () => {
 
   /** The map centre as the app holds it: the start of the walking directions from the closed drawer's row. */
   async function mapCentre(): Promise<{ lat: number; lng: number }> {
-    await page.locator('station-list-drawer .row').first().getByRole('button', { name: /^Walking directions/ }).click();
+    // The row on view in the closed drawer: any row's directions start at the map centre.
+    await expect.poll(rowUnderHandle).toBeTruthy();
+    const id = await rowUnderHandle();
+    await page.locator(`station-list-drawer .row[id="${id}"]`).getByRole('button', { name: /^Walking directions/ }).click();
     const chooser = page.locator('ion-action-sheet');
     await chooser.getByRole('button', { name: 'Google Maps' }).click();
     await chooser.waitFor({ state: 'detached' });
