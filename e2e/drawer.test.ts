@@ -160,11 +160,13 @@ describe('the station list drawer', () => {
     const centre = { lat: reply.latitude, lng: reply.longitude };
     const byId = new Map(reply.stations.map((station) => [String(station.id), station]));
     const ids = await rows().evaluateAll((elements) => elements.map((element) => element.id));
-    expect(ids.length).toBe(reply.stations.length);
-    const distances = ids.map((id) => {
-      const station = byId.get(id)!;
-      return metres(centre, { lat: Number(station.latitude), lng: Number(station.longitude) });
-    });
+    // Rows are made for the head of the list, a few screens at a time.
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids.length).toBeLessThanOrEqual(reply.stations.length);
+    const distanceOf = (station: (typeof reply.stations)[number]) =>
+      metres(centre, { lat: Number(station.latitude), lng: Number(station.longitude) });
+    const distances = ids.map((id) => distanceOf(byId.get(id)!));
+    expect(distances[0]).toBeCloseTo(Math.min(...reply.stations.map(distanceOf)), 1);
     for (let index = 1; index < distances.length; index++) {
       expect(distances[index]).toBeGreaterThanOrEqual(distances[index - 1] - 0.01);
     }

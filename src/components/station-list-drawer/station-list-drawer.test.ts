@@ -431,6 +431,18 @@ describe('StationListDrawer', () => {
       row.click();
       expect(view.pushed).toHaveLength(1);
     });
+
+    it('lets the press after a finger drag through, which ended without a click', () => {
+      const view = setUp();
+      view.provider.publish(stations(1, 2));
+      view.settle();
+      const row = view.element.querySelector('.row .info') as HTMLElement;
+      view.pan(-20, 'up');
+      view.pan(-20, 'none', true);
+      row.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      row.click();
+      expect(view.pushed).toHaveLength(1);
+    });
   });
 
   describe('when the list empties', () => {

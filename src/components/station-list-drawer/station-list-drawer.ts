@@ -155,7 +155,10 @@ export class StationListDrawer implements OnInit, AfterViewInit {
       (event) => this.handlePan(event),
       () => (this.dragged = false),
     );
-    // Capture phase: the click that ends a mouse drag must not reach a row or the handle.
+    // Capture phase: the click that ends a mouse drag must not reach a row or the handle. Every new press
+    // starts clean: a finger drag ends without a click, and the gesture ignores a mouse for a while after a
+    // finger, so only the pointer itself can tell that a new press began.
+    root.addEventListener('pointerdown', () => (this.dragged = false), true);
     root.addEventListener('click', (event) => this.swallowClickAfterDrag(event), true);
     this.setClosedTop(this.platform.screenHeight());
   }
