@@ -122,9 +122,12 @@ describe('Station opening status', () => {
     expect(station.timeWindowString).toBe(text24);
   });
 
-  it('reads the current time when no clock is given', () => {
+  // Some device languages write other digits than 0-9; the date texts must not follow them.
+  it.each(['en-US', 'ar-EG', 'fa-IR'])('reads the current time when no clock is given, device language %s', (locale) => {
+    const deviceLocale = Settings.defaultLocale;
     vi.useFakeTimers();
     try {
+      Settings.defaultLocale = locale;
       vi.setSystemTime(instant(TOKYO, 'Sat', '01:40'));
       const station = stationWith(HOURS['overnight'], TOKYO);
       station.updateOpeningDetails();
@@ -132,7 +135,10 @@ describe('Station opening status', () => {
       expect(station.timeWindow).toEqual(['00:00:00', '02:00:00']);
       expect(station.currentStationDate()).toBe('07-06-2025');
       expect(station.stationTime('18:00:00').toMillis()).toBe(instant(TOKYO, 'Sat', '18:00'));
+      const day = new OpeningClock().day(TOKYO);
+      expect([day?.date, day?.stationTime('18:00:00').toMillis()]).toEqual(['07-06-2025', instant(TOKYO, 'Sat', '18:00')]);
     } finally {
+      Settings.defaultLocale = deviceLocale;
       vi.useRealTimers();
     }
   });

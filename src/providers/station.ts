@@ -36,6 +36,8 @@ const CLOSING_SOON_MS = 1800 * 1000;
 const DATE_PATTERN = 'dd-MM-yyyy';
 const CLOCK_PATTERN = 'HH:mm:ss';
 const STATION_TIME_PATTERN = `${DATE_PATTERN} ${CLOCK_PATTERN}`;
+// Date and clock texts use Latin digits whatever the device's language (Arabic, Persian, ... write others).
+const TEXT_LOCALE = 'en-US';
 
 // Building a zone is slow (Intl formatter set-up), and 10,000 stations share a handful of zones.
 const zoneCache = new Map<string, IANAZone | null>();
@@ -166,7 +168,7 @@ export class ZoneDay {
     nowMs: number,
   ) {
     this.nowMs = nowMs;
-    this.now = DateTime.fromMillis(nowMs, { zone });
+    this.now = DateTime.fromMillis(nowMs, { zone, locale: TEXT_LOCALE });
     this.soonMs = nowMs + CLOSING_SOON_MS;
     this.soonHour = DateTime.fromMillis(this.soonMs, { zone }).hour;
     this.today = dayName(this.now);
@@ -178,7 +180,7 @@ export class ZoneDay {
 
   /** The instant at which a clock text falls on today's date. */
   stationTime(clock: string): DateTime {
-    return DateTime.fromFormat(`${this.date} ${clock}`, STATION_TIME_PATTERN, { zone: this.zone });
+    return DateTime.fromFormat(`${this.date} ${clock}`, STATION_TIME_PATTERN, { zone: this.zone, locale: TEXT_LOCALE });
   }
 
   /** Milliseconds of `stationTime(clock)`; NaN for a text that is not a clock time. */
@@ -394,7 +396,7 @@ export class Station {
   /** The current instant in the station's zone (invalid for an unknown zone). */
   currentStationTime(): DateTime {
     const zone = stationZone(this.timezone);
-    return zone ? DateTime.now().setZone(zone) : DateTime.invalid('unknown time zone');
+    return zone ? DateTime.now().setZone(zone).setLocale(TEXT_LOCALE) : DateTime.invalid('unknown time zone');
   }
 
   /** Today's station-local date, "DD-MM-YYYY". */
@@ -408,7 +410,7 @@ export class Station {
     if (!zone) {
       return DateTime.invalid('unknown time zone');
     }
-    return DateTime.fromFormat(`${this.currentStationDate()} ${clock}`, STATION_TIME_PATTERN, { zone });
+    return DateTime.fromFormat(`${this.currentStationDate()} ${clock}`, STATION_TIME_PATTERN, { zone, locale: TEXT_LOCALE });
   }
 
   private setStatus(status: OpenStatus, window: string[]): void {
