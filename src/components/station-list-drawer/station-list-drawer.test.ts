@@ -14,7 +14,7 @@ import { SafeArea } from '../../providers/safe-area';
 import { OpenStatus, Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import type { DrawerPanEvent, PanDirection } from './drawer-pan';
-import { DRAWER_FIRST_ROWS, OPEN_STEP_DELAY_MS, StationListDrawer } from './station-list-drawer';
+import { DRAWER_FIRST_ROWS, OPEN_STEP_DELAY_MS, StationList } from './station-list-drawer';
 
 const SCREEN_HEIGHT = 800;
 const OPENED_TOP = 64;
@@ -23,12 +23,12 @@ const SAFE_BOTTOM = 20;
 const CLOSED_TOP = 637;
 
 @Component({
-  imports: [StationListDrawer],
+  imports: [StationList],
   template: `<station-list-drawer #drawer [openedTop]="openedTop()" [handleHeight]="40" />`,
 })
 class Host {
   readonly openedTop = signal(OPENED_TOP);
-  readonly drawer = viewChild.required<StationListDrawer>('drawer');
+  readonly drawer = viewChild.required<StationList>('drawer');
 }
 
 class FakeStationProvider {
@@ -122,7 +122,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('StationListDrawer', () => {
+describe('StationList', () => {
   describe('what it shows', () => {
     it('shows neither handles nor message before the first reply, and waits at its closed top', () => {
       const { element, top, list } = setUp();

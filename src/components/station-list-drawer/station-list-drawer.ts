@@ -56,7 +56,7 @@ const DRAWER_MORE_ROWS = 60;
   templateUrl: './station-list-drawer.html',
   styleUrl: './station-list-drawer.scss',
 })
-export class StationListDrawer implements OnInit, AfterViewInit {
+export class StationList implements OnInit, AfterViewInit {
   protected readonly stationProvider = inject(StationProvider);
   private readonly safeArea = inject(SafeArea);
   private readonly log = inject(LogProvider);

@@ -6,7 +6,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 
 import { RILLO_ICON_NAMES } from '../../app/icons';
 import { Navigation } from '../../app/navigation';
-import { StationListDrawer } from '../../components/station-list-drawer/station-list-drawer';
+import { StationList } from '../../components/station-list-drawer/station-list-drawer';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
@@ -190,7 +190,7 @@ async function setup(options: Setup = {}) {
       { provide: MenuController, useValue: { open: menuOpen } },
     ],
   });
-  TestBed.overrideComponent(MapPage, { remove: { imports: [StationListDrawer] }, add: { imports: [FakeDrawer] } });
+  TestBed.overrideComponent(MapPage, { remove: { imports: [StationList] }, add: { imports: [FakeDrawer] } });
   const fixture: ComponentFixture<MapPage> = TestBed.createComponent(MapPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;

@@ -23,7 +23,7 @@ import { Subscription } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { MapCenterPin } from '../../components/center-pin/map-center-pin';
 import { StatusBarHint } from '../../components/hint-bubble/status-bar-hint';
-import { StationListDrawer } from '../../components/station-list-drawer/station-list-drawer';
+import { StationList } from '../../components/station-list-drawer/station-list-drawer';
 import { DevicePlatform } from '../../platform/device/platform';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { MapFactory } from '../../platform/map/map-factory';
@@ -88,7 +88,7 @@ export interface DrawerControls {
     IonContent,
     MapCenterPin,
     StatusBarHint,
-    StationListDrawer,
+    StationList,
   ],
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
