@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
@@ -51,7 +51,12 @@ describe('the station list drawer', () => {
     context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
     page = await context.newPage();
     errors = collectPageErrors(page);
-    page.on('response', (response) => void recordStations(response));
+    // Replies are read on their way to the page: a body read later from the response may be gone.
+    await context.route('**/api/v2/stations?**', async (route) => {
+      const response = await route.fetch();
+      recordStations(new URL(route.request().url()), response.ok(), await response.text());
+      await route.fulfill({ response });
+    });
     // The directions hand-off opens a new window; record its address instead of leaving the app.
     await page.addInitScript(() => {
       const opened: string[] = [];
@@ -73,12 +78,11 @@ describe('the station list drawer', () => {
     await server?.stop();
   });
 
-  async function recordStations(response: Response): Promise<void> {
-    const url = new URL(response.url());
-    if (url.pathname !== '/api/v2/stations' || !response.ok()) {
+  function recordStations(url: URL, ok: boolean, text: string): void {
+    if (!ok) {
       return;
     }
-    const body = (await response.json()) as { data: { stations: WireStation[] } };
+    const body = JSON.parse(text) as { data: { stations: WireStation[] } };
     replies.push({
       latitude: Number(url.searchParams.get('latitude')),
       longitude: Number(url.searchParams.get('longitude')),
