@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
 import { flushEventLog, type StoredEvent } from './support/events';
+import { computeDistanceBetween } from '../src/platform/map/spherical';
 import { startTestServer, type TestServer } from './support/test-server';
 
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
@@ -25,13 +26,6 @@ interface StationsReply {
   stations: WireStation[];
 }
 
-function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
-}
 
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -168,7 +162,7 @@ describe('the station list drawer', () => {
     expect(ids.length).toBeGreaterThan(0);
     expect(ids.length).toBeLessThanOrEqual(reply.stations.length);
     const distanceOf = (station: (typeof reply.stations)[number]) =>
-      metres(centre, { lat: Number(station.latitude), lng: Number(station.longitude) });
+      computeDistanceBetween(centre, { lat: Number(station.latitude), lng: Number(station.longitude) });
     const distances = ids.map((id) => distanceOf(byId.get(id)!));
     expect(distances[0]).toBeCloseTo(Math.min(...reply.stations.map(distanceOf)), 1);
     for (let index = 1; index < distances.length; index++) {

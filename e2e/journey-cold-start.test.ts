@@ -3,6 +3,8 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { computeDistanceBetween } from '../src/platform/map/spherical';
+import { dragMap } from './support/gestures';
 import { startTestServer, type TestServer } from './support/test-server';
 
 // Cold starts across screens: splash, location prompt or position, map, pins, drawer, first two requests.
@@ -162,7 +164,7 @@ describe('cold start', () => {
     await expect.poll(() => exchanges.length).toBeGreaterThan(0);
     const reply = exchanges.at(-1)!;
     const centre = { lat: Number(reply.url.searchParams.get('latitude')), lng: Number(reply.url.searchParams.get('longitude')) };
-    const nearest = [...reply.stations].sort((a, b) => metres(centre, position(a)) - metres(centre, position(b)))[0];
+    const nearest = [...reply.stations].sort((a, b) => computeDistanceBetween(centre, position(a)) - computeDistanceBetween(centre, position(b)))[0];
     await expect.poll(() => rowUnderHandle(page), { timeout: 10_000 }).toBe(String(nearest.id));
     expect(await page.locator('station-list-drawer .drawer.anchored').count()).toBe(1);
 
@@ -241,27 +243,7 @@ function position(station: WireStation) {
   return { lat: Number(station.latitude), lng: Number(station.longitude) };
 }
 
-function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
-}
 
-/** A one-finger drag over the map that rests before lifting, so that the map does not glide on. */
-async function dragMap(page: Page, from: [number, number], to: [number, number], steps = 25): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', ...from);
-  for (let step = 1; step <= steps; step++) {
-    await touch('touchMove', from[0] + ((to[0] - from[0]) * step) / steps, from[1] + ((to[1] - from[1]) * step) / steps);
-  }
-  await page.waitForTimeout(300);
-  await touch('touchEnd');
-  await cdp.detach();
-}
 
 /** Distinct colours in a screenshot of the map canvas: a blank map has one or two. */
 async function canvasColours(page: Page): Promise<number> {

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
 import { flushEventLog } from './support/events';
+import { computeDistanceBetween } from '../src/platform/map/spherical';
+import { dragMap } from './support/gestures';
 import { startTestServer, type TestServer } from './support/test-server';
 
 // A small pan across screens: no request, the drawer's list re-sorted for the new map centre, and the
@@ -132,10 +134,10 @@ describe('a small pan', () => {
     const selectedBox = await selectedMarkerBox();
 
     // About 150 px, some 1 km at zoom 14: well inside the refresh distance, enough to change the order.
-    await dragMap(page, [195, 380], [45, 380]);
+    await dragMap(page, [195, 380], [45, 380], 20);
     await page.waitForFunction(() => !document.querySelector('.is-moving'));
     const centre = await mapCentre();
-    expect(metres(centre, reply.centre)).toBeGreaterThan(300);
+    expect(computeDistanceBetween(centre, reply.centre)).toBeGreaterThan(300);
 
     await expect.poll(rowIds).not.toEqual(before);
     const after = await rowIds();
@@ -199,7 +201,7 @@ describe('zoomed out to clusters', () => {
     const head = await page.locator('station-list-drawer .row').first().getAttribute('id');
 
     // A long pan at that zoom brings a new list: its head is selected, but clusters carry no marks.
-    await dragMap(page, [195, 120], [195, 640]);
+    await dragMap(page, [195, 120], [195, 640], 20);
     await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(2);
     // At or below the highest clustering zoom, 13.
     expect(Number(requests[1].searchParams.get('zoom'))).toBeLessThanOrEqual(13);
@@ -229,7 +231,7 @@ function idUnderHandle(page: Page): Promise<string | undefined> {
  */
 function expectSortedFrom(centre: { lat: number; lng: number }, ids: string[], byId: Map<string, WireStation>): void {
   const distance = (station: WireStation) =>
-    metres(centre, { lat: Number(station.latitude), lng: Number(station.longitude) });
+    computeDistanceBetween(centre, { lat: Number(station.latitude), lng: Number(station.longitude) });
   const distances = ids.map((id) => distance(byId.get(id)!));
   for (let index = 1; index < distances.length; index++) {
     expect(distances[index], `row ${index + 1}`).toBeGreaterThanOrEqual(distances[index - 1] - 0.5);
@@ -241,24 +243,4 @@ function expectSortedFrom(centre: { lat: number; lng: number }, ids: string[], b
   expect(nearerWithoutRow.map((station) => station.id)).toEqual([]);
 }
 
-function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
-}
 
-/** A one-finger drag over the map that rests before lifting, so that the map does not glide on. */
-async function dragMap(page: Page, from: [number, number], to: [number, number], steps = 20): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', ...from);
-  for (let step = 1; step <= steps; step++) {
-    await touch('touchMove', from[0] + ((to[0] - from[0]) * step) / steps, from[1] + ((to[1] - from[1]) * step) / steps);
-  }
-  await page.waitForTimeout(300);
-  await touch('touchEnd');
-  await cdp.detach();
-}

@@ -2,6 +2,7 @@ import { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { dragMap } from './support/gestures';
 import { startTestServer, TestServer } from './support/test-server';
 
 /** The seeded stations cluster around the app's default position. */
@@ -51,22 +52,6 @@ describe('the map page', () => {
     return calls.slice(from);
   }
 
-  /**
-   * A one-finger drag over the map that rests before lifting, so the map does not glide on. Touch, as
-   * on a phone: the emulated phone never ends a mouse drag.
-   */
-  async function drag(from: [number, number], to: [number, number], steps = 25): Promise<void> {
-    const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-    await touch('touchStart', ...from);
-    for (let step = 1; step <= steps; step++) {
-      await touch('touchMove', from[0] + ((to[0] - from[0]) * step) / steps, from[1] + ((to[1] - from[1]) * step) / steps);
-    }
-    await page.waitForTimeout(300);
-    await touch('touchEnd');
-    await cdp.detach();
-  }
 
   it('draws the map and asks for the stations around it, first with the display tables', async () => {
     const canvas = page.locator('page-map .map-canvas canvas');
@@ -90,7 +75,7 @@ describe('the map page', () => {
   it('asks again after a pan beyond the refresh distance, once per settled gesture and with skip_static', async () => {
     const before = calls.length;
     // At zoom 14 here a pixel is about 7 m, and the server's refresh distance about 400 px of screen.
-    await drag([195, 130], [195, 630]);
+    await dragMap(page, [195, 130], [195, 630]);
     const after = await requestsAfterSettling(before);
 
     expect(after).toHaveLength(1);
@@ -99,7 +84,7 @@ describe('the map page', () => {
 
   it('does not ask again for a pan within the refresh distance', async () => {
     const before = calls.length;
-    await drag([195, 300], [195, 380], 8);
+    await dragMap(page, [195, 300], [195, 380], 8);
     expect(await requestsAfterSettling(before)).toHaveLength(0);
   });
 

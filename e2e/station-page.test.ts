@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
 import { flushEventLog } from './support/events';
+import { computeDistanceBetween } from '../src/platform/map/spherical';
 import { startTestServer, type TestServer } from './support/test-server';
 
 interface WirePerk {
@@ -32,13 +33,6 @@ interface Fixture {
 
 const START = { latitude: 40.721228, longitude: -73.997718 };
 
-function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
-}
 
 interface Reply {
   stations: WireStation[];
@@ -70,7 +64,7 @@ function findStation(reply: Reply, test: (station: WireStation) => boolean): Fix
       continue;
     }
     const centre = { lat: position(station).lat + 0.0004, lng: position(station).lng + 0.0004 };
-    const nearest = [...stations].sort((a, b) => metres(centre, position(a)) - metres(centre, position(b)))[0];
+    const nearest = [...stations].sort((a, b) => computeDistanceBetween(centre, position(a)) - computeDistanceBetween(centre, position(b)))[0];
     if (nearest === station) {
       return { station, waterTypes: water_types, amenities, centre: { latitude: centre.lat, longitude: centre.lng } };
     }

@@ -1,0 +1,18 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * A one-finger drag over the map that rests before lifting, so that the map does not glide on. Touch, as on
+ * a phone: the emulated phone never ends a mouse drag.
+ */
+export async function dragMap(page: Page, from: [number, number], to: [number, number], steps = 25): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', ...from);
+  for (let step = 1; step <= steps; step++) {
+    await touch('touchMove', from[0] + ((to[0] - from[0]) * step) / steps, from[1] + ((to[1] - from[1]) * step) / steps);
+  }
+  await page.waitForTimeout(300);
+  await touch('touchEnd');
+  await cdp.detach();
+}
