@@ -165,13 +165,14 @@ describe('station page', () => {
         return (await content.getScrollElement()).scrollTop;
       });
     const before = await scrollTop();
+    const cellTexts = async () => (await amenityCells.allTextContents()).map(squash);
     await stationPage.locator('.amenity.toggle').click();
-    expect((await amenityCells.allTextContents()).map(squash)).toEqual([...names, '- Hide amenities']);
+    await expect.poll(cellTexts).toEqual([...names, '- Hide amenities']);
     await expect.poll(scrollTop, { timeout: 5000 }).toBeGreaterThan(before);
     // Scrolled past 170 going down: the header is opaque now.
     await expect.poll(() => stationPage.locator('.station-header.transparent').count()).toBe(0);
     await stationPage.locator('.amenity.toggle').click();
-    expect((await amenityCells.allTextContents()).map(squash)).toEqual([...names.slice(0, 3), `+ See all ${total}`]);
+    await expect.poll(cellTexts).toEqual([...names.slice(0, 3), `+ See all ${total}`]);
 
     // Directions: the one chooser, cancelled.
     await stationPage.getByRole('button', { name: 'Get Directions' }).click();
