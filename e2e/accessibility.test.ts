@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { animationsDone } from './support/animations';
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
 import { startTestServer, type TestServer } from './support/test-server';
 
@@ -104,25 +105,25 @@ describe('accessibility', () => {
       [page.locator('station-list-drawer .row').first().locator('ion-button.directions'), /^Walking directions/],
     ] as const;
     for (const [locator, name] of named) {
-      expect(await accessibleName(locator)).toMatch(name);
+      await expect.poll(() => accessibleName(locator)).toMatch(name);
     }
     // Every role "button" on the map screen has a name, whatever its markup.
-    await expect(page.getByRole('button', { name: 'Open menu' }).count()).resolves.toBe(1);
-    await expect(page.getByRole('button', { name: 'Filters' }).count()).resolves.toBe(1);
-    await expect(page.getByRole('button', { name: 'Go to my location' }).count()).resolves.toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Open menu' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Filters' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Go to my location' }).count()).toBe(1);
 
     await page.locator('station-list-drawer .row').first().locator('.info').click();
     const station = page.locator('page-station');
     await station.locator('.close-button').waitFor();
-    expect(await accessibleName(station.locator('.close-button'))).toBe('Close');
+    await expect.poll(() => accessibleName(station.locator('.close-button'))).toBe('Close');
     await station.getByRole('button', { name: 'Close' }).click();
     await station.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Filters' }).click();
     const filter = page.locator('ion-modal app-filter-page');
     await filter.locator('ion-title').waitFor();
-    await expect(filter.getByRole('button', { name: 'Close' }).count()).resolves.toBe(1);
-    await expect(page.getByRole('dialog', { name: 'Filters' }).count()).resolves.toBe(1);
+    await expect.poll(() => filter.getByRole('button', { name: 'Close' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('dialog', { name: 'Filters' }).count()).toBe(1);
   });
 
   it('opens and closes the drawer from the keyboard with Enter and Space', async () => {
@@ -136,15 +137,14 @@ describe('accessibility', () => {
       await page.keyboard.press(key);
       await expect.poll(() => handle.getAttribute('aria-expanded')).toBe('true');
       await expect.poll(() => drawer.evaluate((element) => element.classList.contains('open'))).toBe(true);
-      expect(await accessibleName(handle)).toBe('Close the station list');
+      await expect.poll(() => accessibleName(handle)).toBe('Close the station list');
       await page.keyboard.press(key);
       await expect.poll(() => handle.getAttribute('aria-expanded')).toBe('false');
       await expect.poll(() => drawer.evaluate((element) => element.classList.contains('open'))).toBe(false);
     }
     // A row is reachable by Tab from the handle and opens its station with Enter.
     await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => document.activeElement?.closest('station-quick-view') !== null);
-    expect(focused).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('station-quick-view') !== null)).toBe(true);
     await page.keyboard.press('Enter');
     await page.locator('page-station').waitFor();
   });
@@ -192,7 +192,10 @@ describe('accessibility', () => {
     // And the side menu over it.
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.locator('ion-menu.show-menu').waitFor();
-    await page.waitForTimeout(600);
+    // The menu counts as open once its slide-in has ended.
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen()))
+      .toBe(true);
     expect(await axeFindings(page, 'ion-menu')).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -202,7 +205,7 @@ describe('accessibility', () => {
     await page.locator('station-list-drawer .row').first().locator('.info').click();
     const station = page.locator('page-station');
     await station.locator('station-quick-view .name').waitFor();
-    await page.waitForTimeout(500);
+    await animationsDone(page, 'page-station');
     expect(await axeFindings(page, 'page-station')).toEqual([]);
   });
 
@@ -226,7 +229,7 @@ describe('accessibility', () => {
     const prompt = page.locator('ion-modal app-location-page');
     await prompt.locator('h1').waitFor();
     await prompt.getByText('Skip for now').waitFor();
-    await page.waitForTimeout(500);
+    await animationsDone(page, 'ion-modal');
     expect(await axeFindings(page, 'ion-modal')).toEqual([]);
   });
 });

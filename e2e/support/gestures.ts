@@ -16,3 +16,28 @@ export async function dragMap(page: Page, from: [number, number], to: [number, n
   await touch('touchEnd');
   await cdp.detach();
 }
+
+/**
+ * Runs `action` (a key press, a button press) and waits until the camera move it starts has ended. The map
+ * marks a move on its centre pin a turn after it begins, so the mark is watched for from before the action:
+ * looking for its absence right after the action would pass before the move had begun.
+ */
+export async function afterCameraMove(page: Page, action: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const state = window as unknown as { cameraMoveSeen: boolean; cameraMoveWatch?: MutationObserver };
+    state.cameraMoveWatch?.disconnect();
+    state.cameraMoveSeen = false;
+    state.cameraMoveWatch = new MutationObserver(() => {
+      if (document.querySelector('.is-moving')) {
+        state.cameraMoveSeen = true;
+      }
+    });
+    state.cameraMoveWatch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  await action();
+  await page.waitForFunction(
+    () => (window as unknown as { cameraMoveSeen: boolean }).cameraMoveSeen && !document.querySelector('.is-moving'),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
