@@ -215,7 +215,7 @@ describe('app services in a browser', () => {
 
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { bottom: 34 } } as never);
-      expect(await bottom()).toBe(34);
+      await expect.poll(bottom).toBe(34);
     });
   });
 });

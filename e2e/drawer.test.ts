@@ -113,13 +113,13 @@ describe('the station list drawer', () => {
   async function expectClosed(): Promise<void> {
     const { height } = await geometry();
     await expect.poll(restingTop, { timeout: 15_000 }).toBe(height - HANDLE_HEIGHT - ROW_HEIGHT);
-    expect(await handle().getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => handle().getAttribute('aria-expanded')).toBe('false');
   }
 
   async function expectOpen(): Promise<void> {
     const { header } = await geometry();
     await expect.poll(restingTop, { timeout: 15_000 }).toBe(header);
-    expect(await handle().getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => handle().getAttribute('aria-expanded')).toBe('true');
   }
 
   /** A finger drag with the real touch pipeline: touch-down, moves a frame apart, lift. */
@@ -170,13 +170,13 @@ describe('the station list drawer', () => {
     }
     expect(await rowUnderHandle()).toBe(ids[0]);
     // Only the handle and that one row are on screen: the mask hides the rest.
-    expect(await page.locator('station-list-drawer .drawer.anchored').count()).toBe(1);
+    await expect.poll(() => page.locator('station-list-drawer .drawer.anchored').count()).toBe(1);
   });
 
   it('opens and closes by a press on the handle, also from the keyboard', async () => {
     await handle().click();
     await expectOpen();
-    expect(await page.locator('station-list-drawer .drawer.open').count()).toBe(1);
+    await expect.poll(() => page.locator('station-list-drawer .drawer.open').count()).toBe(1);
     await handle().click();
     await expectClosed();
     await handle().focus();
@@ -270,7 +270,7 @@ describe('the station list drawer', () => {
     const pick = async (title: string) => {
       await directionsButton.click();
       await chooser.getByText('How would you like to get there?').waitFor();
-      expect((await chooser.locator('button').allTextContents()).map((text) => text.trim())).toEqual([
+      await expect.poll(async () => (await chooser.locator('button').allTextContents()).map((text) => text.trim())).toEqual([
         'Google Maps',
         'Apple Maps',
         'Cancel',
@@ -358,12 +358,12 @@ describe('the station list drawer', () => {
       await farPage.goto(server.url);
       const message = farPage.locator('station-list-drawer .no-stations');
       await message.waitFor({ timeout: 30_000 });
-      expect((await message.innerText()).replace(/\s+/g, ' ').trim()).toBe(
+      await expect.poll(async () => (await message.innerText()).replace(/\s+/g, ' ').trim()).toBe(
         'Unfortunately, Rillo is currently unavailable in your area.',
       );
-      expect(await message.locator('img').getAttribute('src')).toBe('assets/imgs/globe.svg');
-      expect(await message.isVisible()).toBe(true);
-      expect(await farPage.locator('station-list-drawer .handle').count()).toBe(0);
+      await expect.poll(() => message.locator('img').getAttribute('src')).toBe('assets/imgs/globe.svg');
+      await expect.poll(() => message.isVisible()).toBe(true);
+      await expect.poll(() => farPage.locator('station-list-drawer .handle').count()).toBe(0);
     } finally {
       await far.close();
     }

@@ -317,24 +317,24 @@ describe('faults and bad input', () => {
 
       if (row) {
         const first = app.page.locator('station-list-drawer .row').first();
-        const status = await first.locator('.status').textContent();
-        expect(STATUS_TEXTS).toContain(status?.trim());
+        const status = async () => (await first.locator('.status').textContent())?.trim();
+        await expect.poll(status).toBeOneOf(STATUS_TEXTS);
         if (row.status) {
-          expect(status?.trim()).toBe(row.status);
+          await expect.poll(status).toBe(row.status);
         }
         if (row.hours) {
-          expect(await first.locator('.hours').textContent()).toContain(row.hours);
+          await expect.poll(() => first.locator('.hours').textContent()).toContain(row.hours);
         }
         if (row.refillTypes) {
-          expect((await first.locator('.refill-types').textContent())?.trim()).toBe(row.refillTypes);
+          await expect.poll(async () => (await first.locator('.refill-types').textContent())?.trim()).toBe(row.refillTypes);
         }
-        expect(await first.locator('.walking-time').textContent()).toMatch(/\d/);
+        await expect.poll(() => first.locator('.walking-time').textContent()).toMatch(/\d/);
 
         // Its station page opens and closes.
         await first.locator('.info').click();
         const stationPage = app.page.locator('page-station');
         await stationPage.locator('.profile .name').filter({ hasText: PROBE }).waitFor({ timeout: 10_000 });
-        expect(STATUS_TEXTS).toContain((await stationPage.locator('.time .status').textContent())?.trim());
+        await expect.poll(async () => (await stationPage.locator('.time .status').textContent())?.trim()).toBeOneOf(STATUS_TEXTS);
         expect(await stationPage.evaluate((element) => (element as HTMLElement).innerText)).not.toMatch(RAW_ERROR_TEXT);
         await stationPage.locator('.close-button').click();
         await stationPage.waitFor({ state: 'detached', timeout: 10_000 });
@@ -382,7 +382,7 @@ describe('faults and bad input', () => {
 
       await app.expectList('Late', 10_000);
       // The tables arrived with the late answer: the rows show refill-type names.
-      expect(await app.page.locator('station-list-drawer .row .refill-types').first().textContent()).not.toBe('');
+      await expect.poll(() => app.page.locator('station-list-drawer .row .refill-types').first().textContent()).not.toBe('');
       await app.expectIntact();
       expect(app.unexpectedErrors()).toEqual([]);
     });

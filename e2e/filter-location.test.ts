@@ -114,6 +114,14 @@ async function waitForSettledFooter(page: Page): Promise<number> {
   return settledCount(page);
 }
 
+/**
+ * Waits for the settled footer to read `count`. Right after a press the dots may not be drawn yet, and the
+ * footer still shows the count from before the press.
+ */
+async function expectSettledFooter(page: Page, count: number): Promise<void> {
+  await expect.poll(() => waitForSettledFooter(page)).toBe(count);
+}
+
 describe('filters and the location prompt in a browser', () => {
   let server: TestServer;
   let browser: Browser;
@@ -143,6 +151,8 @@ describe('filters and the location prompt in a browser', () => {
     const firstReply = page.waitForResponse((response) => response.url().includes('/api/v2/stations'));
     await page.goto(server.url);
     await firstReply;
+    // The reply drawn into the drawer, so that the check of the list behind the modal below runs.
+    await page.locator('station-list-drawer station-quick-view').first().waitFor();
 
     await page.locator('[aria-label="Filters"]').click();
     await modal(page).locator('ion-title', { hasText: 'Filters' }).waitFor();
@@ -155,7 +165,7 @@ describe('filters and the location prompt in a browser', () => {
     const drawerRowsBefore = await drawerRows.count();
     const sparkling = modal(page).locator('.filter-row', { hasText: SPARKLING.name });
     await sparkling.click();
-    expect(await headerButtons(page)).toEqual(['Reset']);
+    await expect.poll(() => headerButtons(page)).toEqual(['Reset']);
     await expect.poll(() => sparkling.locator('.tick').count()).toBe(1);
     const narrowed = await waitForSettledFooter(page);
     expect(narrowed).toBeLessThan(all);
@@ -166,23 +176,23 @@ describe('filters and the location prompt in a browser', () => {
     }
 
     await modal(page).locator('ion-button', { hasText: 'Reset' }).click();
-    expect(await headerButtons(page)).toEqual([]);
-    expect(await waitForSettledFooter(page)).toBe(all);
+    await expect.poll(() => headerButtons(page)).toEqual([]);
+    await expectSettledFooter(page, all);
 
     await sparkling.click();
-    expect(await waitForSettledFooter(page)).toBe(narrowed);
+    await expectSettledFooter(page, narrowed);
     await modal(page).locator('.show-button').click();
     await modal(page).waitFor({ state: 'detached' });
 
     // The selection outlives the page: the next showing starts from it.
     await page.locator('[aria-label="Filters"]').click();
     await modal(page).locator('ion-title', { hasText: 'Filters' }).waitFor();
-    expect(await waitForSettledFooter(page)).toBe(narrowed);
-    expect(await headerButtons(page)).toEqual(['Clear All']);
+    await expectSettledFooter(page, narrowed);
+    await expect.poll(() => headerButtons(page)).toEqual(['Clear All']);
     await modal(page).locator('ion-button', { hasText: 'Clear All' }).click();
-    expect(await headerButtons(page)).toEqual(['Reset']);
+    await expect.poll(() => headerButtons(page)).toEqual(['Reset']);
     await expect.poll(() => modal(page).locator('.tick').count()).toBe(0);
-    expect(await waitForSettledFooter(page)).toBe(all);
+    await expectSettledFooter(page, all);
     await modal(page).getByRole('button', { name: 'Close' }).click();
     await modal(page).waitFor({ state: 'detached' });
 
@@ -221,7 +231,7 @@ describe('filters and the location prompt in a browser', () => {
 
       const prompt = page.locator('ion-modal app-location-page');
       await prompt.locator('h1', { hasText: heading }).waitFor();
-      expect((await prompt.locator('.location-action').textContent())?.trim()).toBe(action);
+      await expect.poll(async () => (await prompt.locator('.location-action').textContent())?.trim()).toBe(action);
       await expect.poll(() => prompt.locator('p').textContent()).toContain('Rillo uses your location to search for');
       expect(await seriousA11yFaults(page, 'app-location-page')).toEqual([]);
       // The map behind starts at the default position.
