@@ -142,7 +142,7 @@ describe('cold start', () => {
     await page.waitForFunction(() => !document.getElementById('splash-screen'), undefined, { timeout: 20_000 });
     const prompt = page.locator('ion-modal app-location-page');
     await prompt.locator('h1').waitFor();
-    expect(await prompt.locator('h1').textContent()).toMatch(/Find water anywhere|Enable location/);
+    await expect.poll(() => prompt.locator('h1').textContent()).toMatch(/Find water anywhere|Enable location/);
 
     // The map behind the prompt starts on the configured default position at zoom 14, without a dot.
     await expect.poll(() => requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
@@ -166,7 +166,7 @@ describe('cold start', () => {
     const centre = { lat: Number(reply.url.searchParams.get('latitude')), lng: Number(reply.url.searchParams.get('longitude')) };
     const nearest = [...reply.stations].sort((a, b) => computeDistanceBetween(centre, position(a)) - computeDistanceBetween(centre, position(b)))[0];
     await expect.poll(() => rowUnderHandle(page), { timeout: 10_000 }).toBe(String(nearest.id));
-    expect(await page.locator('station-list-drawer .drawer.anchored').count()).toBe(1);
+    await expect.poll(() => page.locator('station-list-drawer .drawer.anchored').count()).toBe(1);
 
     // The my-location button asks again and, still without a position, brings the prompt back.
     await page.getByRole('button', { name: 'Go to my location' }).click();
@@ -219,11 +219,11 @@ describe('cold start', () => {
       for (const station of candidates) {
         const row = page.locator(`station-list-drawer .row[id="${station.id}"]`);
         // The status and the hours text; a paid station's "Paid options" follows them.
-        const parts = await row.locator('.meta .status, .meta .hours').allTextContents();
-        const text = parts.join('').replace(/\s+/g, ' ').trim();
-        expect(text, `station ${station.id}`).toBe(
-          expectedDaytimeStatus(station.operating_hours!, station.timezone, TOKYO_MORNING, pattern),
-        );
+        const text = async () =>
+          (await row.locator('.meta .status, .meta .hours').allTextContents()).join('').replace(/\s+/g, ' ').trim();
+        await expect
+          .poll(text, { message: `station ${station.id}` })
+          .toBe(expectedDaytimeStatus(station.operating_hours!, station.timezone, TOKYO_MORNING, pattern));
       }
 
       // The clock pattern itself: a time in the hours text reads as the locale's clock.

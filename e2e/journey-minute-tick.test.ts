@@ -116,7 +116,7 @@ describe('the minute tick', () => {
 
     await expect.poll(() => requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(rowMeta, { timeout: 20_000 }).toBe(tick.before);
-    expect(await row().locator('.status.closing-soon').count()).toBe(1);
+    await expect.poll(() => row().locator('.status.closing-soon').count()).toBe(1);
 
     await row().locator('.info').click();
     await expect.poll(timeLine).toBe(onPage(tick.before));
@@ -134,7 +134,7 @@ describe('the minute tick', () => {
     await stationPage.getByRole('button', { name: 'Close' }).click();
     await stationPage.waitFor({ state: 'detached' });
     await expect.poll(rowMeta).toBe(tick.after);
-    expect(await row().locator('.status.closing-soon').count()).toBe(0);
+    await expect.poll(() => row().locator('.status.closing-soon').count()).toBe(0);
     expect(requests.length).toBe(requestsBefore);
     expect(errors.filter((error) => !/inline event handler/.test(error))).toEqual([]);
   });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
 import { flushEventLog } from './support/events';
 import { computeDistanceBetween } from '../src/platform/map/spherical';
-import { dragMap } from './support/gestures';
+import { afterCameraMove, dragMap, mapAtRest } from './support/gestures';
 import { startTestServer, type TestServer } from './support/test-server';
 
 // A small pan across screens: no request, the drawer's list re-sorted for the new map centre, and the
@@ -120,7 +120,7 @@ describe('a small pan', () => {
     await expect.poll(() => replies.length, { timeout: 20_000 }).toBe(1);
     await page.locator('station-list-drawer .row').first().waitFor();
     // No glide: wait for the camera to have settled and the list for its centre to be drawn.
-    await page.waitForFunction(() => !document.querySelector('.is-moving'));
+    await mapAtRest(page);
     const [reply] = replies;
     const byId = new Map(reply.stations.map((station) => [String(station.id), station]));
     const iconOf = (id: string) => reply.markerIcons.find((icon) => icon.id === byId.get(id)?.icon_id)?.url;
@@ -130,12 +130,12 @@ describe('a small pan', () => {
     expectSortedFrom(await mapCentre(), before, byId);
     // At zoom 14 the selection is marked on the map: the shade and the station's selected icon.
     await expect.poll(() => page.locator('.rillo-map-marker').count()).toBe(2);
-    expect(await selectedMarkerImage()).toEqual([iconOf(before[0])]);
+    await expect.poll(selectedMarkerImage).toEqual([iconOf(before[0])]);
     const selectedBox = await selectedMarkerBox();
 
     // About 150 px, some 1 km at zoom 14: well inside the refresh distance, enough to change the order.
     await dragMap(page, [195, 380], [45, 380], 20);
-    await page.waitForFunction(() => !document.querySelector('.is-moving'));
+    await mapAtRest(page);
     const centre = await mapCentre();
     expect(computeDistanceBetween(centre, reply.centre)).toBeGreaterThan(300);
 
@@ -152,7 +152,7 @@ describe('a small pan', () => {
     await page.touchscreen.tap(selectedBox!.x + selectedBox!.width / 2 - 150, selectedBox!.y + selectedBox!.height / 2);
     await expect.poll(rowUnderHandle).toBe(before[0]);
     await expect.poll(selectedMarkerImage).toEqual([iconOf(before[0])]);
-    expect(await selectedMarkerBox()).not.toEqual(nearestBox);
+    await expect.poll(selectedMarkerBox).not.toEqual(nearestBox);
 
     // Opening the drawer makes the nearest station the selection again.
     await page.locator('station-list-drawer button.handle.floating').click();
@@ -195,8 +195,8 @@ describe('zoomed out to clusters', () => {
     // Two steps out, to zoom 12: the centre stays, so no request and the same selection.
     await page.locator('canvas.maplibregl-canvas').focus();
     for (let step = 0; step < 2; step++) {
-      await page.keyboard.press('Minus');
-      await page.waitForFunction(() => !document.querySelector('.is-moving'));
+      // One zoom step at a time: a press during a move zooms from where the move has got to.
+      await afterCameraMove(page, () => page.keyboard.press('Minus'));
     }
     const head = await page.locator('station-list-drawer .row').first().getAttribute('id');
 
@@ -206,10 +206,10 @@ describe('zoomed out to clusters', () => {
     // At or below the highest clustering zoom, 13.
     expect(Number(requests[1].searchParams.get('zoom'))).toBeLessThanOrEqual(13);
     await expect.poll(() => page.locator('station-list-drawer .row').first().getAttribute('id')).not.toBe(head);
-    await page.waitForFunction(() => !document.querySelector('.is-moving'));
+    await mapAtRest(page);
     const newHead = await page.locator('station-list-drawer .row').first().getAttribute('id');
     await expect.poll(() => idUnderHandle(page)).toBe(newHead);
-    expect(await page.locator('.rillo-map-marker').count()).toBe(0);
+    await expect.poll(() => page.locator('.rillo-map-marker').count()).toBe(0);
   });
 });
 

@@ -2,6 +2,7 @@ import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { afterCameraMove, mapAtRest } from './support/gestures';
 import { startTestServer, TestServer } from './support/test-server';
 
 // The map layer as the map page drives it: base map, camera hand-over, clusters and pins, position dot.
@@ -63,21 +64,39 @@ function mapErrors(errors: string[]): string[] {
   );
 }
 
-/** Waits until the map has stopped moving and drawn its stations (the centre pin stops spinning). */
+/**
+ * Waits until the map is at rest. What it draws then comes in over some frames (tiles, pins, clusters),
+ * so the checks of the picture below poll the screenshot until it shows what they look for.
+ */
 async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.waitForFunction(() => !document.querySelector('.is-moving'), undefined, { timeout: 10_000 });
-  await page.waitForTimeout(1200);
+  await mapAtRest(page);
 }
 
 async function zoomOutBy(page: Page, steps: number): Promise<void> {
   await page.locator('canvas.maplibregl-canvas').focus();
   for (let i = 0; i < steps; i++) {
-    await page.keyboard.press('Minus');
-    await page.waitForTimeout(600);
+    // One zoom step at a time: a press during a move zooms from where the move has got to.
+    await afterCameraMove(page, () => page.keyboard.press('Minus'));
   }
   await settle(page);
 }
+
+/** The colour shares once two screenshots in a row agree: pins and clusters have faded in. */
+async function steadyShares(page: Page): Promise<Record<string, number>> {
+  let last = await colourShares(page, ALL_COLOURS);
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline; ) {
+    const next = await colourShares(page, ALL_COLOURS);
+    if (JSON.stringify(next) === JSON.stringify(last)) {
+      return next;
+    }
+    last = next;
+  }
+  throw new Error('The map picture never came to rest');
+}
+
+/** Polls the share of one colour group in the map's picture. */
+const share = (page: Page, pick: (shares: Record<string, number>) => number) => async () =>
+  pick(await colourShares(page, ALL_COLOURS));
 
 describe('the map layer in the app', () => {
   let server: TestServer;
@@ -131,15 +150,13 @@ describe('the map layer in the app', () => {
     expect(await page.locator('.maplibregl-ctrl-logo').count()).toBe(0);
 
     // At city zoom the coarse coastlines would put the stations in the sea: the ground is plain land.
-    const atCity = await colourShares(page, ALL_COLOURS);
-    expect(atCity['water']).toBeLessThan(0.001);
-    expect(atCity['land']).toBeGreaterThan(0.3);
+    await expect.poll(share(page, (shares) => shares['land'])).toBeGreaterThan(0.3);
+    await expect.poll(share(page, (shares) => shares['water'])).toBeLessThan(0.001);
 
     // At region zoom (8) the coasts show.
     await zoomOutBy(page, 6);
-    const shares = await colourShares(page, ALL_COLOURS);
-    expect(shares['water']).toBeGreaterThan(0.05);
-    expect(shares['land']).toBeGreaterThan(0.05);
+    await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.05);
+    await expect.poll(share(page, (shares) => shares['land'])).toBeGreaterThan(0.05);
     expect(mapErrors(errors)).toEqual([]);
     await context.close();
   });
@@ -148,13 +165,12 @@ describe('the map layer in the app', () => {
     const context = await atDefault();
     const { page, errors } = await openMap(context);
 
-    const atFourteen = await colourShares(page, ALL_COLOURS);
-    expect(pinShare(atFourteen)).toBeGreaterThan(0.01);
+    await expect.poll(share(page, pinShare)).toBeGreaterThan(0.01);
+    const atFourteen = pinShare(await steadyShares(page));
 
     await zoomOutBy(page, 2);
-    const atTwelve = await colourShares(page, ALL_COLOURS);
-    expect(atTwelve['cluster']).toBeGreaterThan(0.01);
-    expect(pinShare(atTwelve)).toBeLessThan(pinShare(atFourteen) / 10);
+    await expect.poll(share(page, (shares) => shares['cluster'])).toBeGreaterThan(0.01);
+    await expect.poll(share(page, pinShare)).toBeLessThan(atFourteen / 10);
     expect(mapErrors(errors)).toEqual([]);
     await context.close();
   });
@@ -168,12 +184,16 @@ describe('the map layer in the app', () => {
     expect(Number(first.get('latitude'))).toBeCloseTo(device.latitude, 4);
     const dot = page.locator('.rillo-map-position-dot');
     await dot.waitFor();
-    const [dotBox, mapBox] = await Promise.all([dot.boundingBox(), page.locator('.maplibregl-map').boundingBox()]);
-    // The camera target sits at the middle of the padded map: 10 px above the middle with the default padding.
-    const dotCentreY = dotBox!.y + dotBox!.height / 2;
-    const expectedY = mapBox!.y + (mapBox!.height - 30 + 10) / 2;
-    expect(Math.abs(dotCentreY - expectedY)).toBeLessThan(3);
-    expect(Math.abs(dotBox!.x + dotBox!.width / 2 - (mapBox!.x + mapBox!.width / 2))).toBeLessThan(3);
+    // How far the dot stands from the camera target, once the camera has brought it there.
+    const offset = async () => {
+      const [dotBox, mapBox] = await Promise.all([dot.boundingBox(), page.locator('.maplibregl-map').boundingBox()]);
+      // The camera target sits at the middle of the padded map: 10 px above the middle with the default padding.
+      const dotCentreY = dotBox!.y + dotBox!.height / 2;
+      const expectedY = mapBox!.y + (mapBox!.height - 30 + 10) / 2;
+      return { x: Math.abs(dotBox!.x + dotBox!.width / 2 - (mapBox!.x + mapBox!.width / 2)), y: Math.abs(dotCentreY - expectedY) };
+    };
+    await expect.poll(async () => (await offset()).y).toBeLessThan(3);
+    await expect.poll(async () => (await offset()).x).toBeLessThan(3);
     expect(mapErrors(errors)).toEqual([]);
     await context.close();
   });

@@ -2,7 +2,7 @@ import { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
-import { dragMap } from './support/gestures';
+import { dragMap, mapAtRest } from './support/gestures';
 import { startTestServer, TestServer } from './support/test-server';
 
 /** The seeded stations cluster around the app's default position. */
@@ -46,8 +46,12 @@ describe('the map page', () => {
     await server?.stop();
   });
 
-  /** Stations requests made after `from`, once the map has had time to settle. */
-  async function requestsAfterSettling(from: number): Promise<StationsCall[]> {
+  /**
+   * Stations requests made after `from`, once `expected` of them have gone out and the map has then had the
+   * time to ask once more, which it must not.
+   */
+  async function requestsAfterSettling(from: number, expected: number): Promise<StationsCall[]> {
+    await expect.poll(() => calls.length - from, { timeout: 20_000 }).toBeGreaterThanOrEqual(expected);
     await page.waitForTimeout(SETTLE_MS);
     return calls.slice(from);
   }
@@ -76,7 +80,7 @@ describe('the map page', () => {
     const before = calls.length;
     // At zoom 14 here a pixel is about 7 m, and the server's refresh distance about 400 px of screen.
     await dragMap(page, [195, 130], [195, 630]);
-    const after = await requestsAfterSettling(before);
+    const after = await requestsAfterSettling(before, 1);
 
     expect(after).toHaveLength(1);
     expect(after[0].url.searchParams.get('skip_static')).toBe('1');
@@ -85,24 +89,34 @@ describe('the map page', () => {
   it('does not ask again for a pan within the refresh distance', async () => {
     const before = calls.length;
     await dragMap(page, [195, 300], [195, 380], 8);
-    expect(await requestsAfterSettling(before)).toHaveLength(0);
+    expect(await requestsAfterSettling(before, 0)).toHaveLength(0);
   });
 
   it('a pressed pin becomes the selection: the closed drawer shows its row', async () => {
     const listTop = () =>
       page.evaluate(() => document.querySelector<HTMLElement>('station-list-drawer .list')?.scrollTop ?? -1);
     await page.locator('page-map .my-location-button').click();
+    // The flight back starts only once the browser has a fresh position, which the page does not show:
+    // give it the time, then wait for the map to be at rest.
     await page.waitForTimeout(SETTLE_MS);
-    expect(await listTop()).toBe(0);
+    await mapAtRest(page);
+    await expect.poll(listTop).toBe(0);
 
     // Pins crowd the default position; one of these spots away from the centre holds one.
     const spots: [number, number][] = [[300, 460], [80, 400], [300, 140], [90, 150], [330, 300], [60, 250]];
     let moved = false;
     for (const spot of spots) {
       await page.touchscreen.tap(...spot);
-      await page.waitForTimeout(300);
-      if ((await listTop()) > 0) {
-        moved = true;
+      // A press beside every pin changes nothing, so each spot gets a moment to show its effect.
+      moved = await page
+        .waitForFunction(() => (document.querySelector<HTMLElement>('station-list-drawer .list')?.scrollTop ?? -1) > 0, undefined, {
+          timeout: 1000,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (moved) {
         break;
       }
     }
@@ -124,7 +138,7 @@ describe('the map page', () => {
     await page.locator('ion-modal').waitFor({ state: 'detached' });
 
     await hint.waitFor();
-    expect((await hint.textContent())?.trim()).toBe('Adjust your filters to see more Refill Stations');
+    await expect.poll(async () => (await hint.textContent())?.trim()).toBe('Adjust your filters to see more Refill Stations');
     await hint.click();
     await page.locator('ion-modal .filter-row').first().waitFor();
   });

@@ -17,27 +17,39 @@ export async function dragMap(page: Page, from: [number, number], to: [number, n
   await cdp.detach();
 }
 
+/** The map page's centre pin shows its moving image while the camera moves. */
+const MOVING_PIN = 'page-map map-center-pin img.pin[src*="location-move"]';
+
+/** Waits until the map page's camera is at rest and no stations are loading (the pin's spinner is gone). */
+export async function mapAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (moving) => !document.querySelector(moving) && !document.querySelector('page-map map-center-pin .spinner'),
+    MOVING_PIN,
+    { timeout: 10_000 },
+  );
+}
+
 /**
  * Runs `action` (a key press, a button press) and waits until the camera move it starts has ended. The map
  * marks a move on its centre pin a turn after it begins, so the mark is watched for from before the action:
  * looking for its absence right after the action would pass before the move had begun.
  */
 export async function afterCameraMove(page: Page, action: () => Promise<void>): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate((moving) => {
     const state = window as unknown as { cameraMoveSeen: boolean; cameraMoveWatch?: MutationObserver };
     state.cameraMoveWatch?.disconnect();
     state.cameraMoveSeen = false;
     state.cameraMoveWatch = new MutationObserver(() => {
-      if (document.querySelector('.is-moving')) {
+      if (document.querySelector(moving)) {
         state.cameraMoveSeen = true;
       }
     });
-    state.cameraMoveWatch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
-  });
+    state.cameraMoveWatch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['src'] });
+  }, MOVING_PIN);
   await action();
   await page.waitForFunction(
-    () => (window as unknown as { cameraMoveSeen: boolean }).cameraMoveSeen && !document.querySelector('.is-moving'),
-    undefined,
+    (moving) => (window as unknown as { cameraMoveSeen: boolean }).cameraMoveSeen && !document.querySelector(moving),
+    MOVING_PIN,
     { timeout: 10_000 },
   );
 }
