@@ -139,8 +139,8 @@ describe('markup in station data and pictures stays inert', () => {
 
   it('shows the texts of a list row as text, with the verified badge inert', async () => {
     const row = page.locator('station-list-drawer .row').first();
-    expect(await row.locator('.name').textContent()).toBe(TEXTS.name);
-    expect((await row.locator('.refill-types').textContent())?.trim()).toBe(TEXTS.refillType);
+    await expect.poll(() => row.locator('.name').textContent()).toBe(TEXTS.name);
+    await expect.poll(async () => (await row.locator('.refill-types').textContent())?.trim()).toBe(TEXTS.refillType);
     expect(await row.locator('img, script, b, svg[onload]').count()).toBe(0);
     await expectInertSvg('station-list-drawer .row inline-svg.verified');
   });
@@ -150,11 +150,11 @@ describe('markup in station data and pictures stays inert', () => {
     const profile = page.locator('page-station .profile');
     await profile.locator('.name').filter({ hasText: 'Pump' }).waitFor({ timeout: 10_000 });
 
-    expect(await profile.locator('.name').textContent()).toBe(TEXTS.name);
-    const address = (await profile.locator('.address').textContent()) ?? '';
-    expect(address).toContain(TEXTS.street);
-    expect(address).toContain(TEXTS.city);
-    expect(await profile.locator('.additional-info .copy').textContent()).toContain(TEXTS.additional_info);
+    await expect.poll(() => profile.locator('.name').textContent()).toBe(TEXTS.name);
+    const address = async () => (await profile.locator('.address').textContent()) ?? '';
+    await expect.poll(address).toContain(TEXTS.street);
+    await expect.poll(address).toContain(TEXTS.city);
+    await expect.poll(() => profile.locator('.additional-info .copy').textContent()).toContain(TEXTS.additional_info);
     expect(await profile.locator('img, script, b, i').count()).toBe(0);
     await expectInertSvg('page-station .water-type inline-svg');
     await expectInertSvg('page-station .amenity inline-svg');
@@ -168,7 +168,7 @@ describe('markup in station data and pictures stays inert', () => {
     const icons = page.locator('app-filter-page img.perk-icon');
     await icons.first().waitFor({ timeout: 10_000 });
     await expect.poll(() => icons.evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete))).toBe(true);
-    expect(await page.locator('app-filter-page').textContent()).toContain(TEXTS.refillType);
+    await expect.poll(() => page.locator('app-filter-page').textContent()).toContain(TEXTS.refillType);
     await page.locator('app-filter-page .close-button').click();
     await page.locator('app-filter-page').waitFor({ state: 'detached', timeout: 10_000 });
   });

@@ -106,7 +106,7 @@ describe('app shell', () => {
     await expect.poll(() => page.url()).toBe(`${server.url}/terms-of-service`);
     const terms = page.locator('page-terms-of-service');
     await terms.getByText('Last Updated:').waitFor();
-    expect(await terms.locator('h3').count()).toBe(23);
+    await expect.poll(() => terms.locator('h3').count()).toBe(23);
     expect(await terms.locator('ul, ol').count()).toBe(0);
     // Once risen, the page keeps no transition styles.
     await expect.poll(() => terms.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
@@ -129,8 +129,9 @@ describe('app shell', () => {
     const context = await phone({ userAgent });
     const { page } = await openApp(context);
     await openMenu(page);
-    const labels = await page.locator('ion-menu ion-item ion-label').allTextContents();
-    expect(labels.map((label) => label.trim())).toEqual(links);
+    await expect
+      .poll(async () => (await page.locator('ion-menu ion-item ion-label').allTextContents()).map((label) => label.trim()))
+      .toEqual(links);
     if (links.includes('License Information')) {
       await expect.poll(() => page.locator('ion-menu ion-note.version').textContent()).toBe(`v${version}`);
     }

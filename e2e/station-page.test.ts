@@ -125,40 +125,42 @@ describe('station page', () => {
 
     // The mini-map draws both markers: the station and the map centre's pin.
     const miniMap = stationPage.locator('top-map');
-    expect(await miniMap.locator('.map-container').evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(270);
+    await expect.poll(() => miniMap.locator('.map-container').evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(270);
     await expect.poll(() => miniMap.locator('.maplibregl-marker').count(), { timeout: 20_000 }).toBe(2);
-    expect(await miniMap.locator('img[src*="rillo-marker-location"]').count()).toBe(1);
+    await expect.poll(() => miniMap.locator('img[src*="rillo-marker-location"]').count()).toBe(1);
 
     // Summary in plain mode, water types with the station's own marked.
     await expect.poll(() => stationPage.locator('station-quick-view h2').textContent()).toBe(station.name);
     expect(await stationPage.locator('station-quick-view .list-ui').count()).toBe(0);
     const cells = stationPage.locator('.water-type');
-    expect(await cells.allTextContents().then((texts) => texts.map(squash))).toEqual(fixture.waterTypes.map((w) => w.name));
-    const selected = await stationPage.locator('.water-type.selected').allTextContents();
+    await expect.poll(() => cells.allTextContents().then((texts) => texts.map(squash))).toEqual(fixture.waterTypes.map((w) => w.name));
     const offered = fixture.waterTypes.filter((w) => station.water_types.map(String).includes(String(w.id)));
-    expect(selected.map(squash)).toEqual(offered.map((w) => w.name));
+    await expect
+      .poll(() => stationPage.locator('.water-type.selected').allTextContents().then((texts) => texts.map(squash)))
+      .toEqual(offered.map((w) => w.name));
 
     // Address and hours.
-    expect(squash(await stationPage.locator('.address').textContent())).toBe(`${station.street}, ${station.city}`);
-    expect(['Open now', 'Closing soon', 'Closed', 'Maybe open']).toContain(
-      await stationPage.locator('.time strong').textContent(),
-    );
+    await expect.poll(async () => squash(await stationPage.locator('.address').textContent())).toBe(`${station.street}, ${station.city}`);
+    await expect
+      .poll(() => stationPage.locator('.time strong').textContent())
+      .toBeOneOf(['Open now', 'Closing soon', 'Closed', 'Maybe open']);
 
     // Additional information: collapsed, then whole, then collapsed again.
     const copy = stationPage.locator('collapsable-copy p');
+    const copyText = async () => squash(await copy.textContent());
     const info = station.additional_info ?? '';
-    expect(squash(await copy.textContent())).toMatch(/ \.\.\. show more$/);
+    await expect.poll(copyText).toMatch(/ \.\.\. show more$/);
     expect((await copy.textContent())!.length).toBeLessThan(100);
     await copy.click();
-    expect(squash(await copy.textContent())).toBe(squash(info) + ' show less');
+    await expect.poll(copyText).toBe(squash(info) + ' show less');
     await copy.click();
-    expect(squash(await copy.textContent())).toMatch(/ \.\.\. show more$/);
+    await expect.poll(copyText).toMatch(/ \.\.\. show more$/);
 
     // Amenities: three and the toggle; all of them, scrolled into view; three again.
     const amenityCells = stationPage.locator('.amenity');
     const names = station.amenities.map((id) => fixture.amenities.find((a) => String(a.id) === String(id))?.name);
     const total = names.filter(Boolean).length;
-    expect((await amenityCells.allTextContents()).map(squash)).toEqual([...names.slice(0, 3), `+ See all ${total}`]);
+    await expect.poll(async () => (await amenityCells.allTextContents()).map(squash)).toEqual([...names.slice(0, 3), `+ See all ${total}`]);
     const scrollTop = () =>
       page.evaluate(async () => {
         const content = document.querySelector('page-station ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
@@ -178,7 +180,7 @@ describe('station page', () => {
     await stationPage.getByRole('button', { name: 'Get Directions' }).click();
     const chooser = page.locator('ion-action-sheet');
     await chooser.getByText('How would you like to get there?').waitFor();
-    expect(await chooser.locator('button').allTextContents().then((t) => t.map(squash))).toEqual([
+    await expect.poll(() => chooser.locator('button').allTextContents().then((t) => t.map(squash))).toEqual([
       'Google Maps',
       'Apple Maps',
       'Cancel',
@@ -224,20 +226,21 @@ describe('station page', () => {
     await expect.poll(() => stationPage.locator('top-map .maplibregl-marker').count(), { timeout: 20_000 }).toBe(2);
 
     const count = station.amenities.filter((id) => at.amenities.some((a) => String(a.id) === String(id))).length;
-    expect(await stationPage.locator('.amenity').count()).toBe(count > 4 ? 4 : count);
+    await expect.poll(() => stationPage.locator('.amenity').count()).toBe(count > 4 ? 4 : count);
     const info = station.additional_info ?? '';
-    expect(await stationPage.locator('.additional-info').count()).toBe(info ? 1 : 0);
+    await expect.poll(() => stationPage.locator('.additional-info').count()).toBe(info ? 1 : 0);
     if (info && info.length <= 100) {
-      expect(squash(await stationPage.locator('collapsable-copy').textContent())).toBe(squash(info));
+      await expect.poll(async () => squash(await stationPage.locator('collapsable-copy').textContent())).toBe(squash(info));
     }
-    const address = squash(await stationPage.locator('.address').textContent());
-    expect(address).toBe(station.street ? `${station.street}, ${station.city}` : station.city);
-    expect(await stationPage.locator('.water-type').count()).toBe(at.waterTypes.length);
-    expect(await stationPage.locator('.water-type.selected').count()).toBe(station.water_types.length);
+    await expect
+      .poll(async () => squash(await stationPage.locator('.address').textContent()))
+      .toBe(station.street ? `${station.street}, ${station.city}` : station.city);
+    await expect.poll(() => stationPage.locator('.water-type').count()).toBe(at.waterTypes.length);
+    await expect.poll(() => stationPage.locator('.water-type.selected').count()).toBe(station.water_types.length);
 
     await stationPage.getByRole('button', { name: 'Close' }).click();
     await stationPage.waitFor({ state: 'detached' });
-    expect(page.url()).toBe(`${server.url}/`);
+    await expect.poll(() => page.url()).toBe(`${server.url}/`);
     expect(errors).toEqual([]);
   });
 
