@@ -1,8 +1,9 @@
-import { type LayerSpecification, type StyleSpecification, validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
+import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 
 import { SettingsProvider } from '../../providers/settings.provider';
 import { basemapColors, bundledStyle, STYLE_TRANSLATION, ruleKey, translateStyle } from './map-style';
 import type { MapStyleRule } from './map-types';
+import type { LayerSpecification, StyleSpecification } from './style-types';
 
 const appRules = new SettingsProvider().defaultMapOptions().styles;
 

@@ -1,4 +1,4 @@
-import type { LayerSpecification, StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type { LayerSpecification, StyleSpecification } from './style-types';
 
 import type { MapStyleRule } from './map-types';
 import { toEngineZoom } from './zoom';

@@ -1,4 +1,3 @@
-import type { SymbolLayerSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import {
   AttributionControl,
@@ -30,6 +29,7 @@ import type {
   PressedMarker,
 } from './map-types';
 import { fallbackPin, loadImage, type RasterImage, rasterizeCluster, rasterizeMarker } from './marker-images';
+import type { SymbolLayerSpecification } from './style-types';
 import { clusterZoomSplit, fromEngineZoom, toEngineZoom } from './zoom';
 
 /** Where angular.json copies MapLibre's worker. */
