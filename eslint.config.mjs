@@ -17,6 +17,9 @@ export default tseslint.config(
       ],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', style: 'camelCase' }],
       '@angular-eslint/component-class-suffix': 'off',
+      // OnPush is the default; the map page and the station rows stay Eager on purpose, since station
+      // records change in place and must show at the next refresh of the view around them.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

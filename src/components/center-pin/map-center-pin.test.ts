@@ -1,10 +1,11 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { MapCenterPin } from './map-center-pin';
 
 @Component({
   imports: [MapCenterPin],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<map-center-pin
     staticPinImage="still.png"
     movingPinImage="moving.png"

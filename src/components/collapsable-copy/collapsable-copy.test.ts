@@ -1,10 +1,11 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { CollapsableCopy, trimText } from './collapsable-copy';
 
 @Component({
   imports: [CollapsableCopy],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<collapsable-copy [text]="text()" [displayMax]="displayMax()" />`,
 })
 class Host {

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -51,6 +51,7 @@ describe('sanitizeSvg', () => {
 
 @Component({
   imports: [InlineSvg],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<inline-svg [src]="src()" [removeFill]="removeFill()" />`,
 })
 class Host {

@@ -1,4 +1,4 @@
-import { Component, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
@@ -24,6 +24,7 @@ const CLOSED_TOP = 637;
 
 @Component({
   imports: [StationList],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<station-list-drawer #drawer [openedTop]="openedTop()" [handleHeight]="40" />`,
 })
 class Host {

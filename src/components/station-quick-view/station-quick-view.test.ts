@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
@@ -30,6 +30,7 @@ function station(fields: Partial<Station> = {}): Station {
 
 @Component({
   imports: [StationQuickView],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<station-quick-view
     [station]="station()"
     [enableListUI]="listUI()"
@@ -46,6 +47,7 @@ class ListHost {
 
 @Component({
   imports: [StationQuickView],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<station-quick-view [station]="station()" />`,
 })
 class PlainHost {

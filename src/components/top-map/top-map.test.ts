@@ -1,4 +1,4 @@
-import { Component, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { MapFactory } from '../../platform/map/map-factory';
@@ -10,6 +10,7 @@ import { REFERENCE_MARKER_ICON, TopMap } from './top-map';
 
 @Component({
   imports: [TopMap],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<top-map [iconId]="3" [latitude]="40.8" [longitude]="-73.9" [mapHeight]="250" />`,
 })
 class Host {

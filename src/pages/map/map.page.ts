@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   ElementRef,
@@ -92,6 +93,7 @@ export interface DrawerControls {
   ],
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   host: {
     class: 'ion-page',
     '(window:resize)': 'onWindowResize($event)',
