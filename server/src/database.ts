@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import { copyEventsInto, eventLogFileFor, openEventLogDatabase } from './event-log.js';
 import { generateStations } from './seed.js';
 import { countStations, insertStations, rebuildWireTexts } from './station-store.js';
 
@@ -55,6 +56,22 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   (db) => {
     db.exec("ALTER TABLE stations ADD COLUMN wire TEXT NOT NULL DEFAULT ''");
     rebuildWireTexts(db);
+  },
+  // The event log moves to a file of its own (see event-log.ts), so that an import never blocks it.
+  (db) => {
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'events'").get()) {
+      return;
+    }
+    const hasEvents = db.prepare('SELECT 1 FROM events LIMIT 1').get() !== undefined;
+    if (hasEvents && !db.memory) {
+      const log = openEventLogDatabase(eventLogFileFor(db.name));
+      try {
+        copyEventsInto(db, log);
+      } finally {
+        log.close();
+      }
+    }
+    db.exec('DROP TABLE events');
   },
 ];
 

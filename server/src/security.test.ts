@@ -128,7 +128,7 @@ describe('rate limiting per client address', () => {
     expect(limited.json().error).toMatch(/^Rate limit exceeded, retry in/);
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     expect((await post({ events: [{ event_group: 'app', event_name: 'close' }] })).statusCode).toBe(429);
-    expect(eventCount(t.db)).toBe(1);
+    expect(eventCount(t)).toBe(1);
   });
 
   it('cannot be escaped by spelling the path with escapes', async () => {

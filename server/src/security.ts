@@ -24,6 +24,14 @@ export function appContentSecurityPolicy(imageOrigin = ''): string {
 
 export const APP_CONTENT_SECURITY_POLICY = appContentSecurityPolicy();
 
+/** The page policy as a page may carry it itself: a <meta> policy cannot say `frame-ancestors`. */
+export function metaContentSecurityPolicy(imageOrigin = ''): string {
+  return appContentSecurityPolicy(imageOrigin)
+    .split('; ')
+    .filter((directive) => !directive.startsWith('frame-ancestors'))
+    .join('; ');
+}
+
 /** API replies and images are data, never documents: nothing in them may run, even when opened directly. */
 const DATA_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
 
@@ -37,6 +45,15 @@ const COMMON_HEADERS: Record<string, string> = {
   'x-permitted-cross-domain-policies': 'none',
   'permissions-policy': 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()',
 };
+
+/** The headers that every reply carries, as raw header lines for answers written straight to the socket. */
+export function securityHeaderLines(): string[] {
+  return [
+    ...Object.entries(COMMON_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    `content-security-policy: ${DATA_CONTENT_SECURITY_POLICY}`,
+    'cross-origin-resource-policy: same-origin',
+  ];
+}
 
 /**
  * Sets the security headers on every reply, the page policy on HTML and a locked-down policy on the rest.
@@ -54,8 +71,6 @@ export function registerSecurityHeaders(app: FastifyInstance, publicUrl = ''): v
     if (type.startsWith('text/html') || /^(text|application)\/javascript/.test(type)) {
       reply.header('content-security-policy', pagePolicy);
       reply.header('cross-origin-resource-policy', 'same-origin');
-      // The page names hashed bundles; it must be fetched anew so a new build is picked up.
-      reply.header('cache-control', 'no-cache');
     } else {
       reply.header('content-security-policy', DATA_CONTENT_SECURITY_POLICY);
       // Images are meant to be drawn by the app wherever it runs; everything else stays with this origin.

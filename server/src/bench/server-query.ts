@@ -11,6 +11,7 @@ import path from 'node:path';
 import { buildServer } from '../app.js';
 import { CITIES, generateStations, random } from '../seed.js';
 import { openDatabase } from '../database.js';
+import { openEventLog } from '../event-log.js';
 import { boxesAround, searchRadius } from '../geo.js';
 import { insertStations, StationStore } from '../station-store.js';
 import { MAX_STATIONS } from '../routes/stations.js';
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
 
     const app = await buildServer({
       db,
+      eventLog: openEventLog(':memory:'),
       appDir: path.join(dir, 'no-app'),
       staticDir: path.join(dir),
       rateLimitMax: 1_000_000_000,

@@ -74,7 +74,7 @@ export async function stationsRoute(app: FastifyInstance, options: StationsRoute
       });
       // The stations are stored as reply text; the rest is joined round them as text too.
       const body = `{"data":{"stations":[${stations.join(',')}],${echo.slice(1, -1)}${skipStatic ? '' : tablesJson}}}`;
-      return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 }
