@@ -92,6 +92,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
+    // The nearest-station search reads a few dozen R*Tree nodes and a few hundred rows spread over the file.
+    db.pragma('cache_size = -65536');
     migrate(db);
     if (options.seed !== false && countStations(db) === 0) {
       db.transaction(() => insertStations(db, generateStations()))();
