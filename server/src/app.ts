@@ -57,7 +57,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   registerApiCacheControl(app);
   await registerLoadShedding(app, options.maxEventLoopDelayMs ?? 200);
   registerBodyDeadline(app, limits.bodyTimeoutMs);
-  await registerCompression(app);
+  registerCompression(app);
   await app.register(fastifyRateLimit, {
     max: options.rateLimitMax ?? 600,
     timeWindow: options.rateLimitWindowMs ?? 60_000,
