@@ -14,7 +14,7 @@ import { DEFAULT_REQUEST_LIMITS, registerBodyDeadline, RequestLimits, requestLim
 import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
 import { LOG_BODY_LIMIT, logRoute } from './routes/log.js';
 import { stationsRoute } from './routes/stations.js';
-import { registerSecurityHeaders } from './security.js';
+import { applySecurityHeaders, registerSecurityHeaders } from './security.js';
 
 export interface AppOptions {
   db: Db;
@@ -40,20 +40,24 @@ export interface AppOptions {
 /** Builds the HTTP server: the API under /api/v2, images under /static/, the app at /. */
 export async function buildServer(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_REQUEST_LIMITS, ...options.requestLimits };
+  let pagePolicy = '';
   const app = Fastify({
     bodyLimit: LOG_BODY_LIMIT,
     ...loggerOptions(options.logging),
     ...requestLimitOptions(limits),
     // A malformed address gets the same kind of answer as any other error, headers and all.
-    frameworkErrors: (error, _request, reply) => {
+    // A malformed address is answered before any hook runs: it gets the headers here.
+    frameworkErrors: (error, request, reply) => {
       const { status, message } = publicAnswer(error, LOG_BODY_LIMIT);
-      (reply as FastifyReply).code(status).send({ error: message });
+      const answer = (reply as FastifyReply).code(status).type('application/json; charset=utf-8');
+      applySecurityHeaders(request, answer, pagePolicy);
+      answer.header('x-request-id', request.id).header('cache-control', 'no-store').send({ error: message });
     },
   });
 
   registerRequestIds(app);
   registerErrorHandling(app, LOG_BODY_LIMIT);
-  registerSecurityHeaders(app, options.publicUrl);
+  pagePolicy = registerSecurityHeaders(app, options.publicUrl);
   registerApiCacheControl(app);
   await registerLoadShedding(app, options.maxEventLoopDelayMs ?? 200);
   registerBodyDeadline(app, limits.bodyTimeoutMs);

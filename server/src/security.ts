@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * The policy of the app's pages: its own scripts only; the map library's worker from a blob; inline styles,
@@ -55,27 +55,33 @@ export function securityHeaderLines(): string[] {
   ];
 }
 
+/** Sets the security headers on one reply: the page policy on HTML and scripts, a locked-down one on the rest. */
+export function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply, pagePolicy: string): void {
+  for (const [name, value] of Object.entries(COMMON_HEADERS)) {
+    reply.header(name, value);
+  }
+  const type = String(reply.getHeader('content-type') ?? '');
+  // Scripts carry the page policy too: a worker runs under the policy of its own script, and the map's
+  // worker must be able to fetch the base map and tiles.
+  if (type.startsWith('text/html') || /^(text|application)\/javascript/.test(type)) {
+    reply.header('content-security-policy', pagePolicy);
+    reply.header('cross-origin-resource-policy', 'same-origin');
+  } else {
+    reply.header('content-security-policy', DATA_CONTENT_SECURITY_POLICY);
+    // Images are meant to be drawn by the app wherever it runs; everything else stays with this origin.
+    reply.header('cross-origin-resource-policy', request.routeOptions.url?.startsWith('/static/') ? 'cross-origin' : 'same-origin');
+  }
+}
+
 /**
- * Sets the security headers on every reply, the page policy on HTML and a locked-down policy on the rest.
- * `publicUrl` is where replies point for images, when that is not this server.
+ * Sets the security headers on every reply that goes through the hooks; `publicUrl` is where replies point
+ * for images, when that is not this server. Answers that bypass the hooks call `applySecurityHeaders`.
  */
-export function registerSecurityHeaders(app: FastifyInstance, publicUrl = ''): void {
+export function registerSecurityHeaders(app: FastifyInstance, publicUrl = ''): string {
   const pagePolicy = appContentSecurityPolicy(publicUrl ? new URL(publicUrl).origin : '');
   app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) {
-      reply.header(name, value);
-    }
-    const type = String(reply.getHeader('content-type') ?? '');
-    // Scripts carry the page policy too: a worker runs under the policy of its own script, and the map's
-    // worker must be able to fetch the base map and tiles.
-    if (type.startsWith('text/html') || /^(text|application)\/javascript/.test(type)) {
-      reply.header('content-security-policy', pagePolicy);
-      reply.header('cross-origin-resource-policy', 'same-origin');
-    } else {
-      reply.header('content-security-policy', DATA_CONTENT_SECURITY_POLICY);
-      // Images are meant to be drawn by the app wherever it runs; everything else stays with this origin.
-      reply.header('cross-origin-resource-policy', request.routeOptions.url?.startsWith('/static/') ? 'cross-origin' : 'same-origin');
-    }
+    applySecurityHeaders(request, reply, pagePolicy);
     return payload;
   });
+  return pagePolicy;
 }

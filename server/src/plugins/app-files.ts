@@ -24,7 +24,9 @@ const META_POLICY = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[
 
 /** Cache lifetime of a file of the built app: hashed bundles for a year, everything else checked each time. */
 export function appFileCacheControl(file: string): string {
-  return HASHED_NAME.test(path.basename(file)) || file.split(path.sep).includes('media') ? IMMUTABLE : 'no-cache';
+  // A precompressed copy ("main-DHWUPH2X.js.br") lives as long as its original.
+  const original = file.replace(/\.(br|gz)$/, '');
+  return HASHED_NAME.test(path.basename(original)) || original.split(path.sep).includes('media') ? IMMUTABLE : 'no-cache';
 }
 
 /**
@@ -52,7 +54,11 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
       globIgnore: ['index.html', '**/*.br', '**/*.gz'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) => res.setHeader('cache-control', appFileCacheControl(file)),
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', appFileCacheControl(file));
+        // The same address gives brotli, gzip or the plain file, by what the client accepts.
+        res.setHeader('vary', 'accept-encoding');
+      },
     });
   }
   const pagePolicy = metaContentSecurityPolicy(options.imageOrigin);

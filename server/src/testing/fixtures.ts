@@ -9,7 +9,9 @@ import { EARTH_RADIUS } from '../geo.js';
 import { insertStations } from '../station-store.js';
 import { EVERY_DAY, hours, StationRecord } from '../station.js';
 
-export const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'static');
+/** The server package's folder. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const staticDir = path.join(serverRoot, 'static');
 
 export interface TestApp {
   app: FastifyInstance;
