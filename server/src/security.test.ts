@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { APP_CONTENT_SECURITY_POLICY, metaContentSecurityPolicy } from './security.js';
@@ -129,8 +130,8 @@ describe('every answer', () => {
     ['a field named with markup', { method: 'POST', url: '/api/v2/log', headers: json, payload: '{"events":[{"event_group":"a","event_name":"b","<zq9x>":[1]}]}' }, 400, 'a field of events[0] must be a text or a number or true or false or null'],
     ['a short body', { method: 'POST', url: '/api/v2/log', headers: { ...json, 'content-length': '40' }, payload: '{"events":[]}' }, 400, 'The Content-Length does not match the body'],
     ['a bad query number', { url: '/api/v2/stations?latitude=zq9x&longitude=0&zoom=1' }, 400, 'latitude must be a number'],
-  ] as const)('to %s carries the headers, its own message and nothing of the request', async (_case, request, status, message) => {
-    const reply = await t.app.inject(request as Parameters<TestApp['app']['inject']>[0] & object);
+  ] as [string, InjectOptions, number, string][])('to %s carries the headers, its own message and nothing of the request', async (_case, request, status, message) => {
+    const reply = await t.app.inject(request);
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ error: message });
     expect(reply.headers).toMatchObject({
