@@ -14,6 +14,7 @@ import { DEFAULT_REQUEST_LIMITS, registerBodyDeadline, RequestLimits, requestLim
 import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
 import { LOG_BODY_LIMIT, logRoute } from './routes/log.js';
 import { stationsRoute } from './routes/stations.js';
+import { stationsAnswerer } from './station-workers.js';
 import { applySecurityHeaders, registerSecurityHeaders } from './security.js';
 
 export interface AppOptions {
@@ -33,6 +34,10 @@ export interface AppOptions {
   /** Event-loop lag (ms) past which requests get 503 (default 200); 0 turns shedding off. */
   maxEventLoopDelayMs?: number;
   requestLimits?: Partial<RequestLimits>;
+  /** Worker threads for the stations queries (default 0: on the event loop; an in-memory database always is). */
+  queryWorkers?: number;
+  /** Longest expected wait for a worker past which a stations query is refused with 503 (default 500 ms). */
+  maxQueueWaitMs?: number;
   /** JSON-line logging of errors (and requests, with the access log); none when absent. */
   logging?: LoggingOptions;
 }
@@ -71,7 +76,10 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     errorResponseBuilder: (_request, context) => new PublicError(429, `Rate limit exceeded, retry in ${context.after}`),
   });
 
-  await app.register(stationsRoute, { db: options.db, publicUrl: options.publicUrl ?? '' });
+  const answerer = stationsAnswerer(options.db, options.publicUrl ?? '', options.queryWorkers ?? 0, options.maxQueueWaitMs ?? 500, (error) =>
+    app.log.error({ err: error }, 'stations worker failed'),
+  );
+  await app.register(stationsRoute, { answerer });
   const budget = new EventBudget({ ...DEFAULT_EVENT_BUDGET, ...options.eventBudget });
   await app.register(logRoute, { eventLog: options.eventLog, budget });
   await app.register(eventRetention, { eventLog: options.eventLog, days: options.eventRetentionDays ?? 90 });

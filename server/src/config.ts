@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 import { eventLogFileFor } from './event-log.js';
+import { defaultQueryWorkers } from './station-workers.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverRoot, '..');
@@ -43,6 +44,10 @@ export interface ServerSettings {
   maxRequestsPerSocket: number;
   /** Log every request as a JSON line (errors are always logged). */
   accessLog: boolean;
+  /** Worker threads that answer the stations queries; 0 answers them on the event loop. */
+  queryWorkers: number;
+  /** Expected wait for a worker past which a stations query is refused with 503. */
+  maxQueryWaitMs: number;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -106,5 +111,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000),
     maxRequestsPerSocket: wholeNumber(env, 'MAX_REQUESTS_PER_SOCKET', 1_000, 0, 1_000_000_000),
     accessLog: flag(env, 'ACCESS_LOG'),
+    queryWorkers: wholeNumber(env, 'QUERY_WORKERS', defaultQueryWorkers(), 0, 64),
+    maxQueryWaitMs: wholeNumber(env, 'MAX_QUERY_WAIT_MS', 500, 1, 60_000),
   };
 }

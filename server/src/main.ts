@@ -29,6 +29,8 @@ async function start(): Promise<void> {
       maxRequestsPerSocket: settings.maxRequestsPerSocket,
     },
     logging: { accessLog: settings.accessLog },
+    queryWorkers: settings.queryWorkers,
+    maxQueueWaitMs: settings.maxQueryWaitMs,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   const shown = address.replace('127.0.0.1', 'localhost');

@@ -12,42 +12,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../app.js';
-import { CITIES, generateStations, random } from '../seed.js';
-import { openDatabase } from '../database.js';
 import { openEventLog } from '../event-log.js';
 import { boxesAround, searchRadius } from '../geo.js';
-import { countStations, insertStations, StationStore } from '../station-store.js';
+import { StationStore } from '../station-store.js';
 import { MAX_STATIONS } from '../routes/stations.js';
+import { Camera, CAMERA_GROUPS, openBenchStations, stationsPath } from './bench-data.js';
 
-const STATIONS = Number(process.env['BENCH_STATIONS'] ?? 1_000_000);
 const QUERIES = Number(process.env['BENCH_QUERIES'] ?? 400);
 const CLIENTS = [8, 32];
 const WARM_UP = 30;
-
-interface Camera {
-  latitude: number;
-  longitude: number;
-  zoom: number;
-}
-
-const next = random(7);
-const between = (low: number, high: number) => low + next() * (high - low);
-
-/** Camera groups; each is timed on its own. */
-const GROUPS: Record<string, () => Camera> = {
-  'city, zoom 12-16': () => {
-    const city = CITIES[Math.floor(next() * CITIES.length)];
-    return { latitude: city.latitude + between(-0.1, 0.1), longitude: city.longitude + between(-0.1, 0.1), zoom: 12 + Math.round(next() * 40) / 10 };
-  },
-  'anywhere, zoom 0-6': () => ({ latitude: between(-85, 85), longitude: between(-180, 180), zoom: Math.round(between(0, 6) * 10) / 10 }),
-  'ocean, zoom 0-22': () => {
-    // Mid-Atlantic, the central Pacific and the southern Indian Ocean: thousands of kilometres from any city.
-    const oceans = [[30, -40], [0, -150], [-40, 80]];
-    const [lat, lng] = oceans[Math.floor(next() * oceans.length)];
-    return { latitude: lat + between(-5, 5), longitude: lng + between(-5, 5), zoom: Math.round(between(0, 22)) };
-  },
-  'polar, zoom 0-22': () => ({ latitude: (next() < 0.5 ? 1 : -1) * between(80, 90), longitude: between(-180, 180), zoom: Math.round(between(0, 22)) }),
-};
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
@@ -59,28 +32,10 @@ function summary(times: number[]) {
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
-const queryOf = (c: Camera) => `latitude=${c.latitude}&longitude=${c.longitude}&zoom=${c.zoom}&skip_static=1`;
-
-function openStations(dir: string) {
-  const file = process.env['BENCH_DATABASE'] ?? path.join(dir, 'bench.sqlite');
-  const db = openDatabase(file, { seed: false });
-  if (countStations(db) !== STATIONS) {
-    const started = performance.now();
-    db.transaction(() => {
-      db.prepare('DELETE FROM stations').run();
-      db.prepare('DELETE FROM station_positions').run();
-      insertStations(db, generateStations({ total: STATIONS }));
-    })();
-    console.log(`stations: ${STATIONS} generated and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  } else {
-    console.log(`stations: ${STATIONS} from ${file}`);
-  }
-  return db;
-}
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-bench-'));
-  const db = openStations(dir);
+  const { db } = openBenchStations(dir);
   const eventLog = openEventLog(':memory:');
   try {
     const app = await buildServer({
@@ -97,7 +52,7 @@ async function main(): Promise<void> {
     console.log(`${QUERIES} cameras per group; times per query, median and p99`);
     console.log('group                  in process         through HTTP       bare R*Tree, same count   stations');
     const everyCamera: Camera[] = [];
-    for (const [group, make] of Object.entries(GROUPS)) {
+    for (const [group, make] of Object.entries(CAMERA_GROUPS)) {
       const cameras = Array.from({ length: QUERIES + WARM_UP }, make);
       everyCamera.push(...cameras.slice(WARM_UP));
       const inProcess: number[] = [];
@@ -111,7 +66,7 @@ async function main(): Promise<void> {
         const inProcessTime = performance.now() - started;
 
         started = performance.now();
-        await (await fetch(`${origin}/api/v2/stations?${queryOf(camera)}`)).text();
+        await (await fetch(origin + stationsPath(camera))).text();
         const httpTime = performance.now() - started;
 
         // As many index entries as the reply holds, from the search box: no ordering, no rows.
@@ -145,7 +100,7 @@ async function main(): Promise<void> {
           while (cursor < everyCamera.length) {
             const camera = everyCamera[cursor++];
             const begun = performance.now();
-            await (await fetch(`${origin}/api/v2/stations?${queryOf(camera)}`)).text();
+            await (await fetch(origin + stationsPath(camera))).text();
             times.push(performance.now() - begun);
           }
         }),

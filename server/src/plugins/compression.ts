@@ -29,7 +29,9 @@ export function registerCompression(app: FastifyInstance): void {
       return payload;
     }
     const vary = String(reply.getHeader('vary') ?? '');
-    reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+    if (!/accept-encoding/i.test(vary)) {
+      reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+    }
     const encoding = negotiator.negotiate(request.headers['accept-encoding'] ?? '');
     if (encoding === null || request.method === 'HEAD') {
       return payload;

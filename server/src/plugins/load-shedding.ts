@@ -14,6 +14,11 @@ class OverCapacityError extends PublicError {
   }
 }
 
+/** The answer to a request that the server cannot take on now. */
+export function overCapacity(): PublicError {
+  return new OverCapacityError();
+}
+
 /**
  * Refuses requests with 503 and Retry-After while the event loop lags past `maxEventLoopDelayMs`, so that an
  * overloaded server answers at once instead of letting requests queue without bound. 0 turns it off.
