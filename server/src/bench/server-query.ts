@@ -1,8 +1,9 @@
 /**
  * Times the stations query on 1,000,000 generated stations, for cameras over cities (zoom 12-16), at low zoom
- * (0-6) anywhere, over the oceans and near the poles (every zoom): in process, through HTTP (a real socket),
- * through HTTP with several clients at once, and the bare R*Tree box query that reads as many index entries as
- * the reply holds (the least any search for those stations could read). Prints figures only.
+ * (0-6) anywhere, over the oceans and near the poles (every zoom): in process, through HTTP (a real socket, the
+ * server's worker threads, a compressed reply), through HTTP with several clients at once, and the bare R*Tree
+ * box query that reads as many index entries as the reply holds (the least any search for those stations could
+ * read). Prints figures only.
  *
  *   npm run bench:server -w server   (BENCH_STATIONS and BENCH_QUERIES change the sizes; BENCH_DATABASE names a
  *                                     file to keep the generated stations in between runs)
@@ -15,6 +16,7 @@ import { buildServer } from '../app.js';
 import { openEventLog } from '../event-log.js';
 import { boxesAround, searchRadius } from '../geo.js';
 import { StationStore } from '../station-store.js';
+import { defaultQueryWorkers } from '../station-workers.js';
 import { MAX_STATIONS } from '../routes/stations.js';
 import { Camera, CAMERA_GROUPS, openBenchStations, stationsPath } from './bench-data.js';
 
@@ -45,6 +47,9 @@ async function main(): Promise<void> {
       staticDir: dir,
       rateLimitMax: 1_000_000_000,
       maxEventLoopDelayMs: 0,
+      // As the server runs: queries on worker threads.
+      queryWorkers: defaultQueryWorkers(),
+      maxQueueWaitMs: 60_000,
     });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const store = new StationStore(db);
