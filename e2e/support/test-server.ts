@@ -12,6 +12,8 @@ export interface TestServer {
   database: string;
   /** Path of the server's event log file, beside the stations file. */
   eventsDatabase: string;
+  /** Everything the server has written so far (its JSON log lines with ACCESS_LOG=1). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -57,6 +59,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     url,
     database,
     eventsDatabase: eventLogFile(database),
+    output: () => output,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) {
