@@ -50,8 +50,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     bodyLimit: LOG_BODY_LIMIT,
     ...loggerOptions(options.logging),
     ...requestLimitOptions(limits),
-    // A malformed address gets the same kind of answer as any other error, headers and all.
-    // A malformed address is answered before any hook runs: it gets the headers here.
+    // A malformed address is answered before any hook runs: it gets the headers of every answer here.
     frameworkErrors: (error, request, reply) => {
       const { status, message } = publicAnswer(error, LOG_BODY_LIMIT);
       const answer = (reply as FastifyReply).code(status).type('application/json; charset=utf-8');
@@ -76,8 +75,12 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     errorResponseBuilder: (_request, context) => new PublicError(429, `Rate limit exceeded, retry in ${context.after}`),
   });
 
-  const answerer = stationsAnswerer(options.db, options.publicUrl ?? '', options.queryWorkers ?? 0, options.maxQueueWaitMs ?? 500, (error) =>
-    app.log.error({ err: error }, 'stations worker failed'),
+  const answerer = stationsAnswerer(
+    options.db,
+    options.publicUrl ?? '',
+    options.queryWorkers ?? 0,
+    options.maxQueueWaitMs ?? 500,
+    (error) => app.log.error({ err: error }, 'stations worker failed'),
   );
   await app.register(stationsRoute, { answerer });
   const budget = new EventBudget({ ...DEFAULT_EVENT_BUDGET, ...options.eventBudget });
