@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import { copyEventsInto, eventLogFileFor, openEventLogDatabase } from './event-log.js';
 import { generateStations } from './seed.js';
 import { countStations, insertStations, rebuildWireTexts } from './station-store.js';
 
@@ -56,6 +57,22 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
     db.exec("ALTER TABLE stations ADD COLUMN wire TEXT NOT NULL DEFAULT ''");
     rebuildWireTexts(db);
   },
+  // The event log moves to a file of its own (see event-log.ts), so that an import never blocks it.
+  (db) => {
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'events'").get()) {
+      return;
+    }
+    const hasEvents = db.prepare('SELECT 1 FROM events LIMIT 1').get() !== undefined;
+    if (hasEvents && !db.memory) {
+      const log = openEventLogDatabase(eventLogFileFor(db.name));
+      try {
+        copyEventsInto(db, log);
+      } finally {
+        log.close();
+      }
+    }
+    db.exec('DROP TABLE events');
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -75,6 +92,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
+    // The nearest-station search reads a few dozen R*Tree nodes and a few hundred rows spread over the file.
+    db.pragma('cache_size = -65536');
     migrate(db);
     if (options.seed !== false && countStations(db) === 0) {
       db.transaction(() => insertStations(db, generateStations()))();

@@ -1,10 +1,7 @@
 import type { Db } from './database.js';
-import { Box, boxesAround, distanceBetween } from './geo.js';
+import { Box, distanceBetween } from './geo.js';
+import { nearestCandidates, RTreeNodes } from './nearest-search.js';
 import { coordinateText, currentOffset, StationRecord } from './station.js';
-
-/** The first search ring; each further ring is four times wider, up to the camera's search radius. */
-const FIRST_RING = 1_500;
-const RING_GROWTH = 4;
 
 export function countStations(db: Db): number {
   return (db.prepare('SELECT count(*) AS n FROM stations').get() as { n: number }).n;
@@ -96,64 +93,62 @@ export interface NearStation {
 export class StationStore {
   private readonly inBox;
   private readonly byIds;
+  private readonly nearestIn;
+  /** The R*Tree's nodes, which the nearest-station search walks. */
+  readonly tree: RTreeNodes;
 
   constructor(db: Db) {
     // The R*Tree holds each position as a degenerate rectangle (min = max).
-    this.inBox = db
-      .prepare(
-        `SELECT id, min_lat, min_lng FROM station_positions
-         WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?`,
-      )
-      .raw(true);
+    const where = 'max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?';
+    this.inBox = db.prepare(`SELECT id, min_lat, min_lng FROM station_positions WHERE ${where} LIMIT ?`).raw(true);
+    const node = db.prepare('SELECT data FROM station_positions_node WHERE nodeno = ?').pluck();
     this.byIds = db
       .prepare(
         'SELECT id, latitude, longitude, timezone, wire FROM stations WHERE id IN (SELECT value FROM json_each(?))',
       )
       .raw(true);
+    this.tree = { node: (nodeNumber) => node.get(nodeNumber) as Buffer };
+    // One read transaction: the tree's nodes and the rows all come from the same snapshot, even while an
+    // import in another process rewrites them.
+    this.nearestIn = db.transaction((latitude: number, longitude: number, radius: number, limit: number) =>
+      this.readNearest(latitude, longitude, radius, limit),
+    );
   }
 
-  /** Index entries in a box as [id, lat, lng]: the bare spatial query, nothing else. */
-  indexQuery(box: Box): [number, number, number][] {
-    return this.inBox.all(box.minLat, box.maxLat, box.minLng, box.maxLng) as [number, number, number][];
+  /** Index entries in a box as [id, lat, lng], at most `cap` of them: the bare spatial query, nothing else. */
+  indexQuery(box: Box, cap = -1): [number, number, number][] {
+    return this.inBox.all(box.minLat, box.maxLat, box.minLng, box.maxLng, cap) as [number, number, number][];
   }
 
   /**
-   * The `limit` stations nearest to the centre within `radius` metres, nearest first. Searches growing rings
-   * so that a dense city does not read every station of the radius.
+   * The `limit` stations nearest to the centre within `radius` metres, nearest first (the lower id first at
+   * equal distance). Its cost depends on how many stations lie near the centre, not on the radius.
    */
   nearest(latitude: number, longitude: number, radius: number, limit: number): NearStation[] {
-    let ring = Math.min(radius, FIRST_RING);
-    let candidates: { id: number; distance: number }[];
-    for (;;) {
-      candidates = [];
-      for (const box of boxesAround(latitude, longitude, ring)) {
-        for (const [id, lat, lng] of this.indexQuery(box)) {
-          const distance = distanceBetween(latitude, longitude, lat, lng);
-          if (distance <= ring) {
-            candidates.push({ id, distance });
-          }
-        }
-      }
-      // Every station within the ring is a candidate, so the ring's nearest are the nearest overall.
-      if (candidates.length >= limit || ring >= radius) {
-        break;
-      }
-      ring = Math.min(radius, ring * RING_GROWTH);
-    }
-    candidates.sort((a, b) => a.distance - b.distance);
-    const chosen = candidates.slice(0, limit).map((c) => c.id);
-    if (chosen.length === 0) {
+    return this.nearestIn(latitude, longitude, radius, limit);
+  }
+
+  private readNearest(latitude: number, longitude: number, radius: number, limit: number): NearStation[] {
+    const candidates = nearestCandidates(this.tree, latitude, longitude, radius, limit);
+    if (candidates.length === 0) {
       return [];
     }
-    const rows = this.byIds.all(JSON.stringify(chosen)) as [number, number, number, string, string][];
-    return rows
-      .map(([id, lat, lng, zone, wire]) => ({
-        id,
-        distance: distanceBetween(latitude, longitude, lat, lng),
-        // The offset changes with daylight saving, so it is the one field worked out per reply.
-        json: `${wire},"timezone_offset":${JSON.stringify(currentOffset(zone))}}`,
-      }))
-      .sort((a, b) => a.distance - b.distance || a.id - b.id);
+    const rows = this.byIds.all(JSON.stringify(candidates.map((c) => c.id))) as [number, number, number, string, string][];
+    const near: { id: number; distance: number; zone: string; wire: string }[] = [];
+    for (const [id, lat, lng, zone, wire] of rows) {
+      // The index keeps rounded positions; the table's own decide the order and the radius.
+      const distance = distanceBetween(latitude, longitude, lat, lng);
+      if (distance <= radius) {
+        near.push({ id, distance, zone, wire });
+      }
+    }
+    near.sort((a, b) => a.distance - b.distance || a.id - b.id);
+    return near.slice(0, limit).map(({ id, distance, zone, wire }) => ({
+      id,
+      distance,
+      // The offset changes with daylight saving, so it is the one field worked out per reply.
+      json: `${wire},"timezone_offset":${JSON.stringify(currentOffset(zone))}}`,
+    }));
   }
 }
 
