@@ -238,7 +238,14 @@ describe('more requests than the server can carry', () => {
   it('are answered at once with 503 and Retry-After instead of waiting in line', async () => {
     const server = await startServerProcess({ DATABASE: database(), MAX_EVENT_LOOP_DELAY_MS: '20', ...UNLIMITED });
     try {
-      const statuses = new Map<number, number>();
+      // A server that has just started may still lag past so small a limit: wait until it answers as usual.
+      await expect
+        .poll(async () => (await fetch(`${server.url}/api/v2/stations?latitude=40.7&longitude=-74&zoom=14&skip_static=1`)).status, {
+          timeout: 20_000,
+          interval: 250,
+        })
+        .toBe(200);
+      const statuses = new Map<number, number>([[200, 1]]);
       let shed: Response | undefined;
       for (let wave = 0; wave < 6 && !shed; wave++) {
         const replies = await Promise.all(

@@ -39,7 +39,7 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
     prefix: '/static/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (res) => res.setHeader('cache-control', ARTWORK),
+    setHeaders: (reply) => reply.header('cache-control', ARTWORK),
   });
 
   const indexFile = path.join(options.appDir, 'index.html');
@@ -54,10 +54,10 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
       globIgnore: ['index.html', '**/*.br', '**/*.gz'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader('cache-control', appFileCacheControl(file));
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', appFileCacheControl(file));
         // The same address gives brotli, gzip or the plain file, by what the client accepts.
-        res.setHeader('vary', 'accept-encoding');
+        reply.header('vary', 'accept-encoding');
       },
     });
   }
