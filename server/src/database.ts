@@ -56,6 +56,11 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
     db.exec("ALTER TABLE stations ADD COLUMN wire TEXT NOT NULL DEFAULT ''");
     rebuildWireTexts(db);
   },
+  // The OpenStreetMap element of each station from OpenStreetMap, by which a later import refreshes it.
+  `
+  ALTER TABLE stations ADD COLUMN osm_ref TEXT;
+  CREATE UNIQUE INDEX stations_by_osm_ref ON stations (osm_ref) WHERE osm_ref IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -41,9 +41,9 @@ const feature = (properties: Record<string, unknown>, coordinates: unknown = [-7
 const collection = (...features: unknown[]) => ({ type: 'FeatureCollection', features });
 
 describe('importing a GeoJSON FeatureCollection', () => {
-  it('replaces the stations with the file, positions from the geometry and ids assigned where absent', () => {
+  it('replaces the stations with the file, positions from the geometry and ids assigned where absent', async () => {
     const db = openDatabase(':memory:');
-    const result = importStations(
+    const result = await importStations(
       db,
       collection(feature({ ...goodProperties, id: 10 }), feature({ name: 'Minimal', icon_id: 'tap', timezone: 'Asia/Kolkata' }, [88.36, 22.57])),
     );
@@ -58,10 +58,10 @@ describe('importing a GeoJSON FeatureCollection', () => {
     db.close();
   });
 
-  it('merges by id when asked, keeping the other stations', () => {
+  it('merges by id when asked, keeping the other stations', async () => {
     const db = openDatabase(':memory:', { seed: false });
-    importStations(db, collection(feature({ ...goodProperties, id: 1 }), feature({ ...goodProperties, id: 2 })));
-    const result = importStations(db, collection(feature({ ...goodProperties, id: 2, name: 'Renamed' }), feature(goodProperties)), { merge: true });
+    await importStations(db, collection(feature({ ...goodProperties, id: 1 }), feature({ ...goodProperties, id: 2 })));
+    const result = await importStations(db, collection(feature({ ...goodProperties, id: 2, name: 'Renamed' }), feature(goodProperties)), { merge: true });
     expect(result.imported).toBe(2);
     expect(db.prepare('SELECT id, name FROM stations ORDER BY id').all()).toEqual([
       { id: 1, name: goodProperties.name },
@@ -71,10 +71,10 @@ describe('importing a GeoJSON FeatureCollection', () => {
     db.close();
   });
 
-  it('imports nothing when one feature is bad, and names each bad feature with its reason', () => {
+  it('imports nothing when one feature is bad, and names each bad feature with its reason', async () => {
     const db = openDatabase(':memory:');
     const before = countStations(db);
-    const result = importStations(
+    const result = await importStations(
       db,
       collection(
         feature({ ...goodProperties, id: 1 }),
@@ -106,9 +106,9 @@ describe('importing a GeoJSON FeatureCollection', () => {
     ['a bare list', [feature(goodProperties)]],
     ['a single feature', feature(goodProperties)],
     ['null', null],
-  ])('refuses %s as a whole', (_name, input) => {
+  ])('refuses %s as a whole', async (_name, input) => {
     const db = openDatabase(':memory:', { seed: false });
-    expect(importStations(db, input)).toEqual({
+    expect(await importStations(db, input)).toEqual({
       imported: 0,
       problems: [{ index: null, reason: 'not a GeoJSON FeatureCollection with a features list' }],
     });

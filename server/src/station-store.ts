@@ -15,36 +15,58 @@ export function deleteAllStations(db: Db): void {
   db.prepare('DELETE FROM station_positions').run();
 }
 
+/** The columns of a station row, in the order `stationRow` binds them. */
+export const STATION_COLUMNS = [
+  'id', 'name', 'street', 'city', 'postal', 'province', 'country', 'latitude', 'longitude', 'icon_id', 'indoor',
+  'paid', 'repair', 'additional_info', 'source', 'timezone', 'verified', 'refill_types', 'water_types',
+  'amenities', 'operating_hours', 'wire', 'osm_ref',
+] as const;
+
+/** A station as the values of its row: flags as 0/1, lists and hours as JSON text, the reply text ready. */
+export function stationRow(s: StationRecord): Record<(typeof STATION_COLUMNS)[number], string | number | null> {
+  return {
+    id: s.id,
+    name: s.name,
+    street: s.street,
+    city: s.city,
+    postal: s.postal,
+    province: s.province,
+    country: s.country,
+    latitude: s.latitude,
+    longitude: s.longitude,
+    icon_id: s.icon_id,
+    indoor: s.indoor ? 1 : 0,
+    paid: s.paid ? 1 : 0,
+    repair: s.repair ? 1 : 0,
+    additional_info: s.additional_info,
+    source: s.source,
+    timezone: s.timezone,
+    verified: s.verified ? 1 : 0,
+    refill_types: JSON.stringify(s.refill_types),
+    water_types: JSON.stringify(s.water_types),
+    amenities: JSON.stringify(s.amenities),
+    operating_hours: JSON.stringify(s.operating_hours),
+    wire: wireText(s),
+    osm_ref: s.osm_ref ?? null,
+  };
+}
+
 /**
  * Writes stations (new or replacing the same id) and their index entries. Call inside a transaction: a batch
  * of thousands is only fast, and only all-or-nothing, as one.
  */
 export function insertStations(db: Db, stations: Iterable<StationRecord>): number {
-  const putStation = db.prepare(`
-    INSERT OR REPLACE INTO stations (id, name, street, city, postal, province, country, latitude, longitude,
-      icon_id, indoor, paid, repair, additional_info, source, timezone, verified, refill_types, water_types,
-      amenities, operating_hours, wire)
-    VALUES (@id, @name, @street, @city, @postal, @province, @country, @latitude, @longitude, @icon_id, @indoor,
-      @paid, @repair, @additional_info, @source, @timezone, @verified, @refill_types, @water_types, @amenities,
-      @operating_hours, @wire)`);
+  const putStation = db.prepare(
+    `INSERT OR REPLACE INTO stations (${STATION_COLUMNS.join(', ')})
+     VALUES (${STATION_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+  );
   const dropPosition = db.prepare('DELETE FROM station_positions WHERE id = ?');
   const putPosition = db.prepare(
     'INSERT INTO station_positions (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
   );
   let count = 0;
   for (const s of stations) {
-    putStation.run({
-      ...s,
-      indoor: s.indoor ? 1 : 0,
-      paid: s.paid ? 1 : 0,
-      repair: s.repair ? 1 : 0,
-      verified: s.verified ? 1 : 0,
-      refill_types: JSON.stringify(s.refill_types),
-      water_types: JSON.stringify(s.water_types),
-      amenities: JSON.stringify(s.amenities),
-      operating_hours: JSON.stringify(s.operating_hours),
-      wire: wireText(s),
-    });
+    putStation.run(stationRow(s));
     dropPosition.run(s.id);
     putPosition.run(s.id, s.latitude, s.latitude, s.longitude, s.longitude);
     count++;
@@ -55,9 +77,9 @@ export function insertStations(db: Db, stations: Iterable<StationRecord>): numbe
 type FlagColumn = 'indoor' | 'paid' | 'repair' | 'verified';
 type JsonColumn = 'refill_types' | 'water_types' | 'amenities' | 'operating_hours';
 /** A row of `stations`: flags as 0/1, lists and hours as JSON text. */
-type StationRow = Omit<StationRecord, FlagColumn | JsonColumn> & Record<FlagColumn, number> & Record<JsonColumn, string>;
+export type StationRow = Omit<StationRecord, FlagColumn | JsonColumn> & Record<FlagColumn, number> & Record<JsonColumn, string>;
 
-function rowToStation(row: StationRow): StationRecord {
+export function rowToStation(row: StationRow): StationRecord {
   return {
     ...row,
     indoor: row.indoor === 1,
