@@ -45,6 +45,12 @@ export async function* readJsonLists(stream: Readable, outline: JsonOutline): As
       tokenizer.end();
     }
   };
+  // A document cut off between two tokens ends the tokenizer cleanly; the value parser knows it is unfinished.
+  tokenizer.onEnd = () => {
+    if (!parser.isEnded) {
+      parser.end();
+    }
+  };
 
   // The value parser keeps nothing of a list it does not emit, so the kinds of the top-level members (is
   // `features` a list, even an empty one?) are read off the tokens on their way to it.

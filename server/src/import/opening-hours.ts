@@ -41,7 +41,11 @@ const CACHE_LIMIT = 20_000;
 
 /** Week-stable texts read the same for every station, so they are read once. */
 const weeklyCache = new Map<string, HoursReading>();
+/** Texts known to change from week to week: they are read per zone, day and (for holidays) country. */
+const unstableTexts = new Set<string>();
 const comingWeekCache = new Map<string, HoursReading>();
+/** Local midnight starting "today" in a zone, for the instant it was worked out at. */
+const firstDays = new Map<string, { now: number; firstDay: number }>();
 
 /** Reads an `opening_hours` text for a station at `place`, with `now` deciding what "the coming week" is. */
 export function readOpeningHours(text: string, place: HoursPlace, now: number = Date.now()): HoursReading {
@@ -50,37 +54,60 @@ export function readOpeningHours(text: string, place: HoursPlace, now: number = 
     return weekly;
   }
   const location = locationFor(text, place);
-  let hours: OpeningHours;
-  try {
-    hours = inProcessZone('UTC', () => new OpeningHours(text, location, TIME_RANGES));
-  } catch (error) {
-    const reading: HoursReading = { kind: 'unreadable', hours: [], problem: packageMessage(error) };
-    // Holiday rules fail without a country, which depends on the place.
-    if (!HOLIDAYS.test(text)) {
+  if (!unstableTexts.has(text)) {
+    let hours: OpeningHours;
+    try {
+      hours = inProcessZone('UTC', () => new OpeningHours(text, location, TIME_RANGES));
+    } catch (error) {
+      const reading: HoursReading = { kind: 'unreadable', hours: [], problem: packageMessage(error) };
+      // Holiday rules fail without a country, which depends on the place.
+      if (!HOLIDAYS.test(text)) {
+        remember(weeklyCache, text, reading);
+      }
+      return reading;
+    }
+    if (hours.isWeekStable()) {
+      const spans = inProcessZone('UTC', () => openSpans(hours, new Date(REFERENCE_MONDAY)));
+      const reading: HoursReading = { kind: 'exact', hours: entriesOf(spans, 1), partial: spans.partial };
       remember(weeklyCache, text, reading);
+      return reading;
     }
-    return reading;
+    if (unstableTexts.size >= CACHE_LIMIT) {
+      unstableTexts.clear();
+    }
+    unstableTexts.add(text);
   }
-  if (hours.isWeekStable()) {
-    const spans = inProcessZone('UTC', () => openSpans(hours, new Date(REFERENCE_MONDAY)));
-    const reading: HoursReading = { kind: 'exact', hours: entriesOf(spans, 1), partial: spans.partial };
-    remember(weeklyCache, text, reading);
-    return reading;
+  const firstDay = firstDayIn(place.timezone, now);
+  const key = [text, place.timezone, firstDay, location.address.country_code, place.state ?? '',
+    SUN_TIMES.test(text) ? `${place.latitude.toFixed(2)},${place.longitude.toFixed(2)}` : ''].join('\u0000');
+  let reading = comingWeekCache.get(key);
+  if (!reading) {
+    reading = inProcessZone(place.timezone, (): HoursReading => {
+      try {
+        const local = new OpeningHours(text, location, TIME_RANGES);
+        const spans = openSpans(local, new Date(firstDay));
+        return { kind: 'week', hours: entriesOf(spans, new Date(firstDay).getDay()), partial: spans.partial };
+      } catch (error) {
+        return { kind: 'unreadable', hours: [], problem: packageMessage(error) };
+      }
+    });
+    remember(comingWeekCache, key, reading);
   }
-  return inProcessZone(place.timezone, () => {
+  return reading;
+}
+
+/** Local midnight that starts the day of `now` in the zone (milliseconds), worked out once per zone and day. */
+function firstDayIn(zone: string, now: number): number {
+  const known = firstDays.get(zone);
+  if (known && known.now === now) {
+    return known.firstDay;
+  }
+  const firstDay = inProcessZone(zone, () => {
     const today = new Date(now);
-    const firstDay = new Date(today.getFullYear(), today.getMonth(), today.getDate());
-    const key = [text, place.timezone, firstDay.getTime(), location.address.country_code, place.state ?? '',
-      SUN_TIMES.test(text) ? `${place.latitude.toFixed(2)},${place.longitude.toFixed(2)}` : ''].join('\u0000');
-    let reading = comingWeekCache.get(key);
-    if (!reading) {
-      const local = new OpeningHours(text, location, TIME_RANGES);
-      const spans = openSpans(local, firstDay);
-      reading = { kind: 'week', hours: entriesOf(spans, firstDay.getDay()), partial: spans.partial };
-      remember(comingWeekCache, key, reading);
-    }
-    return reading;
+    return new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
   });
+  firstDays.set(zone, { now, firstDay });
+  return firstDay;
 }
 
 /** The place as the package wants it: coordinates as texts (sun times), country and state (holidays). */

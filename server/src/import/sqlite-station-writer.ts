@@ -1,6 +1,6 @@
 import type { Db } from '../database.js';
 import { OSM_ID_FLOOR } from '../station.js';
-import { rowToStation, STATION_COLUMNS, StationRow, stationRow, wireText } from '../station-store.js';
+import { rowToStation, STATION_COLUMNS, StationRow, stationRow, WIRE_COLUMN, wireText } from '../station-store.js';
 import type { ImportedStation, StationWriter, WriteMode, WriteSummary } from './station-writer.js';
 
 /**
@@ -35,19 +35,25 @@ export class SqliteStationWriter implements StationWriter {
         PRAGMA ${STAGING}.journal_mode = OFF;
         PRAGMA ${STAGING}.synchronous = OFF;
         PRAGMA ${STAGING}.cache_size = -65536;
-        CREATE TABLE ${STAGING}.stations (seq INTEGER PRIMARY KEY,
-          ${STATION_COLUMNS.map((c) => (c === 'id' ? 'id INTEGER UNIQUE' : c)).join(', ')});
+        CREATE TABLE ${STAGING}.stations (
+          ${STATION_COLUMNS.map((c) => (c === 'id' ? 'id INTEGER PRIMARY KEY' : c)).join(', ')});
         CREATE TABLE ${STAGING}.changed (id INTEGER PRIMARY KEY, existed INTEGER NOT NULL);
         CREATE TABLE ${STAGING}.removed (id INTEGER PRIMARY KEY, generated INTEGER NOT NULL);
       `);
       const put = db.prepare(
         `INSERT OR REPLACE INTO ${STAGING}.stations (${STATION_COLUMNS.join(', ')})
-         VALUES (${STATION_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+         VALUES (${STATION_COLUMNS.map(() => '?').join(', ')})`,
       );
+      // Stations that wait for an id stand under -1, -2, … in file order until they get one.
+      let waiting = 0;
       const stage = db.transaction((batch: readonly ImportedStation[]) => {
         for (const station of batch) {
-          // A station that waits for its id gets its reply text with the id.
-          put.run(station.id === null ? { ...stationRow({ ...station, id: 0 }), id: null, wire: '' } : stationRow({ ...station, id: station.id }));
+          const row = stationRow({ ...station, id: station.id ?? --waiting });
+          if (station.id === null) {
+            // Its reply text is made with its id.
+            row[WIRE_COLUMN] = '';
+          }
+          put.run(row);
         }
       });
       for await (const batch of batches) {
@@ -67,25 +73,25 @@ export class SqliteStationWriter implements StationWriter {
     const db = this.db;
     const highest = (sql: string) => (db.prepare(sql).get() as { id: number | null }).id ?? 0;
     let next = Math.max(
-      highest(`SELECT max(id) AS id FROM ${STAGING}.stations`),
+      highest(`SELECT max(id) AS id FROM ${STAGING}.stations WHERE id > 0`),
       mode === 'merge' ? highest(`SELECT max(id) AS id FROM main.stations WHERE id < ${OSM_ID_FLOOR}`) : 0,
     );
-    const waiting = db.prepare(
-      `SELECT seq, ${STATION_COLUMNS.join(', ')} FROM ${STAGING}.stations WHERE id IS NULL ORDER BY seq LIMIT ${STAGE_BATCH}`,
+    const unnumbered = db.prepare(
+      `SELECT ${STATION_COLUMNS.join(', ')} FROM ${STAGING}.stations WHERE id < 0 ORDER BY id DESC LIMIT ${STAGE_BATCH}`,
     );
-    const give = db.prepare(`UPDATE ${STAGING}.stations SET id = ?, wire = ? WHERE seq = ?`);
+    const give = db.prepare(`UPDATE ${STAGING}.stations SET id = ?, wire = ? WHERE id = ?`);
     for (;;) {
-      const rows = waiting.all() as (StationRow & { seq: number })[];
+      const rows = unnumbered.all() as StationRow[];
       if (rows.length === 0) {
         return;
       }
       db.transaction(() => {
-        for (const { seq, ...row } of rows) {
+        for (const row of rows) {
           const id = ++next;
           if (id >= OSM_ID_FLOOR) {
             throw new IdConflictError(`no free station ids are left below ${OSM_ID_FLOOR}`);
           }
-          give.run(id, wireText(rowToStation({ ...row, id })), seq);
+          give.run(id, wireText(rowToStation({ ...row, id })), row.id);
         }
       })();
     }
