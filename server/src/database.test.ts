@@ -43,7 +43,7 @@ describe('the database file', () => {
     const db = openDatabase(file);
     const expected = new StationStore(db).nearest(40.72, -74, 1000, 5);
     // What the first schema looked like: no reply texts, no OpenStreetMap references.
-    db.exec(`DROP INDEX stations_by_osm_ref; ALTER TABLE stations DROP COLUMN osm_ref;
+    db.exec(`DROP TABLE station_imports; DROP INDEX stations_by_osm_ref; ALTER TABLE stations DROP COLUMN osm_ref;
       ALTER TABLE stations DROP COLUMN wire; UPDATE schema_version SET version = 1`);
     db.close();
 

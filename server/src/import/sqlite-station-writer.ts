@@ -97,29 +97,26 @@ export class SqliteStationWriter implements StationWriter {
     }
   }
 
-  /** The one write transaction: the difference between the staged stations and the stored replaced set. */
+  /**
+   * Works out the difference between the staged stations and the stored replaced set from a read snapshot
+   * (the server goes on writing meanwhile), then applies it in the one write transaction. An import that
+   * committed in between shows in `station_imports`; the difference is then worked out again under the lock.
+   */
   private apply(mode: WriteMode): WriteSummary {
     const db = this.db;
-    const replaced = REPLACED[mode];
     const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    const generation = () => (db.prepare('SELECT generation FROM main.station_imports').get() as { generation: number }).generation;
+    const seen = db.transaction(() => {
+      this.difference(mode);
+      return generation();
+    })();
     const columns = STATION_COLUMNS.join(', ');
     const started = performance.now();
-    const summary = db.transaction(() => {
-      if (mode !== 'merge') {
-        const clashes = count(`SELECT count(*) AS n FROM ${STAGING}.stations
-          WHERE id IN (SELECT id FROM main.stations WHERE NOT (${replaced}))`);
-        if (clashes > 0) {
-          throw new IdConflictError(`${clashes} stored station(s) of another source hold ids that the import needs`);
-        }
+    db.transaction(() => {
+      if (generation() !== seen) {
+        this.difference(mode);
       }
       db.exec(`
-        INSERT INTO ${STAGING}.removed (id, generated)
-          SELECT id, source = 'seed' AND osm_ref IS NULL FROM main.stations m
-          WHERE (${replaced}) AND NOT EXISTS (SELECT 1 FROM ${STAGING}.stations s WHERE s.id = m.id);
-        INSERT INTO ${STAGING}.changed (id, existed)
-          SELECT s.id, m.id IS NOT NULL FROM ${STAGING}.stations s LEFT JOIN main.stations m ON m.id = s.id
-          WHERE m.id IS NULL OR m.wire IS NOT s.wire OR m.osm_ref IS NOT s.osm_ref
-            OR m.latitude IS NOT s.latitude OR m.longitude IS NOT s.longitude;
         DELETE FROM main.station_positions WHERE id IN (SELECT id FROM ${STAGING}.removed);
         DELETE FROM main.station_positions WHERE id IN (SELECT id FROM ${STAGING}.changed WHERE existed);
         DELETE FROM main.stations WHERE id IN (SELECT id FROM ${STAGING}.removed);
@@ -128,22 +125,48 @@ export class SqliteStationWriter implements StationWriter {
         INSERT INTO main.station_positions (id, min_lat, max_lat, min_lng, max_lng)
           SELECT id, latitude, latitude, longitude, longitude FROM ${STAGING}.stations
           WHERE id IN (SELECT id FROM ${STAGING}.changed);
+        UPDATE main.station_imports SET generation = generation + 1;
       `);
-      const staged = count(`SELECT count(*) AS n FROM ${STAGING}.stations`);
-      const added = count(`SELECT count(*) AS n FROM ${STAGING}.changed WHERE NOT existed`);
-      const changed = count(`SELECT count(*) AS n FROM ${STAGING}.changed WHERE existed`);
-      const kept = mode === 'merge'
-        ? count('SELECT count(*) AS n FROM main.stations') - staged
-        : count(`SELECT count(*) AS n FROM main.stations WHERE NOT (${replaced})`);
-      return {
-        added,
-        changed,
-        removed: count(`SELECT count(*) AS n FROM ${STAGING}.removed`),
-        unchanged: staged - added - changed,
-        generatedRemoved: count(`SELECT count(*) AS n FROM ${STAGING}.removed WHERE generated`),
-        kept,
-      };
     }).immediate();
-    return { ...summary, lockedMs: performance.now() - started };
+    const lockedMs = performance.now() - started;
+
+    const staged = count(`SELECT count(*) AS n FROM ${STAGING}.stations`);
+    const added = count(`SELECT count(*) AS n FROM ${STAGING}.changed WHERE NOT existed`);
+    const changed = count(`SELECT count(*) AS n FROM ${STAGING}.changed WHERE existed`);
+    return {
+      added,
+      changed,
+      removed: count(`SELECT count(*) AS n FROM ${STAGING}.removed`),
+      unchanged: staged - added - changed,
+      generatedRemoved: count(`SELECT count(*) AS n FROM ${STAGING}.removed WHERE generated`),
+      kept: mode === 'merge'
+        ? count('SELECT count(*) AS n FROM main.stations') - staged
+        : count(`SELECT count(*) AS n FROM main.stations WHERE NOT (${REPLACED[mode]})`),
+      lockedMs,
+    };
+  }
+
+  /** Fills the staging database's `changed` and `removed` tables; refuses ids that another source holds. */
+  private difference(mode: WriteMode): void {
+    const db = this.db;
+    const replaced = REPLACED[mode];
+    if (mode !== 'merge') {
+      const clashes = (db.prepare(`SELECT count(*) AS n FROM ${STAGING}.stations
+        WHERE id IN (SELECT id FROM main.stations WHERE NOT (${replaced}))`).get() as { n: number }).n;
+      if (clashes > 0) {
+        throw new IdConflictError(`${clashes} stored station(s) of another source hold ids that the import needs`);
+      }
+    }
+    db.exec(`
+      DELETE FROM ${STAGING}.removed;
+      DELETE FROM ${STAGING}.changed;
+      INSERT INTO ${STAGING}.removed (id, generated)
+        SELECT id, source = 'seed' AND osm_ref IS NULL FROM main.stations m
+        WHERE (${replaced}) AND NOT EXISTS (SELECT 1 FROM ${STAGING}.stations s WHERE s.id = m.id);
+      INSERT INTO ${STAGING}.changed (id, existed)
+        SELECT s.id, m.id IS NOT NULL FROM ${STAGING}.stations s LEFT JOIN main.stations m ON m.id = s.id
+        WHERE m.id IS NULL OR m.wire IS NOT s.wire OR m.osm_ref IS NOT s.osm_ref
+          OR m.latitude IS NOT s.latitude OR m.longitude IS NOT s.longitude;
+    `);
   }
 }
