@@ -93,6 +93,9 @@ function reportOsm(osm: OsmReport, formatName: string): void {
   if (osm.unplaced.length > 0) {
     console.log(`Skipped ${count(osm.unplaced.length)} way(s) whose nodes are not in the file: ${osm.unplaced.join(', ')}`);
   }
+  const zones = [...osm.zones].sort((a, b) => b[1] - a[1]);
+  const shown = zones.slice(0, 8).map(([zone, n]) => `${zone} ${count(n)}`);
+  console.log(`Time zones: ${shown.join(', ')}${zones.length > shown.length ? ` and ${zones.length - shown.length} more` : ''}`);
   console.log(
     `Opening hours: ${count(hours.exact)} weekly, ${count(hours.week)} approximated by the coming week ` +
       `(dates, holidays or sun times), ${count(hours.unreadable.length)} not readable`,

@@ -4,9 +4,10 @@ import { random } from '../seed.js';
 
 /**
  * Writes a generated OpenStreetMap XML extract: `stations` drinking-water nodes (some named, some with
- * opening hours, a few tagged for a bottle or a fee) among `others` untagged nodes, scattered evenly over a
- * box the size of a country, and `ways` drinking-water areas. Nodes come first, by id, then ways, as in a
- * sorted extract. Deterministic for a seed. Streams, so millions of nodes take no memory.
+ * opening hours, a few tagged for a bottle or a fee) among `others` untagged nodes over a box the size of a
+ * country, and `ways` drinking-water areas. As in a real extract, four in five nodes lie in and round towns
+ * (60 of them, a few kilometres across) and the rest anywhere in the box. Nodes come first, by id, then ways,
+ * as in a sorted extract. Deterministic for a seed. Streams, so millions of nodes take no memory.
  */
 export interface ExtractOptions {
   stations: number;
@@ -21,6 +22,10 @@ export interface ExtractOptions {
 const HOURS = ['24/7', 'Mo-Fr 08:00-18:00; Sa 10:00-14:00', 'Mo-Su 06:00-22:00', 'Mo-Su 18:00-02:00', 'Apr-Oct Mo-Su 07:00-21:00',
   'Mo-Fr 09:00-17:00; PH off'];
 const CHUNK = 1 << 20;
+const TOWNS = 60;
+const IN_TOWNS = 0.8;
+/** Spread of a town, degrees (about 5 km). */
+const TOWN_SPREAD = 0.05;
 
 export async function writeOsmExtract(file: string, options: ExtractOptions): Promise<void> {
   const next = random(options.seed ?? 14);
@@ -37,9 +42,20 @@ export async function writeOsmExtract(file: string, options: ExtractOptions): Pr
   const every = options.stations > 0 ? total / options.stations : Infinity;
   let nextStation = 0;
   let text = '';
+  const anywhere = () => [box.south + next() * (box.north - box.south), box.west + next() * (box.east - box.west)];
+  const towns = Array.from({ length: TOWNS }, anywhere);
+  const gaussian = () => Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());
+  const place = () => {
+    if (next() >= IN_TOWNS) {
+      return anywhere();
+    }
+    const [lat, lon] = towns[Math.floor(next() * TOWNS)];
+    return [lat + gaussian() * TOWN_SPREAD, lon + gaussian() * TOWN_SPREAD * 1.5];
+  };
   for (let i = 0; i < total; i++) {
-    const lat = (box.south + next() * (box.north - box.south)).toFixed(7);
-    const lon = (box.west + next() * (box.east - box.west)).toFixed(7);
+    const [latitude, longitude] = place();
+    const lat = Math.max(-90, Math.min(90, latitude)).toFixed(7);
+    const lon = Math.max(-180, Math.min(180, longitude)).toFixed(7);
     if (i >= nextStation && options.stations > 0) {
       nextStation += every;
       const roll = next();

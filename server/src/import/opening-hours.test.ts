@@ -90,6 +90,15 @@ describe('opening hours the package cannot read', () => {
     expect(reading).toMatchObject({ kind: 'unreadable', hours: [] });
     expect(reading.kind === 'unreadable' && reading.problem.length).toBeGreaterThan(0);
   });
+
+  it('says why holidays cannot be read at sea', () => {
+    const atSea = { latitude: 30, longitude: -40, timezone: 'Etc/GMT+3' };
+    expect(readOpeningHours('Mo-Fr 08:00-18:00; PH off', atSea)).toEqual({
+      kind: 'unreadable',
+      hours: [],
+      problem: 'public or school holidays (PH, SH) need a country, and the station lies in none',
+    });
+  });
 });
 
 describe('laying out a week of spans', () => {

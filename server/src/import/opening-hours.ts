@@ -54,6 +54,9 @@ export function readOpeningHours(text: string, place: HoursPlace, now: number = 
     return weekly;
   }
   const location = locationFor(text, place);
+  if (HOLIDAYS.test(text) && location.address.country_code === undefined) {
+    return { kind: 'unreadable', hours: [], problem: 'public or school holidays (PH, SH) need a country, and the station lies in none' };
+  }
   if (!unstableTexts.has(text)) {
     let hours: OpeningHours;
     try {

@@ -97,6 +97,7 @@ describe('importing an OpenStreetMap extract', () => {
       unplaced: ['way/302'],
       leftOut: new Map([['drinking_water=no', 1], ['access=private', 1], ['access=no', 1], ['disused:*', 1], ['abandoned:*', 1]]),
       hours: { exact: 6, week: 2, unreadable: [{ ref: 'node/108', text: 'Mo-Fr 8:00-', problem: expect.stringContaining('Mo-Fr 8:00-') }] },
+      zones: new Map([['America/New_York', 11], ['America/Toronto', 1], ['America/Detroit', 1]]),
     });
   });
 

@@ -24,10 +24,14 @@ export interface OsmReport {
   };
   /** Ways none of whose nodes the file holds (cut off at the edge of an extract). */
   unplaced: string[];
+  /** Stations by time zone. */
+  zones: Map<string, number>;
 }
 
 export function emptyOsmReport(): OsmReport {
-  return { nodes: 0, ways: 0, relations: 0, leftOut: new Map(), hours: { exact: 0, week: 0, unreadable: [] }, unplaced: [] };
+  return {
+    nodes: 0, ways: 0, relations: 0, leftOut: new Map(), hours: { exact: 0, week: 0, unreadable: [] }, unplaced: [], zones: new Map(),
+  };
 }
 
 interface WaitingWay {
@@ -54,6 +58,7 @@ export async function* osmStations(
     } else if (hours?.kind === 'unreadable') {
       report.hours.unreadable.push({ ref: osmRef(element), text: element.tags['opening_hours'], problem: hours.problem });
     }
+    report.zones.set(station.timezone, (report.zones.get(station.timezone) ?? 0) + 1);
     if (element.type === 'node') {
       report.nodes++;
     } else {
