@@ -1,9 +1,9 @@
 /**
  * Times the import command, as an operator runs it, on generated files: an OpenStreetMap PBF of 1,000,000
  * drinking-water nodes among 10,000,000 other nodes, most of them in and round towns (see osm-extract.ts), and
- * 1,000 drinking-water areas, imported into an empty
- * database and then again unchanged; and a GeoJSON file of 1,000,000 features. Prints wall time, the peak
- * memory of the import process and how long the store was locked for writing. Prints figures only.
+ * 1,000 drinking-water areas, imported into an empty database and then again unchanged; and a GeoJSON file of
+ * 1,000,000 features. Prints wall time, the peak memory of the import process and how long the store was
+ * locked for writing. Prints figures only.
  *
  *   npm run bench:import -w server   (BENCH_STATIONS, BENCH_OTHER_NODES change the sizes)
  *

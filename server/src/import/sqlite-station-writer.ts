@@ -56,11 +56,18 @@ export class SqliteStationWriter implements StationWriter {
           put.run(row);
         }
       });
+      // Readers hand on a few hundred stations at a time; a staging transaction takes thousands.
+      let pending: ImportedStation[] = [];
       for await (const batch of batches) {
-        for (let i = 0; i < batch.length; i += STAGE_BATCH) {
-          stage(batch.slice(i, i + STAGE_BATCH));
+        for (const station of batch) {
+          pending.push(station);
+          if (pending.length >= STAGE_BATCH) {
+            stage(pending);
+            pending = [];
+          }
         }
       }
+      stage(pending);
       this.assignIds(mode);
       return this.apply(mode);
     } finally {
