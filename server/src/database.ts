@@ -57,6 +57,14 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
     db.exec("ALTER TABLE stations ADD COLUMN wire TEXT NOT NULL DEFAULT ''");
     rebuildWireTexts(db);
   },
+  // The OpenStreetMap element of each station from OpenStreetMap, by which a later import refreshes it; and
+  // a count of imports, by which an import tells that another one changed the stations while it was reading.
+  `
+  ALTER TABLE stations ADD COLUMN osm_ref TEXT;
+  CREATE UNIQUE INDEX stations_by_osm_ref ON stations (osm_ref) WHERE osm_ref IS NOT NULL;
+  CREATE TABLE station_imports (generation INTEGER NOT NULL);
+  INSERT INTO station_imports (generation) VALUES (0);
+  `,
   // The event log moves to a file of its own (see event-log.ts), so that an import never blocks it.
   (db) => {
     if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'events'").get()) {

@@ -185,6 +185,9 @@ const SHORT_INFO = [
   'Bring your own bottle; cups are not provided.',
 ];
 
+// Refill points come with imported shops and cafés; the generated set keeps its own four kinds.
+const SEEDED_REFILL_TYPES = REFILL_TYPES.filter((type) => type.id <= 4);
+
 const LONG_INFO =
   'Walk in through the main entrance and turn left past the reception desk; the refill point is on the wall ' +
   'beside the lifts, under the blue sign. Staff are happy to help if the tap is busy. The water is filtered ' +
@@ -259,7 +262,7 @@ export function* generateStations(options: SeedOptions = {}): Generator<StationR
     const infoRoll = next();
     // Every 97th station shows more than four amenities and every 89th none, so both looks are near any start.
     const amenities = id % 97 === 0 ? sample(AMENITIES, 6, 8) : id % 89 === 0 ? [] : sample(AMENITIES, 0, 5);
-    const extraRefill = next() < 0.3 ? [pick(REFILL_TYPES).id] : [];
+    const extraRefill = next() < 0.3 ? [pick(SEEDED_REFILL_TYPES).id] : [];
     const refill = [...new Set([PRIMARY_REFILL[icon][0], ...extraRefill])];
     return {
       id,
