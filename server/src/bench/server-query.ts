@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../app.js';
+import { SqliteStore } from '../store/sqlite-store.js';
 import { openEventLog } from '../event-log.js';
 import { boxesAround, searchRadius } from '../geo.js';
 import { StationStore } from '../station-store.js';
@@ -41,8 +42,7 @@ async function main(): Promise<void> {
   const eventLog = openEventLog(':memory:');
   try {
     const app = await buildServer({
-      db,
-      eventLog,
+      store: new SqliteStore(db, eventLog),
       appDir: path.join(dir, 'no-app'),
       staticDir: dir,
       rateLimitMax: 1_000_000_000,

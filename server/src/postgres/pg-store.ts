@@ -1,0 +1,243 @@
+import pg from 'pg';
+
+import { distanceBetween, EARTH_RADIUS, searchRadius } from '../geo.js';
+import { overCapacity } from '../plugins/load-shedding.js';
+import { MAX_STATIONS, StationAnswers, StationsQuestion } from '../station-answer.js';
+import { currentOffset, StationRecord } from '../station.js';
+import { NearStation, rowToStation, STATION_COLUMNS, StationRow, stationRow } from '../station-store.js';
+import type { StationsAnswerer, StationsReply } from '../station-workers.js';
+import type { AnswererOptions, Store } from '../store/store.js';
+import { PgEvents } from './pg-events.js';
+import { PgStationWriter } from './pg-station-writer.js';
+import { migrate, UnusableDatabaseError } from './schema.js';
+
+/** PostGIS measures geography on a sphere of the mean earth radius; the server's distances use another. */
+const POSTGIS_SPHERE_RADIUS = 6_371_008.8;
+const TO_POSTGIS = POSTGIS_SPHERE_RADIUS / EARTH_RADIUS;
+/** Slack on PostGIS's distances, far above their rounding, so that no station the server would keep is missed. */
+const SLACK = 1 + 1e-6;
+const SLACK_METRES = 0.01;
+
+/** bigint ids fit a double (they stay below 2^53): read them as numbers. */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * The nearest stations: an index-ordered K-nearest-neighbour scan (GiST, `<->`) finds the `limit`-th nearest
+ * within the radius; then every station up to that distance (plus slack) is read, and the server's own
+ * distance decides the radius and the order, lower id first at equal distance. So the answer is the SQLite
+ * store's, to the last tie, on the same data.
+ */
+const NEAREST = `
+  WITH centre AS (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS point),
+  knn AS (
+    SELECT s.location <-> c.point AS d FROM stations s, centre c
+    WHERE ST_DWithin(s.location, c.point, $3, false)
+    ORDER BY s.location <-> c.point LIMIT $4
+  )
+  SELECT s.id, s.latitude, s.longitude, s.timezone, s.wire FROM stations s, centre c
+  WHERE ST_DWithin(s.location, c.point, (SELECT max(d) FROM knn) * ${SLACK} + ${SLACK_METRES}, false)`;
+
+/** Readable words for a database that cannot be reached. */
+function unreachable(url: string, error: unknown): Error {
+  const where = safeDescription(url);
+  const reason = error instanceof Error ? error.message || (error as { code?: string }).code || error.name : String(error);
+  return new Error(`cannot reach PostgreSQL at ${where} (${reason})`, { cause: error });
+}
+
+/** The database's address without its password. */
+export function safeDescription(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}:${parsed.port || 5432}${parsed.pathname}`;
+  } catch {
+    return 'DATABASE_URL (not a valid address)';
+  }
+}
+
+export interface PgStoreOptions {
+  /** Connections in the pool (default 10). */
+  poolSize?: number;
+}
+
+/** The stations and the event log in PostgreSQL with PostGIS, shared by any number of server processes. */
+export class PgStore implements Store {
+  readonly kind = 'postgres';
+  readonly events: PgEvents;
+  readonly description: string;
+
+  private constructor(readonly pool: pg.Pool, url: string) {
+    this.events = new PgEvents(pool);
+    this.description = safeDescription(url);
+  }
+
+  /** Connects, checks PostGIS and brings the schema up to date; a clear error when any of it fails. */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: 5_000,
+      idleTimeoutMillis: 30_000,
+      types: TYPES,
+      application_name: 'rillo',
+    });
+    // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
+    pool.on('error', () => undefined);
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      await pool.end();
+      throw unreachable(url, error);
+    }
+    try {
+      await migrate(client);
+    } catch (error) {
+      client.release();
+      await pool.end();
+      throw error instanceof UnusableDatabaseError ? error : new Error(`PostgreSQL at ${safeDescription(url)}: ${(error as Error).message}`);
+    }
+    client.release();
+    const store = new PgStore(pool, url);
+    await store.events.ensureMonths(new Date(), 1);
+    return store;
+  }
+
+  async nearest(latitude: number, longitude: number, radius: number, limit: number): Promise<NearStation[]> {
+    const { rows } = await this.pool.query<{ id: number; latitude: number; longitude: number; timezone: string; wire: string }>(
+      NEAREST,
+      [latitude, longitude, radius * TO_POSTGIS * SLACK + SLACK_METRES, limit],
+    );
+    const near: { id: number; distance: number; zone: string; wire: string }[] = [];
+    for (const row of rows) {
+      const distance = distanceBetween(latitude, longitude, row.latitude, row.longitude);
+      if (distance <= radius) {
+        near.push({ id: row.id, distance, zone: row.timezone, wire: row.wire });
+      }
+    }
+    near.sort((a, b) => a.distance - b.distance || a.id - b.id);
+    return near.slice(0, limit).map(({ id, distance, zone, wire }) => ({
+      id,
+      distance,
+      json: `${wire},"timezone_offset":${JSON.stringify(currentOffset(zone))}}`,
+    }));
+  }
+
+  async stationById(id: number): Promise<StationRecord | undefined> {
+    const columns = STATION_COLUMNS.filter((c) => c !== 'wire').join(', ');
+    const { rows } = await this.pool.query<Record<string, unknown>>(`SELECT ${columns} FROM stations WHERE id = $1`, [id]);
+    const row = rows[0];
+    if (!row) {
+      return undefined;
+    }
+    const { osm_ref, ...rest } = row;
+    const flags = { indoor: rest['indoor'] ? 1 : 0, paid: rest['paid'] ? 1 : 0, repair: rest['repair'] ? 1 : 0, verified: rest['verified'] ? 1 : 0 };
+    return { ...rowToStation({ ...rest, ...flags } as unknown as StationRow), ...(osm_ref === null ? {} : { osm_ref: osm_ref as string }) };
+  }
+
+  async countStations(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::integer AS n FROM stations');
+    return rows[0].n;
+  }
+
+  async addStations(stations: Iterable<StationRecord>): Promise<number> {
+    return this.insert(stations, false);
+  }
+
+  async seedIfEmpty(stations: () => Iterable<StationRecord>): Promise<number> {
+    return this.insert(stations(), true);
+  }
+
+  /** Writes stations in one transaction, in statements of a thousand; `onlyIntoEmpty` seeds once however many start. */
+  private async insert(stations: Iterable<StationRecord>, onlyIntoEmpty: boolean): Promise<number> {
+    const client = await this.pool.connect();
+    const columns = STATION_COLUMNS.join(', ');
+    const updates = STATION_COLUMNS.filter((c) => c !== 'id').map((c) => `${c} = EXCLUDED.${c}`).join(', ');
+    const width = STATION_COLUMNS.length;
+    try {
+      await client.query('BEGIN');
+      if (onlyIntoEmpty) {
+        await client.query('LOCK TABLE stations IN SHARE ROW EXCLUSIVE MODE');
+        const { rows } = await client.query('SELECT 1 FROM stations LIMIT 1');
+        if (rows.length > 0) {
+          await client.query('COMMIT');
+          return 0;
+        }
+      }
+      let count = 0;
+      let batch: (string | number | null)[][] = [];
+      const flush = async () => {
+        if (batch.length === 0) {
+          return;
+        }
+        const placeholders = batch.map((_, r) => `(${STATION_COLUMNS.map((_, c) => `$${r * width + c + 1}`).join(', ')})`);
+        await client.query(
+          `INSERT INTO stations (${columns}) VALUES ${placeholders.join(', ')} ON CONFLICT (id) DO UPDATE SET ${updates}`,
+          batch.flat(),
+        );
+        count += batch.length;
+        batch = [];
+      };
+      for (const station of stations) {
+        batch.push(stationRow(station));
+        if (batch.length === 1000) {
+          await flush();
+        }
+      }
+      await flush();
+      await client.query('COMMIT');
+      return count;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  stationWriter(): PgStationWriter {
+    return new PgStationWriter(this.pool);
+  }
+
+  stationsAnswerer(options: AnswererOptions): StationsAnswerer {
+    return new PoolAnswerer(this, options.publicUrl, this.pool.options.max ?? 10);
+  }
+
+  async checkHealth(): Promise<void> {
+    await this.pool.query('SELECT 1 FROM schema_version');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/**
+ * Answers stations questions with queries on the pool; the reply is compressed by the server's compression
+ * hook. When many more questions wait than the pool has connections, a question is refused at once.
+ */
+class PoolAnswerer implements StationsAnswerer {
+  private readonly answers: StationAnswers;
+
+  constructor(
+    private readonly store: PgStore,
+    publicUrl: string,
+    private readonly connections: number,
+  ) {
+    // Only its composing is used: the stations come from the pool.
+    this.answers = new StationAnswers(null, publicUrl);
+  }
+
+  async answer(question: StationsQuestion): Promise<StationsReply> {
+    if (this.store.pool.waitingCount > this.connections * 8) {
+      throw overCapacity();
+    }
+    const radius = searchRadius(question.latitude, question.zoom);
+    const near = await this.store.nearest(question.latitude, question.longitude, radius, MAX_STATIONS);
+    return { body: this.answers.compose(question, near), encoding: null };
+  }
+
+  async close(): Promise<void> {}
+}
