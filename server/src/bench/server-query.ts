@@ -1,29 +1,39 @@
 /**
  * Times the stations query on 1,000,000 generated stations, for cameras over cities (zoom 12-16), at low zoom
- * (0-6) anywhere, over the oceans and near the poles (every zoom): in process, through HTTP (a real socket, the
- * server's worker threads, a compressed reply), through HTTP with several clients at once, and the bare R*Tree
- * box query that reads as many index entries as the reply holds (the least any search for those stations could
- * read). Prints figures only.
+ * (0-6) anywhere, over the oceans and near the poles (every zoom): in process, through HTTP (a real socket, a
+ * compressed reply), and the bare index query of each store (SQLite: the R*Tree box query that reads as many
+ * entries as the reply holds; PostgreSQL: the bare PostGIS K-nearest query, `ORDER BY location <-> point
+ * LIMIT n`, on the same points); then with several clients at once. With PostgreSQL, the server also runs as
+ * WORKERS = 1, 2 and 4 processes on the one database. Every store gets the same cameras. Prints figures only.
  *
- *   npm run bench:server -w server   (BENCH_STATIONS and BENCH_QUERIES change the sizes; BENCH_DATABASE names a
- *                                     file to keep the generated stations in between runs)
+ *   npm run bench:server -w server                       SQLite
+ *   npm run bench:server -w server -- --store=postgres   SQLite and PostgreSQL (BENCH_DATABASE_URL, else
+ *                                                        TEST_DATABASE_URL: a database with PostGIS)
+ *   BENCH_STATIONS and BENCH_QUERIES change the sizes; BENCH_DATABASE names a file to keep the SQLite stations in.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { buildServer } from '../app.js';
-import { SqliteStore } from '../store/sqlite-store.js';
 import { openEventLog } from '../event-log.js';
 import { boxesAround, searchRadius } from '../geo.js';
+import { PgStore } from '../postgres/pg-store.js';
+import { MAX_STATIONS } from '../routes/stations.js';
+import { generateStations } from '../seed.js';
+import type { StationRecord } from '../station.js';
 import { StationStore } from '../station-store.js';
 import { defaultQueryWorkers } from '../station-workers.js';
-import { MAX_STATIONS } from '../routes/stations.js';
-import { Camera, CAMERA_GROUPS, openBenchStations, stationsPath } from './bench-data.js';
+import { SqliteStore } from '../store/sqlite-store.js';
+import type { Store } from '../store/store.js';
+import { Camera, CAMERA_GROUPS, openBenchStations, STATIONS, stationsPath } from './bench-data.js';
 
 const QUERIES = Number(process.env['BENCH_QUERIES'] ?? 400);
 const CLIENTS = [8, 32];
 const WARM_UP = 30;
+const PROCESS_COUNTS = [1, 2, 4];
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
@@ -36,88 +46,204 @@ function summary(times: number[]) {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-bench-'));
-  const { db } = openBenchStations(dir);
-  const eventLog = openEventLog(':memory:');
-  try {
-    const app = await buildServer({
-      store: new SqliteStore(db, eventLog),
-      appDir: path.join(dir, 'no-app'),
-      staticDir: dir,
-      rateLimitMax: 1_000_000_000,
-      maxEventLoopDelayMs: 0,
-      // As the server runs: queries on worker threads.
-      queryWorkers: defaultQueryWorkers(),
-      maxQueueWaitMs: 60_000,
-    });
-    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-    const store = new StationStore(db);
+/** The cameras of every group, made once, so that every store answers the very same questions. */
+const CAMERAS: [string, Camera[]][] = Object.entries(CAMERA_GROUPS).map(([group, make]) => [group, Array.from({ length: QUERIES + WARM_UP }, make)]);
+const EVERY_CAMERA = CAMERAS.flatMap(([, cameras]) => cameras.slice(WARM_UP));
 
-    console.log(`${QUERIES} cameras per group; times per query, median and p99`);
-    console.log('group                  in process         through HTTP       bare R*Tree, same count   stations');
-    const everyCamera: Camera[] = [];
-    for (const [group, make] of Object.entries(CAMERA_GROUPS)) {
-      const cameras = Array.from({ length: QUERIES + WARM_UP }, make);
-      everyCamera.push(...cameras.slice(WARM_UP));
-      const inProcess: number[] = [];
-      const http: number[] = [];
-      const bare: number[] = [];
-      let returned = 0;
-      for (const [i, camera] of cameras.entries()) {
-        const radius = searchRadius(camera.latitude, camera.zoom);
-        let started = performance.now();
-        const found = store.nearest(camera.latitude, camera.longitude, radius, MAX_STATIONS);
-        const inProcessTime = performance.now() - started;
+interface UnderTest {
+  name: string;
+  store: Store;
+  /** The bare index query for `count` stations round a camera. */
+  bare(camera: Camera, radius: number, count: number): Promise<void>;
+  /** Environment that points a server process at the same stations. */
+  env: Record<string, string>;
+}
 
-        started = performance.now();
+/** `clients` clients at once over every camera; requests per second and times. */
+async function concurrent(origin: string, clients: number) {
+  const times: number[] = [];
+  let cursor = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (cursor < EVERY_CAMERA.length) {
+        const camera = EVERY_CAMERA[cursor++];
+        const begun = performance.now();
         await (await fetch(origin + stationsPath(camera))).text();
-        const httpTime = performance.now() - started;
-
-        // As many index entries as the reply holds, from the search box: no ordering, no rows.
-        started = performance.now();
-        let left = found.length;
-        for (const box of boxesAround(camera.latitude, camera.longitude, radius)) {
-          left -= left > 0 ? store.indexQuery(box, left).length : 0;
-        }
-        const bareTime = performance.now() - started;
-        if (i >= WARM_UP) {
-          inProcess.push(inProcessTime);
-          http.push(httpTime);
-          bare.push(bareTime);
-          returned += found.length;
-        }
+        times.push(performance.now() - begun);
       }
-      const [p, h, b] = [summary(inProcess), summary(http), summary(bare)];
-      console.log(
-        `${group.padEnd(18)} ${ms(p.median)} ${ms(p.p99)} ${ms(h.median)} ${ms(h.p99)} ${ms(b.median)} ${ms(b.p99)}      ${(returned / QUERIES).toFixed(0).padStart(4)}`,
-      );
-    }
+    }),
+  );
+  return { perSecond: times.length / ((performance.now() - started) / 1000), ...summary(times) };
+}
 
-    console.log('\nconcurrent clients over HTTP, every group mixed');
-    console.log('clients   requests/s     median        p99        max');
-    for (const clients of CLIENTS) {
-      const times: number[] = [];
-      let cursor = 0;
-      const started = performance.now();
-      await Promise.all(
-        Array.from({ length: clients }, async () => {
-          while (cursor < everyCamera.length) {
-            const camera = everyCamera[cursor++];
-            const begun = performance.now();
-            await (await fetch(origin + stationsPath(camera))).text();
-            times.push(performance.now() - begun);
-          }
-        }),
-      );
-      const seconds = (performance.now() - started) / 1000;
-      const s = summary(times);
-      console.log(`${String(clients).padStart(7)} ${(times.length / seconds).toFixed(0).padStart(12)} ${ms(s.median)} ${ms(s.p99)} ${ms(s.max)}`);
+async function measure(subject: UnderTest, dir: string): Promise<void> {
+  const app = await buildServer({
+    store: subject.store,
+    appDir: path.join(dir, 'no-app'),
+    staticDir: dir,
+    rateLimitMax: 1_000_000_000,
+    maxEventLoopDelayMs: 0,
+    // As the server runs: SQLite queries on worker threads, PostgreSQL's on the pool.
+    queryWorkers: defaultQueryWorkers(),
+    maxQueueWaitMs: 60_000,
+  });
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`\n${subject.name}: ${QUERIES} cameras per group; times per query, median and p99`);
+  console.log('group                  in process         through HTTP       bare index query, same count   stations');
+  for (const [group, cameras] of CAMERAS) {
+    const inProcess: number[] = [];
+    const http: number[] = [];
+    const bare: number[] = [];
+    let returned = 0;
+    for (const [i, camera] of cameras.entries()) {
+      const radius = searchRadius(camera.latitude, camera.zoom);
+      let started = performance.now();
+      const found = await subject.store.nearest(camera.latitude, camera.longitude, radius, MAX_STATIONS);
+      const inProcessTime = performance.now() - started;
+
+      started = performance.now();
+      await (await fetch(origin + stationsPath(camera))).text();
+      const httpTime = performance.now() - started;
+
+      started = performance.now();
+      await subject.bare(camera, radius, found.length);
+      const bareTime = performance.now() - started;
+      if (i >= WARM_UP) {
+        inProcess.push(inProcessTime);
+        http.push(httpTime);
+        bare.push(bareTime);
+        returned += found.length;
+      }
     }
-    await app.close();
+    const [p, h, b] = [summary(inProcess), summary(http), summary(bare)];
+    console.log(
+      `${group.padEnd(18)} ${ms(p.median)} ${ms(p.p99)} ${ms(h.median)} ${ms(h.p99)} ${ms(b.median)} ${ms(b.p99)}           ${(returned / QUERIES).toFixed(0).padStart(4)}`,
+    );
+  }
+  console.log(`\n${subject.name}: concurrent clients over HTTP, every group mixed`);
+  console.log('clients   requests/s     median        p99        max');
+  for (const clients of CLIENTS) {
+    const s = await concurrent(origin, clients);
+    console.log(`${String(clients).padStart(7)} ${s.perSecond.toFixed(0).padStart(12)} ${ms(s.median)} ${ms(s.p99)} ${ms(s.max)}`);
+  }
+  await app.close();
+}
+
+/** The built server in WORKERS processes on the subject's stations, at 32 clients. */
+async function processes(subject: UnderTest): Promise<void> {
+  const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.js');
+  console.log(`\n${subject.name}: the server in WORKERS processes (each with its own pool), 32 clients, every group mixed`);
+  console.log('WORKERS   requests/s     median        p99');
+  for (const workers of PROCESS_COUNTS) {
+    const child = spawn(process.execPath, [main], {
+      env: { ...process.env, ...subject.env, PORT: '0', WORKERS: String(workers), RATE_LIMIT_MAX: '1000000000', MAX_EVENT_LOOP_DELAY_MS: '0', EVENT_RETENTION_DAYS: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const origin = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /running at (http:\/\/\S+)/.exec(output);
+        if (match) {
+          resolve(match[1].replace('localhost', '127.0.0.1'));
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`the server stopped with ${code}`)));
+    });
+    await concurrent(origin, 32);
+    const s = await concurrent(origin, 32);
+    console.log(`${String(workers).padStart(7)} ${s.perSecond.toFixed(0).padStart(12)} ${ms(s.median)} ${ms(s.p99)}`);
+    const stopped = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await stopped;
+  }
+}
+
+function sqliteSubject(dir: string): UnderTest {
+  const { db, file } = openBenchStations(dir);
+  const store = new SqliteStore(db, openEventLog(':memory:'));
+  const index = new StationStore(db);
+  return {
+    name: 'SQLite',
+    store,
+    env: { DATABASE: file, EVENTS_DATABASE: path.join(dir, 'events.sqlite') },
+    async bare(camera, radius, count) {
+      // As many index entries as the reply holds, from the search box: no ordering, no rows.
+      let left = count;
+      for (const box of boxesAround(camera.latitude, camera.longitude, radius)) {
+        left -= left > 0 ? index.indexQuery(box, left).length : 0;
+      }
+    },
+  };
+}
+
+async function* inBatches(stations: Iterable<StationRecord>): AsyncGenerator<StationRecord[]> {
+  let batch: StationRecord[] = [];
+  for (const station of stations) {
+    batch.push(station);
+    if (batch.length === 5000) {
+      yield batch;
+      batch = [];
+    }
+  }
+  yield batch;
+}
+
+async function postgresSubject(url: string): Promise<UnderTest> {
+  const store = await PgStore.open(url, { poolSize: 16 });
+  if ((await store.countStations()) !== STATIONS) {
+    const started = performance.now();
+    // The same generated stations as the SQLite file, copied in through the import's writer (COPY).
+    await store.pool.query('TRUNCATE stations');
+    await store.stationWriter().write('merge', inBatches(generateStations({ total: STATIONS })));
+    await store.pool.query('ANALYZE stations');
+    console.log(`PostgreSQL: ${STATIONS} stations copied and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  } else {
+    console.log(`PostgreSQL: ${STATIONS} stations in ${store.description}`);
+  }
+  return {
+    name: 'PostgreSQL + PostGIS',
+    store,
+    env: { DATABASE_URL: url },
+    async bare(camera, radius, count) {
+      await store.pool.query(
+        `SELECT id FROM stations
+         WHERE ST_DWithin(location, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
+         ORDER BY location <-> ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography LIMIT $4`,
+        [camera.latitude, camera.longitude, radius, Math.max(count, 1)],
+      );
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const storeArg = process.argv.find((arg) => arg.startsWith('--store='))?.slice('--store='.length) ?? 'sqlite';
+  if (storeArg !== 'sqlite' && storeArg !== 'postgres') {
+    throw new Error('--store must be sqlite or postgres');
+  }
+  const url = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'] ?? '';
+  if (storeArg === 'postgres' && !url) {
+    throw new Error('--store=postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL): a PostgreSQL database with PostGIS');
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-bench-'));
+  const subjects: UnderTest[] = [sqliteSubject(dir)];
+  try {
+    if (storeArg === 'postgres') {
+      subjects.push(await postgresSubject(url));
+    }
+    for (const subject of subjects) {
+      await measure(subject, dir);
+    }
+    if (storeArg === 'postgres') {
+      for (const subject of subjects) {
+        await processes(subject);
+      }
+    }
   } finally {
-    db.close();
-    eventLog.close();
+    for (const subject of subjects) {
+      await subject.store.close();
+    }
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
