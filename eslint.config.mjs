@@ -3,6 +3,27 @@ import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+/** One import restriction a layer: relative imports that reach into a higher layer's folder are errors. */
+function layerRules(layers) {
+  return layers.map(([folder, higher]) => ({
+    files: [`${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\.\\.?/(\\.\\./)*(${higher.join('|')})/`,
+              message: `${folder} sits below ${higher.join(', ')}: move the shared piece down (src/ground for plain types and constants).`,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'server/**', '.angular/**', 'node_modules/**', 'src/assets/**'] },
   {
@@ -20,6 +41,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Layers, lowest first: ground, platform, providers, components, pages, app. A file imports from its own
+  // layer and the ones below it, never from a higher one (tests may put any layers together).
+  ...layerRules([
+    ['src/ground', ['platform', 'providers', 'components', 'pages', 'app']],
+    ['src/platform', ['providers', 'components', 'pages', 'app']],
+    ['src/providers', ['components', 'pages', 'app']],
+    ['src/components', ['pages', 'app']],
+    ['src/pages', ['app']],
+  ]),
   {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

@@ -1,9 +1,10 @@
 // Browser half of bench/map.ts: drives the map layer and raw MapLibre on the same page and points.
 import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 
+import type { MapOptions } from '../src/ground/map-options';
 import { bundledStyle } from '../src/platform/map/map-style';
+import type { ClusterIconOptions, NativeMap } from '../src/platform/map/map-types';
 import { createMapLibreMap } from '../src/platform/map/maplibre-map';
-import type { ClusterIconOptions, MapOptions, NativeMap } from '../src/platform/map/map-types';
 import { toEngineZoom } from '../src/platform/map/zoom';
 
 const CENTRE = { lat: 40.721228, lng: -73.997718 };

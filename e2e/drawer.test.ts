@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { computeDistanceBetween } from '../src/ground/spherical';
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
 import { flushEventLog, type StoredEvent } from './support/events';
-import { computeDistanceBetween } from '../src/platform/map/spherical';
 import { startTestServer, type TestServer } from './support/test-server';
 
 const HOME = { latitude: 40.721228, longitude: -73.997718 };

@@ -2,8 +2,8 @@ import { DateTime } from 'luxon';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { computeDistanceBetween } from '../src/ground/spherical';
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
-import { computeDistanceBetween } from '../src/platform/map/spherical';
 import { dragMap } from './support/gestures';
 import { startTestServer, type TestServer } from './support/test-server';
 

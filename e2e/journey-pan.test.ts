@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { computeDistanceBetween } from '../src/ground/spherical';
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
 import { flushEventLog } from './support/events';
-import { computeDistanceBetween } from '../src/platform/map/spherical';
 import { afterCameraMove, dragMap, mapAtRest } from './support/gestures';
 import { startTestServer, type TestServer } from './support/test-server';
 

@@ -3,10 +3,10 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { TestBed } from '@angular/core/testing';
 
 import { wireStation } from '../../bench/station-fixtures';
+import type { CameraPosition } from '../ground/geo';
+import { computeDistanceBetween } from '../ground/spherical';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
 import { DeviceInfo } from '../platform/device/device-info';
-import { computeDistanceBetween } from '../platform/map/spherical';
-import type { CameraPosition } from './geo';
 import { OpenStatus, Station } from './station';
 import { StationProvider } from './station.provider';
 

@@ -14,10 +14,10 @@ import {
   switchMap,
 } from 'rxjs';
 
+import type { CameraPosition } from '../ground/geo';
+import { computeDistanceBetween } from '../ground/spherical';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
 import { DeviceInfo } from '../platform/device/device-info';
-import { computeDistanceBetween } from '../platform/map/spherical';
-import type { CameraPosition } from './geo';
 import { SettingsProvider } from './settings.provider';
 import { OpeningClock, Station, evaluateStations, sortByDistance } from './station';
 import type { ClusterIcon, MarkerIconTable, PerkId, PerkTable } from './station-tables';

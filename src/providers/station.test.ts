@@ -2,7 +2,7 @@ import { DateTime, Settings } from 'luxon';
 
 import { naiveOpening } from '../../bench/naive-opening';
 import { ZONES, randomStations, seededRandom } from '../../bench/station-fixtures';
-import { computeDistanceBetween } from '../platform/map/spherical';
+import { computeDistanceBetween } from '../ground/spherical';
 import {
   HoursEntry,
   OpenStatus,

@@ -1,7 +1,7 @@
 import { DateTime, IANAZone } from 'luxon';
 
-import { computeDistanceBetween } from '../platform/map/spherical';
-import type { LatLng } from './geo';
+import type { LatLng } from '../ground/geo';
+import { computeDistanceBetween } from '../ground/spherical';
 import type { IconId, PerkId } from './station-tables';
 
 /** A station's identity, as the server delivers it. */

@@ -1,7 +1,7 @@
 import { HttpClient, HttpParameterCodec, HttpParams } from '@angular/common/http';
 import { Observable, defer, map } from 'rxjs';
 
-import { AppConfig } from '../app/app-config';
+import { AppConfig } from '../ground/app-config';
 import { HoursEntry, Station, StationData } from './station';
 import type {
   ClusterIcon,

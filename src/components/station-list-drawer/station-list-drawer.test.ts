@@ -5,11 +5,11 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { DomController } from '@ionic/angular';
 import { BehaviorSubject, Subject } from 'rxjs';
 
-import { Navigation } from '../../app/navigation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { DirectionsProvider } from '../../providers/directions';
 import type { LogEvent } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { OpenStatus, Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';

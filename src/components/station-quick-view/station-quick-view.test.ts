@@ -4,10 +4,10 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 
-import { Navigation } from '../../app/navigation';
 import { DirectionsProvider } from '../../providers/directions';
 import type { LogEvent } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { OpenStatus, Station } from '../../providers/station';
 import { perkTable } from '../../providers/station-tables';
 import { StationProvider } from '../../providers/station.provider';

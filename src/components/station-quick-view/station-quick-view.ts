@@ -3,10 +3,10 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, input, O
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonIcon } from '@ionic/angular';
 
-import { Navigation } from '../../app/navigation';
 import { DirectionsProvider, DirectionsSource } from '../../providers/directions';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { OpenStatus, Station } from '../../providers/station';
 import type { Perk, PerkTable } from '../../providers/station-tables';
 import { StationProvider } from '../../providers/station.provider';

@@ -1,8 +1,9 @@
 import { Component, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import type { MapOptions } from '../../ground/map-options';
 import { MapFactory } from '../../platform/map/map-factory';
-import type { MapOptions, MarkerOptions, NativeMap } from '../../platform/map/map-types';
+import type { MarkerOptions, NativeMap } from '../../platform/map/map-types';
 import { SettingsProvider } from '../../providers/settings.provider';
 import { StationProvider } from '../../providers/station.provider';
 import { getBoundsZoomLevel } from './bounds-zoom';

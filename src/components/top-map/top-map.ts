@@ -8,13 +8,14 @@ import {
   viewChild,
 } from '@angular/core';
 
-import type { LatLng } from '../../providers/geo';
-import { SettingsProvider } from '../../providers/settings.provider';
-import { StationProvider } from '../../providers/station.provider';
-import type { IconId } from '../../providers/station-tables';
-import { boundsOf } from '../../platform/map/bounds';
+import { boundsOf } from '../../ground/bounds';
+import type { LatLng } from '../../ground/geo';
+import type { MapOptions } from '../../ground/map-options';
 import { MapFactory } from '../../platform/map/map-factory';
-import type { MapOptions, MarkerIconOptions, NativeMap } from '../../platform/map/map-types';
+import type { MarkerIconOptions, NativeMap } from '../../platform/map/map-types';
+import { SettingsProvider } from '../../providers/settings.provider';
+import type { IconId } from '../../providers/station-tables';
+import { StationProvider } from '../../providers/station.provider';
 import { calcZoom, type ContainerSize, type FitBounds, getBoundsZoomLevel, latRad } from './bounds-zoom';
 
 /** The map page's centre-pin image: the point from which distances are measured. */

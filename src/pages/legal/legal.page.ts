@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent, type ViewDidEnter, type ViewWillLeave } from '@ionic/angular';
 
-import { Navigation } from '../../app/navigation';
 import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
 import { getLicenseInfo } from '../../platform/map/license';
+import { Navigation } from '../../providers/navigation';
 
 export const LOADING_LICENSE_TEXT = 'Loading license information...';
 

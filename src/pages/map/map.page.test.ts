@@ -5,25 +5,25 @@ import { addIcons } from 'ionicons';
 import { BehaviorSubject, Subject } from 'rxjs';
 
 import { RILLO_ICON_NAMES } from '../../app/icons';
-import { Navigation } from '../../app/navigation';
 import { StationList } from '../../components/station-list-drawer/station-list-drawer';
+import type { CameraPosition } from '../../ground/geo';
+import type { MapOptions } from '../../ground/map-options';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
 import type {
   MapCameraPosition,
   MapEventName,
-  MapOptions,
   MarkerCluster,
   MarkerClusterOptions,
   MarkerOptions,
   NativeMap,
   PressedMarker,
 } from '../../platform/map/map-types';
-import type { CameraPosition } from '../../providers/geo';
 import { LocationProvider, LocationResult } from '../../providers/location.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { Station } from '../../providers/station';
 import type { MarkerIcon } from '../../providers/station-tables';

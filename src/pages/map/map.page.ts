@@ -20,25 +20,25 @@ import {
 } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
-import { Navigation } from '../../app/navigation';
 import { MapCenterPin } from '../../components/center-pin/map-center-pin';
 import { StatusBarHint } from '../../components/hint-bubble/status-bar-hint';
 import { StationList } from '../../components/station-list-drawer/station-list-drawer';
-import { DevicePlatform } from '../../platform/device/platform';
+import type { CameraPosition } from '../../ground/geo';
+import type { MapOptions } from '../../ground/map-options';
 import type { DevicePosition } from '../../platform/device/geolocation';
+import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
 import type {
   ClusterMarkerOptions,
-  MapOptions,
   Marker,
   MarkerCluster,
   NativeMap,
   PressedMarker,
 } from '../../platform/map/map-types';
-import type { CameraPosition } from '../../providers/geo';
 import { LocationProvider, LocationStatus } from '../../providers/location.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { SettingsProvider } from '../../providers/settings.provider';
 import type { Station } from '../../providers/station';

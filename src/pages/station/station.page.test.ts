@@ -6,13 +6,13 @@ import { addIcons } from 'ionicons';
 import { Subject } from 'rxjs';
 
 import { RILLO_ICON_NAMES } from '../../app/icons';
-import { Navigation } from '../../app/navigation';
 import { MapFactory } from '../../platform/map/map-factory';
 import { DirectionsProvider } from '../../providers/directions';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { OpenStatus, Station, type StationData } from '../../providers/station';
-import { StationProvider } from '../../providers/station.provider';
 import { type Perk, perkTable } from '../../providers/station-tables';
+import { StationProvider } from '../../providers/station.provider';
 import { StationPage } from './station.page';
 
 const waterTypes: Perk[] = [

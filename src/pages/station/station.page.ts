@@ -21,7 +21,6 @@ import {
   type ScrollCustomEvent,
 } from '@ionic/angular';
 
-import { Navigation } from '../../app/navigation';
 import { CollapsableCopy } from '../../components/collapsable-copy/collapsable-copy';
 import { InlineSvg } from '../../components/inline-svg/inline-svg';
 import { StationQuickView } from '../../components/station-quick-view/station-quick-view';
@@ -29,10 +28,11 @@ import { TopMap } from '../../components/top-map/top-map';
 import { DirectionsProvider } from '../../providers/directions';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { SettingsProvider } from '../../providers/settings.provider';
 import { Station } from '../../providers/station';
-import { StationProvider } from '../../providers/station.provider';
 import type { Perk } from '../../providers/station-tables';
+import { StationProvider } from '../../providers/station.provider';
 import {
   addressLine,
   amenitiesDisplay,

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
-import { Navigation } from '../../app/navigation';
 import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
+import { Navigation } from '../../providers/navigation';
 import { TERMS_OF_SERVICE } from './terms-text';
 
 @Component({

@@ -1,5 +1,6 @@
-import type { MapEventName, MapOptions, Marker, MarkerOptions, NativeMap } from './map-types';
+import type { MapOptions } from '../../ground/map-options';
 import { DeferredMap } from './map-factory';
+import type { MapEventName, Marker, MarkerOptions, NativeMap } from './map-types';
 
 const options: MapOptions = {
   mapType: 'ROADMAP',

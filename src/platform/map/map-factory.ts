@@ -1,11 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 
+import type { MapOptions } from '../../ground/map-options';
 import { DeviceGeolocation } from '../device/geolocation';
 import type {
   CameraAnimation,
   MapCameraPosition,
   MapEventName,
-  MapOptions,
   Marker,
   MarkerCluster,
   MarkerClusterOptions,

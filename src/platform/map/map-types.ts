@@ -1,42 +1,4 @@
-import type { LatLng } from '../../providers/geo';
-
-/** One rule of the map style: which features, which of their parts, and one styler. */
-export interface MapStyleRule {
-  featureType: string;
-  /** Absent: the rule applies to every element of the feature. */
-  elementType?: string;
-  stylers: [MapStyler];
-}
-
-export type MapStyler = { color: string } | { visibility: 'on' | 'off' };
-
-/** Everything a map is created from. Zoom levels are on the 256-pixel tile scale. */
-export interface MapOptions {
-  mapType: 'ROADMAP';
-  controls: {
-    compass: boolean;
-    indoorPicker: boolean;
-    /** Draws the device's position dot. */
-    myLocation?: boolean;
-    /** Shows the map's own button that centres on the device. */
-    myLocationButton?: boolean;
-  };
-  camera: {
-    target: LatLng;
-    zoom: number;
-    tilt?: number;
-  };
-  gestures: {
-    rotate: boolean;
-    tilt: boolean;
-  };
-  preferences: {
-    zoom: { minZoom: number; maxZoom: number };
-    padding: { left: number; top: number; bottom: number; right: number };
-    building: boolean;
-  };
-  styles: MapStyleRule[];
-}
+import type { LatLng } from '../../ground/geo';
 
 /** An image for a marker: its address and its size in the map's pixels. */
 export interface MarkerIconOptions {

@@ -10,8 +10,9 @@ import {
 } from 'maplibre-gl';
 import maplibreCss from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'text' };
 
-import { AppConfig } from '../../app/app-config';
-import type { LatLng } from '../../providers/geo';
+import { AppConfig } from '../../ground/app-config';
+import type { LatLng } from '../../ground/geo';
+import type { MapOptions } from '../../ground/map-options';
 import type { DevicePosition } from '../device/geolocation';
 import { clusterMinPoints } from './cluster-images';
 import { BASEMAP_LAND_SOURCE, BASEMAP_LAND_URL, bundledStyle, translateStyle } from './map-style';
@@ -20,7 +21,6 @@ import type {
   ClusterMarkerOptions,
   MapCameraPosition,
   MapEventName,
-  MapOptions,
   Marker,
   MarkerCluster,
   MarkerClusterOptions,
