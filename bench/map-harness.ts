@@ -1,9 +1,8 @@
 // Browser half of bench/map.ts: drives the map layer and raw MapLibre on the same page and points.
 import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 
-import type { MapOptions } from '../src/ground/map-options';
 import { bundledStyle } from '../src/platform/map/map-style';
-import type { ClusterIconOptions, NativeMap } from '../src/platform/map/map-types';
+import type { ClusterIconOptions, MapSetup, StationMap } from '../src/platform/map/map-types';
 import { createMapLibreMap } from '../src/platform/map/maplibre-map';
 import { toEngineZoom } from '../src/platform/map/zoom';
 
@@ -18,10 +17,9 @@ const CLUSTER_ICONS: ClusterIconOptions[] = [1, 2, 3].map((n) => ({
   label: { bold: true, italic: false, fontSize: 13, color: '#ffffff' },
 }));
 
-function options(zoom: number): MapOptions {
+function setup(zoom: number): MapSetup {
   return {
-    mapType: 'ROADMAP',
-    controls: { compass: false, indoorPicker: false },
+    positionDot: false,
     camera: { target: CENTRE, zoom, tilt: 0 },
     gestures: { rotate: false, tilt: false },
     preferences: {
@@ -52,10 +50,10 @@ function container(): HTMLElement {
   return element;
 }
 
-const locator = { watchPosition: () => () => undefined, getCurrentPosition: () => Promise.reject(new Error('none')) };
+const locator = { watchPosition: () => () => undefined };
 
 /** The engine map inside the layer, reached only here to wait for a drawn, idle map. */
-function engineOf(map: NativeMap): MapLibreMap {
+function engineOf(map: StationMap): MapLibreMap {
   return (map as unknown as { map: MapLibreMap }).map;
 }
 
@@ -68,18 +66,18 @@ function idle(map: MapLibreMap): Promise<void> {
 
 async function layer(count: number, zoom: number) {
   const start = performance.now();
-  const map = createMapLibreMap(container(), options(zoom), locator);
+  const map = createMapLibreMap(container(), setup(zoom), locator);
   await map.ready();
   const ready = performance.now() - start;
   const engine = engineOf(map);
   await idle(engine);
   const markers = points(count).map((position, i) => ({
-    snippet: String(i),
+    stationId: String(i),
     position,
     icon: { url: `/static/markers/${KINDS[i % KINDS.length]}.svg`, size: { width: 24, height: 36 } },
   }));
   const published = performance.now();
-  const cluster = await map.addMarkerCluster({ markers, icons: CLUSTER_ICONS, maxZoomLevel: 13, boundsDraw: false });
+  const cluster = await map.addMarkerCluster({ markers, icons: CLUSTER_ICONS, maxZoomLevel: 13 });
   const added = performance.now() - published;
   await idle(engine);
   const drawn = performance.now() - published;
@@ -109,7 +107,7 @@ async function raw(count: number, zoom: number) {
       features: points(count).map((p, i) => ({
         type: 'Feature',
         geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
-        properties: { snippet: String(i) },
+        properties: { stationId: String(i) },
       })),
     },
   });
@@ -128,7 +126,7 @@ async function raw(count: number, zoom: number) {
 }
 
 /** Frames per second of a 2-second scripted pan across the stations. */
-async function pan(map: NativeMap): Promise<number> {
+async function pan(map: StationMap): Promise<number> {
   let frames = 0;
   let counting = true;
   const count = () => {

@@ -17,8 +17,8 @@ import type {
   MarkerCluster,
   MarkerClusterOptions,
   MarkerOptions,
-  NativeMap,
   PressedMarker,
+  StationMap,
 } from '../../platform/map/map-types';
 import { LocationProvider, LocationResult } from '../../providers/location.provider';
 import { Events } from '../../providers/log-events';
@@ -56,8 +56,8 @@ class FakeCluster implements MarkerCluster {
     this.listeners.push(listener);
     return () => undefined;
   }
-  press(snippet: string): void {
-    this.listeners.forEach((listener) => listener({ snippet, position: { lat: 0, lng: 0 } }));
+  press(stationId: string): void {
+    this.listeners.forEach((listener) => listener({ stationId, position: { lat: 0, lng: 0 } }));
   }
 }
 
@@ -69,7 +69,7 @@ class FakeMarker {
   }
 }
 
-class FakeMap implements NativeMap {
+class FakeMap implements StationMap {
   readonly readyCall = deferred<void>();
   camera: MapCameraPosition = { target: { lat: 40.72, lng: -74 }, zoom: 14, tilt: 0, bearing: 0 };
   listeners = new Map<MapEventName, (() => void)[]>();
@@ -77,7 +77,7 @@ class FakeMap implements NativeMap {
   markers: FakeMarker[] = [];
   clear = vi.fn(() => this.markers.forEach((marker) => marker.remove()));
   animateCamera = vi.fn(() => Promise.resolve());
-  setMyLocationEnabled = vi.fn();
+  setPositionDot = vi.fn();
   destroy = vi.fn();
 
   ready(): Promise<void> {
@@ -370,7 +370,7 @@ describe('MapPage camera', () => {
 });
 
 describe('MapPage marker redraw', () => {
-  it('draws one marker per station in list order, with the station id as snippet', async () => {
+  it('draws one marker per station in list order, each with its station id', async () => {
     const t = await setup();
     await t.makeReady();
     const broken = station(3, Number.NaN, 0);
@@ -379,17 +379,14 @@ describe('MapPage marker redraw', () => {
     expect(t.stations.shouldUpdateMarkers).toBe(false);
     const { options } = t.map.clusterAdditions[0];
     expect(options.maxZoomLevel).toBe(13);
-    expect(options.boundsDraw).toBe(false);
     // A station without a usable position is left off the map.
     expect(options.markers).toEqual([
       {
-        snippet: '2',
-        infoWindowAnchor: [99999, 99999],
+        stationId: '2',
         icon: { url: 'tap.png', size: { width: 20, height: 30 } },
         position: { lat: 40.7, lng: -74 },
-        disableAutoPan: true,
       },
-      expect.objectContaining({ snippet: '1' }),
+      expect.objectContaining({ stationId: '1' }),
     ]);
   });
 
@@ -405,7 +402,7 @@ describe('MapPage marker redraw', () => {
     t.map.clusterAdditions[0].result.resolve(new FakeCluster());
     await t.settle();
 
-    expect(t.map.clusterAdditions.map((addition) => addition.options.markers.map((m) => m.snippet))).toEqual([
+    expect(t.map.clusterAdditions.map((addition) => addition.options.markers.map((m) => m.stationId))).toEqual([
       ['1'],
       ['3'],
     ]);
@@ -508,7 +505,6 @@ describe('MapPage selection', () => {
       position: { lat: 40.71, lng: -74.01 },
       icon: { url: 'assets/imgs/active-marker-shade@2x.png', size: { width: 12, height: 8 } },
       anchor: [6, android ? 4 : 5],
-      disableAutoPan: true,
     });
     if (!android) {
       expect(live[1].options.icon).toEqual({ url: 'tap.png', size: { width: 30, height: 45 } });
@@ -599,7 +595,7 @@ describe('MapPage location', () => {
     dismissal.resolve({ data: { location: here } });
     await t.settle();
 
-    expect(t.map.setMyLocationEnabled).toHaveBeenCalledWith(true, false);
+    expect(t.map.setPositionDot).toHaveBeenCalledWith(true);
     expect(t.map.animateCamera).toHaveBeenCalledWith({ target: here.latLng, zoom: 14, duration: 1000 });
   });
 
@@ -610,7 +606,7 @@ describe('MapPage location', () => {
     const t = await setup({ location: Promise.resolve({ location: null, status: 'locationDenied' }), dismissal: Promise.resolve(result) });
     await t.makeReady();
 
-    expect(t.map.setMyLocationEnabled).not.toHaveBeenCalled();
+    expect(t.map.setPositionDot).not.toHaveBeenCalled();
     expect(t.map.animateCamera).not.toHaveBeenCalled();
   });
 

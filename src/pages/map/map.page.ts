@@ -29,11 +29,11 @@ import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
 import type {
-  ClusterMarkerOptions,
   Marker,
   MarkerCluster,
-  NativeMap,
   PressedMarker,
+  StationMap,
+  StationMarkerOptions,
 } from '../../platform/map/map-types';
 import { LocationProvider, LocationStatus } from '../../providers/location.provider';
 import { Events } from '../../providers/log-events';
@@ -50,8 +50,6 @@ const ACTIVE_MARKER_SHADE = {
   url: 'assets/imgs/active-marker-shade@2x.png',
   size: { width: 12, height: 8 },
 };
-/** Far outside the marker, so the map's built-in info window never shows on screen. */
-const OFF_SCREEN_INFO_WINDOW: [number, number] = [99999, 99999];
 /** In front of every station marker. */
 const ACTIVE_MARKER_Z_INDEX = 9999;
 const CAMERA_ANIMATION_MS = 1000;
@@ -122,7 +120,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The page's own copy of the map defaults, changed before the map is created. */
   mapOptions: MapOptions = this.settings.defaultMapOptions();
-  map?: NativeMap;
+  map?: StationMap;
   markerCluster?: MarkerCluster;
   activeMarkerShade?: Marker;
   activeMarker?: Marker;
@@ -221,7 +219,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     if (this.map) {
-      this.map.setMyLocationEnabled(true, false);
+      this.map.setPositionDot(true);
       this.animateCameraToLocation(location);
     } else {
       // The prompt closed before the map was created: let it start there instead.
@@ -295,7 +293,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
         markers: this.markersForCluster(stations),
         icons: this.stationProvider.clusterIcons ?? [],
         maxZoomLevel: this.stationProvider.maxClusterZoomLevel,
-        boundsDraw: false,
       })
       .catch((error: unknown) => {
         console.error('Error adding station markers', error);
@@ -321,20 +318,18 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     }
   }
 
-  markersForCluster(stations: readonly Station[]): ClusterMarkerOptions[] {
+  markersForCluster(stations: readonly Station[]): StationMarkerOptions[] {
     const markerIcons = this.stationProvider.markerIcons;
-    const markers: ClusterMarkerOptions[] = [];
+    const markers: StationMarkerOptions[] = [];
     for (const station of stations) {
       // A station without a usable position cannot be drawn; it stays in the list.
       if (!Number.isFinite(station.latitude) || !Number.isFinite(station.longitude)) {
         continue;
       }
       markers.push({
-        snippet: String(station.id),
-        infoWindowAnchor: OFF_SCREEN_INFO_WINDOW,
+        stationId: String(station.id),
         icon: station.iconId === undefined ? undefined : markerIcons?.get(station.iconId),
         position: { lat: station.latitude, lng: station.longitude },
-        disableAutoPan: true,
       });
     }
     return markers;
@@ -345,7 +340,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.drawer()?.onResize(event);
   }
 
-  private onMapReady(map: NativeMap): void {
+  private onMapReady(map: StationMap): void {
     if (this.destroyed) {
       return;
     }
@@ -370,7 +365,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.changeDetector.markForCheck();
   }
 
-  private onCameraMoveEnd(map: NativeMap): void {
+  private onCameraMoveEnd(map: StationMap): void {
     this.nextTurn(() => this.setCameraMoving(false));
     const position = reduceCamera(map);
     const last = this.lastCameraPositionUpdate;
@@ -411,7 +406,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     if (!marker) {
       return;
     }
-    const station = this.stationProvider.stationWithId(marker.snippet);
+    const station = this.stationProvider.stationWithId(marker.stationId);
     this.stationProvider.updateSelectedStation(station);
     if (station) {
       this.logProvider.logEvent({ ...Events.mapClickStationPin, station_id: station.id });
@@ -456,7 +451,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       icon: ACTIVE_MARKER_SHADE,
       anchor: [6, this.isAndroid ? 4 : 5],
       zIndex: 0,
-      disableAutoPan: true,
     });
     if (!this.isAndroid) {
       this.activeMarker = map.addMarkerSync({
@@ -464,7 +458,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
         icon:
           station.iconId === undefined ? undefined : this.stationProvider.markerIconsSelected?.get(station.iconId),
         zIndex: ACTIVE_MARKER_Z_INDEX,
-        disableAutoPan: true,
       });
     }
   }
@@ -523,7 +516,7 @@ function hasId(station: Station | undefined): station is Station {
 }
 
 /** The camera as the station service reads it: where it looks and how far in, nothing else. */
-function reduceCamera(map: NativeMap): CameraPosition {
+function reduceCamera(map: StationMap): CameraPosition {
   const camera = map.getCameraPosition();
   return { target: { lat: camera.target.lat, lng: camera.target.lng }, zoom: camera.zoom };
 }
