@@ -11,15 +11,6 @@ import type { MapOptions } from '../../ground/map-options';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
-import type {
-  MapCameraPosition,
-  MapEventName,
-  MarkerCluster,
-  MarkerClusterOptions,
-  MarkerOptions,
-  PressedMarker,
-  StationMap,
-} from '../../platform/map/map-types';
 import { LocationProvider, LocationResult } from '../../providers/location.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
@@ -28,86 +19,11 @@ import { SafeArea } from '../../providers/safe-area';
 import { Station } from '../../providers/station';
 import type { MarkerIcon } from '../../providers/station-tables';
 import { StationProvider } from '../../providers/station.provider';
-import { MapPage, MARKER_CLUSTER_TIMEOUT_MS } from './map.page';
+import { deferred } from '../../testing/deferred';
+import { FakeCluster, FakeStationMap } from '../../testing/fake-station-map';
+import { MapPage } from './map.page';
 
 // --- fakes -------------------------------------------------------------------------------------------
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-class FakeCluster implements MarkerCluster {
-  listeners: ((marker: PressedMarker) => void)[] = [];
-  removeEventListeners = vi.fn(() => (this.listeners = []));
-  remove = vi.fn();
-  onMarkerClick(listener: (marker: PressedMarker) => void): () => void {
-    this.listeners.push(listener);
-    return () => undefined;
-  }
-  press(stationId: string): void {
-    this.listeners.forEach((listener) => listener({ stationId, position: { lat: 0, lng: 0 } }));
-  }
-}
-
-class FakeMarker {
-  removed = false;
-  constructor(readonly options: MarkerOptions) {}
-  remove(): void {
-    this.removed = true;
-  }
-}
-
-class FakeMap implements StationMap {
-  readonly readyCall = deferred<void>();
-  camera: MapCameraPosition = { target: { lat: 40.72, lng: -74 }, zoom: 14, tilt: 0, bearing: 0 };
-  listeners = new Map<MapEventName, (() => void)[]>();
-  clusterAdditions: { options: MarkerClusterOptions; result: Deferred<MarkerCluster | undefined> }[] = [];
-  markers: FakeMarker[] = [];
-  clear = vi.fn(() => this.markers.forEach((marker) => marker.remove()));
-  animateCamera = vi.fn(() => Promise.resolve());
-  setPositionDot = vi.fn();
-  destroy = vi.fn();
-
-  ready(): Promise<void> {
-    return this.readyCall.promise;
-  }
-  on(event: MapEventName, listener: () => void): () => void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return () => undefined;
-  }
-  emit(event: MapEventName): void {
-    this.listeners.get(event)?.forEach((listener) => listener());
-  }
-  getCameraPosition(): MapCameraPosition {
-    return this.camera;
-  }
-  addMarkerCluster(options: MarkerClusterOptions): Promise<MarkerCluster | undefined> {
-    const result = deferred<MarkerCluster | undefined>();
-    this.clusterAdditions.push({ options, result });
-    return result.promise;
-  }
-  addMarkerSync(options: MarkerOptions): FakeMarker {
-    const marker = new FakeMarker(options);
-    this.markers.push(marker);
-    return marker;
-  }
-  /** Markers still on the map. */
-  liveMarkers(): FakeMarker[] {
-    return this.markers.filter((marker) => !marker.removed);
-  }
-}
 
 class FakeStationProvider {
   stations = new BehaviorSubject<Station[]>([]);
@@ -166,7 +82,7 @@ const here: DevicePosition = { latLng: { lat: 51.5, lng: -0.12 } };
 
 async function setup(options: Setup = {}) {
   vi.useFakeTimers();
-  const map = new FakeMap();
+  const map = new FakeStationMap();
   const stations = new FakeStationProvider();
   const getUserLocation = vi.fn(
     () => options.location ?? Promise.resolve<LocationResult>({ location: here, status: 'locationProvided' }),
@@ -369,187 +285,36 @@ describe('MapPage camera', () => {
   });
 });
 
-describe('MapPage marker redraw', () => {
-  it('draws one marker per station in list order, each with its station id', async () => {
-    const t = await setup();
-    await t.makeReady();
-    const broken = station(3, Number.NaN, 0);
-    t.stations.publish([station(2), station(1), broken]);
-
-    expect(t.stations.shouldUpdateMarkers).toBe(false);
-    const { options } = t.map.clusterAdditions[0];
-    expect(options.maxZoomLevel).toBe(13);
-    // A station without a usable position is left off the map.
-    expect(options.markers).toEqual([
-      {
-        stationId: '2',
-        icon: { url: 'tap.png', size: { width: 20, height: 30 } },
-        position: { lat: 40.7, lng: -74 },
-      },
-      expect.objectContaining({ stationId: '1' }),
-    ]);
-  });
-
-  it('of two lists published during a redraw draws only the second, right after', async () => {
-    const t = await setup();
-    await t.makeReady();
-    t.stations.publish([station(1)]);
-    t.stations.publish([station(2)]);
-    t.stations.publish([station(3)]);
-    expect(t.map.clusterAdditions).toHaveLength(1);
-    expect(t.stations.updateSelectedStation).not.toHaveBeenCalledWith(expect.objectContaining({ id: 1 }));
-
-    t.map.clusterAdditions[0].result.resolve(new FakeCluster());
-    await t.settle();
-
-    expect(t.map.clusterAdditions.map((addition) => addition.options.markers.map((m) => m.stationId))).toEqual([
-      ['1'],
-      ['3'],
-    ]);
-    expect(t.page.isUpdatingMarkers).toBe(true);
-    t.map.clusterAdditions[1].result.resolve(new FakeCluster());
-    await t.settle();
-
-    const selectedIds = t.stations.updateSelectedStation.mock.calls.map(([s]) => s?.id);
-    expect(selectedIds).toEqual([undefined, 1, 3]);
-    expect(t.page.isUpdatingMarkers).toBe(false);
-    expect(t.page.pendingResponse).toBeUndefined();
-  });
-
-  it('a re-sorted list keeps the markers and selects its head', async () => {
-    const t = await setup();
-    await t.makeReady();
-    t.stations.publish([station(1), station(2)]);
-    t.map.clusterAdditions[0].result.resolve(new FakeCluster());
-    await t.settle();
-
-    t.stations.publish([station(2), station(1)], false);
-
-    expect(t.map.clusterAdditions).toHaveLength(1);
-    expect(t.stations.selectedStation.value.id).toBe(2);
-  });
-
-  it('detaches and clears the previous cluster set before drawing the next', async () => {
-    const t = await setup();
-    await t.makeReady();
-    const first = new FakeCluster();
-    t.stations.publish([station(1)]);
-    t.map.clusterAdditions[0].result.resolve(first);
-    await t.settle();
-    t.map.clear.mockClear();
-
-    t.stations.publish([station(2)]);
-
-    expect(first.removeEventListeners).toHaveBeenCalled();
-    expect(t.map.clear).toHaveBeenCalledTimes(1);
-    expect(t.map.clusterAdditions).toHaveLength(2);
-  });
-
-  it.each([
-    ['hands back no cluster set', (addition: Deferred<MarkerCluster | undefined>) => addition.resolve(undefined)],
-    ['fails', (addition: Deferred<MarkerCluster | undefined>) => addition.reject(new Error('image failed'))],
-  ])('when the addition %s the nearest station is still selected and later lists are drawn', async (_case, end) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const t = await setup();
-    await t.makeReady();
-    t.stations.publish([station(1)]);
-    end(t.map.clusterAdditions[0].result);
-    await t.settle();
-
-    expect(t.stations.selectedStation.value.id).toBe(1);
-    expect(t.page.isUpdatingMarkers).toBe(false);
-    t.stations.publish([station(2)]);
-    expect(t.map.clusterAdditions).toHaveLength(2);
-    error.mockRestore();
-  });
-
-  it('gives up an addition that never completes, and removes it should it arrive later', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const t = await setup();
-    await t.makeReady();
-    t.stations.publish([station(1)]);
-    t.stations.publish([station(2)]);
-
-    await vi.advanceTimersByTimeAsync(MARKER_CLUSTER_TIMEOUT_MS);
-    expect(t.map.clusterAdditions).toHaveLength(2);
-    const late = new FakeCluster();
-    t.map.clusterAdditions[0].result.resolve(late);
-    t.map.clusterAdditions[1].result.resolve(new FakeCluster());
-    await t.settle();
-
-    expect(late.remove).toHaveBeenCalled();
-    expect(t.stations.selectedStation.value.id).toBe(2);
-    expect(t.page.isUpdatingMarkers).toBe(false);
-    error.mockRestore();
-  });
-});
-
 describe('MapPage selection', () => {
-  async function readyAt(zoom: number, android = false) {
-    const t = await setup({ android });
+  async function readyAt(zoom: number) {
+    const t = await setup();
     t.map.camera = { ...t.map.camera, zoom };
     await t.makeReady();
     return t;
   }
 
-  it.each([
-    ['iOS and the web', false, [{ y: 5, z: 0 }, { y: undefined, z: 9999 }]],
-    ['Android', true, [{ y: 4, z: 0 }]],
-  ])('on %s marks the selected station above the cluster level', async (_case, android, expected) => {
-    const t = await readyAt(15, android);
-    t.stations.updateSelectedStation(station(7, 40.71, -74.01));
+  it('draws each new list, marks its nearest station and scrolls the drawer to it, but not again for the same id', async () => {
+    const t = await readyAt(15);
+    t.stations.publish([station(1), station(2)]);
+    expect(t.map.clusterAdditions.map((addition) => addition.options.markers.map((m) => m.stationId))).toEqual([['1', '2']]);
+    t.map.clusterAdditions[0].result.resolve(new FakeCluster());
+    await t.settle();
 
-    const live = t.map.liveMarkers();
-    expect(live.map((m) => ({ y: m.options.anchor?.[1], z: m.options.zIndex }))).toEqual(expected);
-    expect(live[0].options).toMatchObject({
-      position: { lat: 40.71, lng: -74.01 },
-      icon: { url: 'assets/imgs/active-marker-shade@2x.png', size: { width: 12, height: 8 } },
-      anchor: [6, android ? 4 : 5],
-    });
-    if (!android) {
-      expect(live[1].options.icon).toEqual({ url: 'tap.png', size: { width: 30, height: 45 } });
-    }
-    expect(t.drawer().scrollToStationId).toHaveBeenLastCalledWith(7);
+    expect(t.stations.selectedStation.value.id).toBe(1);
+    expect(t.map.liveMarkers()).toHaveLength(2);
+    expect(t.drawer().scrollToStationId).toHaveBeenLastCalledWith(1);
+    const scrolls = t.drawer().scrollToStationId.mock.calls.length;
+
+    t.stations.publish([station(1), station(2)], false);
+    expect(t.drawer().scrollToStationId.mock.calls.length).toBe(scrolls);
   });
 
-  it.each([13, 12])('at zoom %s (clustering) draws no markers but still scrolls the drawer', async (zoom) => {
+  it.each([13, 12])('at zoom %s (clustering) draws no selection markers but still scrolls the drawer', async (zoom) => {
     const t = await readyAt(zoom);
     t.stations.updateSelectedStation(station(7));
 
     expect(t.map.liveMarkers()).toHaveLength(0);
     expect(t.drawer().scrollToStationId).toHaveBeenLastCalledWith(7);
-  });
-
-  it('moves the markers to a newly selected station and ignores a repeat of the same id', async () => {
-    const t = await readyAt(15);
-    t.stations.updateSelectedStation(station(7));
-    t.stations.updateSelectedStation(station(8, 40.8, -73.9));
-    expect(t.map.liveMarkers().map((m) => m.options.position)).toEqual([
-      { lat: 40.8, lng: -73.9 },
-      { lat: 40.8, lng: -73.9 },
-    ]);
-    const scrolls = t.drawer().scrollToStationId.mock.calls.length;
-    const added = t.map.markers.length;
-
-    t.stations.updateSelectedStation(station(8, 40.8, -73.9));
-
-    expect(t.drawer().scrollToStationId.mock.calls.length).toBe(scrolls);
-    expect(t.map.markers.length).toBe(added);
-  });
-
-  it('marks the selection again after a redraw cleared it while the nearest station stayed the same', async () => {
-    const t = await readyAt(15);
-    t.stations.publish([station(1)]);
-    t.map.clusterAdditions[0].result.resolve(new FakeCluster());
-    await t.settle();
-    expect(t.map.liveMarkers()).toHaveLength(2);
-
-    t.stations.publish([station(1), station(2)]);
-    expect(t.map.liveMarkers()).toHaveLength(0);
-    t.map.clusterAdditions[1].result.resolve(new FakeCluster());
-    await t.settle();
-
-    expect(t.map.liveMarkers()).toHaveLength(2);
   });
 
   it('follows zoom changes across the cluster level', async () => {

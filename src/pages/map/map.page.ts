@@ -28,44 +28,26 @@ import type { MapOptions } from '../../ground/map-options';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
-import type {
-  Marker,
-  MarkerCluster,
-  PressedMarker,
-  StationMap,
-  StationMarkerOptions,
-} from '../../platform/map/map-types';
+import type { PressedMarker, StationMap } from '../../platform/map/map-types';
 import { LocationProvider, LocationStatus } from '../../providers/location.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { SettingsProvider } from '../../providers/settings.provider';
-import type { Station } from '../../providers/station';
+import type { Station, StationId } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
+import { StationMarkers } from './station-markers';
 
 /** Row height of the drawer, used until the drawer itself can tell. */
 const DEFAULT_DRAWER_ROW_HEIGHT = 103;
-const ACTIVE_MARKER_SHADE = {
-  url: 'assets/imgs/active-marker-shade@2x.png',
-  size: { width: 12, height: 8 },
-};
-/** In front of every station marker. */
-const ACTIVE_MARKER_Z_INDEX = 9999;
 const CAMERA_ANIMATION_MS = 1000;
-/**
- * A cluster set that the map has not added after this long is given up, so that one lost addition
- * cannot stop every later redraw.
- */
-export const MARKER_CLUSTER_TIMEOUT_MS = 15_000;
-
-type StationId = Station['id'];
 
 /** What the page asks of the station list drawer. */
 export interface DrawerControls {
   readonly rowHeight: number;
   /** Scrolls the list so that the station's row stands right under the handle; no row, no scroll. */
-  scrollToStationId(id: StationId): void;
+  scrollToStationId(id: StationId | undefined): void;
   onResize(event: UIEvent): void;
 }
 
@@ -121,27 +103,17 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   /** The page's own copy of the map defaults, changed before the map is created. */
   mapOptions: MapOptions = this.settings.defaultMapOptions();
   map?: StationMap;
-  markerCluster?: MarkerCluster;
-  activeMarkerShade?: Marker;
-  activeMarker?: Marker;
-  currentSelectedMarkerStationId?: StationId;
+  /** The stations drawn on the map and the selection markers; there from the map's ready event on. */
+  stationMarkers?: StationMarkers;
   lastCameraPositionUpdate?: CameraPosition;
   readonly drawerHandleHeight = 40;
   cameraMoving = false;
   mapLoaded = false;
-  isUpdatingMarkers = false;
-  pendingResponse?: Station[];
   /** Top edge of the open drawer: the top of the content area, under the header. */
   protected openedTop = 0;
   protected readonly isAndroid = this.platform.isAndroid();
 
-  /** The selection handler has run at least once (the first delivery always passes). */
-  private selectionHandled = false;
-  /** The station the selection markers stand for, kept to mark it again after the map was cleared. */
-  private selectedStation?: Station;
   private mapRequested = false;
-  /** Counts redraws, so that a cluster set arriving after it was given up is recognised. */
-  private redrawGeneration = 0;
   private readonly subscriptions = new Subscription();
   private readonly mapListeners: (() => void)[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -175,7 +147,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.destroyed = true;
     this.subscriptions.unsubscribe();
     this.mapListeners.forEach((detach) => detach());
-    this.markerCluster?.removeEventListeners();
+    this.stationMarkers?.destroy();
     this.timers.forEach((timer) => clearTimeout(timer));
     this.map?.destroy();
   }
@@ -256,85 +228,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     });
   }
 
-  updateMarkers(stations: Station[]): void {
-    const map = this.map;
-    if (!map) {
-      return;
-    }
-    if (!this.stationProvider.shouldUpdateMarkers) {
-      this.stationProvider.updateSelectedStation(stations[0]);
-      return;
-    }
-    if (this.isUpdatingMarkers) {
-      this.pendingResponse = stations;
-      return;
-    }
-    this.isUpdatingMarkers = true;
-    this.stationProvider.shouldUpdateMarkers = false;
-
-    if (this.markerCluster) {
-      this.markerCluster.removeEventListeners();
-      this.markerCluster = undefined;
-    }
-    // Also clears what a cluster set that came back empty-handed may have left behind.
-    map.clear();
-    this.activeMarkerShade = undefined;
-    this.activeMarker = undefined;
-
-    const generation = ++this.redrawGeneration;
-    const giveUp = this.nextTurn(() => {
-      console.error('Station markers were not added in time');
-      this.redrawGeneration++;
-      this.markersAdded(stations, undefined);
-    }, MARKER_CLUSTER_TIMEOUT_MS);
-
-    map
-      .addMarkerCluster({
-        markers: this.markersForCluster(stations),
-        icons: this.stationProvider.clusterIcons ?? [],
-        maxZoomLevel: this.stationProvider.maxClusterZoomLevel,
-      })
-      .catch((error: unknown) => {
-        console.error('Error adding station markers', error);
-        return undefined;
-      })
-      .then((cluster) => {
-        if (this.destroyed || generation !== this.redrawGeneration) {
-          cluster?.remove();
-          return;
-        }
-        this.cancelTimer(giveUp);
-        this.markersAdded(stations, cluster);
-      });
-  }
-
-  finishedUpdateMarkers(): void {
-    this.isUpdatingMarkers = false;
-    const pending = this.pendingResponse;
-    if (pending) {
-      this.pendingResponse = undefined;
-      this.stationProvider.shouldUpdateMarkers = true;
-      this.updateMarkers(pending);
-    }
-  }
-
-  markersForCluster(stations: readonly Station[]): StationMarkerOptions[] {
-    const markerIcons = this.stationProvider.markerIcons;
-    const markers: StationMarkerOptions[] = [];
-    for (const station of stations) {
-      // A station without a usable position cannot be drawn; it stays in the list.
-      if (!Number.isFinite(station.latitude) || !Number.isFinite(station.longitude)) {
-        continue;
-      }
-      markers.push({
-        stationId: String(station.id),
-        icon: station.iconId === undefined ? undefined : markerIcons?.get(station.iconId),
-        position: { lat: station.latitude, lng: station.longitude },
-      });
-    }
-    return markers;
-  }
-
   protected onWindowResize(event: UIEvent): void {
     this.measureOpenedTop();
     this.drawer()?.onResize(event);
@@ -346,9 +239,14 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     }
     this.mapLoaded = true;
     this.handOverCamera(reduceCamera(map));
+    const markers = new StationMarkers(map, this.stationProvider, {
+      isAndroid: this.isAndroid,
+      onPress: (marker) => this.onMarkerPress(marker),
+    });
+    this.stationMarkers = markers;
     this.subscriptions.add(
       this.stationProvider.stations.subscribe((stations) => {
-        this.updateMarkers(stations);
+        markers.updateMarkers(stations);
         this.nextTurn(() => this.changeDetector.markForCheck());
       }),
     );
@@ -379,7 +277,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     }
     this.lastCameraPositionUpdate = position;
     this.handOverCamera(position);
-    this.syncSelectionMarkers();
+    this.stationMarkers?.syncSelectionMarkers();
   }
 
   private handOverCamera(position: CameraPosition): void {
@@ -389,17 +287,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private setCameraMoving(moving: boolean): void {
     this.cameraMoving = moving;
     this.changeDetector.detectChanges();
-  }
-
-  private markersAdded(stations: readonly Station[], cluster: MarkerCluster | undefined): void {
-    if (cluster) {
-      this.markerCluster = cluster;
-      cluster.onMarkerClick((marker) => this.onMarkerPress(marker));
-    }
-    this.stationProvider.updateSelectedStation(stations[0]);
-    // The map was cleared; a selection that stayed the same has lost its markers.
-    this.syncSelectionMarkers();
-    this.finishedUpdateMarkers();
   }
 
   private onMarkerPress(marker: PressedMarker | undefined): void {
@@ -414,59 +301,9 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private handleSelectedStation(station: Station): void {
-    const id = station?.id;
-    if (this.selectionHandled && id === this.currentSelectedMarkerStationId) {
-      this.selectedStation = station;
-      return;
+    if (this.stationMarkers?.handleSelectedStation(station)) {
+      this.drawer()?.scrollToStationId(station?.id);
     }
-    this.selectionHandled = true;
-    this.currentSelectedMarkerStationId = id;
-    this.selectedStation = station;
-    this.removeSelectionMarkers();
-    this.addSelectionMarkers(station);
-    this.drawer()?.scrollToStationId(id);
-  }
-
-  /** Marks the selected station when it lacks its markers and the map draws single pins; unmarks it otherwise. */
-  private syncSelectionMarkers(): void {
-    const station = this.selectedStation;
-    if (!hasId(station) || this.stationProvider.willCluster()) {
-      this.removeSelectionMarkers();
-    } else if (!this.activeMarkerShade) {
-      this.addSelectionMarkers(station);
-    }
-  }
-
-  private addSelectionMarkers(station: Station | undefined): void {
-    const map = this.map;
-    if (!map || !hasId(station) || this.stationProvider.willCluster()) {
-      return;
-    }
-    if (!Number.isFinite(station.latitude) || !Number.isFinite(station.longitude)) {
-      return;
-    }
-    const position = { lat: station.latitude, lng: station.longitude };
-    this.activeMarkerShade = map.addMarkerSync({
-      position,
-      icon: ACTIVE_MARKER_SHADE,
-      anchor: [6, this.isAndroid ? 4 : 5],
-      zIndex: 0,
-    });
-    if (!this.isAndroid) {
-      this.activeMarker = map.addMarkerSync({
-        position,
-        icon:
-          station.iconId === undefined ? undefined : this.stationProvider.markerIconsSelected?.get(station.iconId),
-        zIndex: ACTIVE_MARKER_Z_INDEX,
-      });
-    }
-  }
-
-  private removeSelectionMarkers(): void {
-    this.activeMarkerShade?.remove();
-    this.activeMarkerShade = undefined;
-    this.activeMarker?.remove();
-    this.activeMarker = undefined;
   }
 
   private applyUserLocation(location: DevicePosition): void {
@@ -501,18 +338,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.timers.add(timer);
     return timer;
   }
-
-  private cancelTimer(timer: ReturnType<typeof setTimeout> | undefined): void {
-    if (timer === undefined) {
-      return;
-    }
-    clearTimeout(timer);
-    this.timers.delete(timer);
-  }
-}
-
-function hasId(station: Station | undefined): station is Station {
-  return station?.id !== undefined && station.id !== null && station.id !== '';
 }
 
 /** The camera as the station service reads it: where it looks and how far in, nothing else. */

@@ -1,3 +1,4 @@
+import { deferred } from '../../testing/deferred';
 import { DeferredMap } from './deferred-map';
 import type { MapEventName, MapSetup, Marker, MarkerOptions, StationMap } from './map-types';
 
@@ -36,16 +37,6 @@ function fakeEngine() {
     destroy: vi.fn(),
   } satisfies StationMap;
   return { engine, emitters, added, removed };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const marker = (lat: number): MarkerOptions => ({ position: { lat, lng: 0 } });
