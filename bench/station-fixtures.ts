@@ -1,5 +1,6 @@
 /** Seeded random stations with mixed opening hours over several zones, for the benchmark and tests. */
-import { DAY_NAMES, Station, type HoursEntry } from '../src/providers/station';
+import { Station, type HoursEntry } from '../src/providers/station';
+import { DAY_NAMES } from '../src/providers/station-clock';
 
 export const ZONES = [
   'America/New_York',

@@ -9,7 +9,8 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { OpeningClock, evaluateStations, sortByDistance, type Station } from '../src/providers/station';
+import { evaluateStations, sortByDistance, type Station } from '../src/providers/station';
+import { OpeningClock } from '../src/providers/station-clock';
 import type { PerkId } from '../src/providers/station-tables';
 import { naiveOpening } from './naive-opening';
 import { ZONES, randomStations } from './station-fixtures';

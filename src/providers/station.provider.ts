@@ -19,7 +19,8 @@ import { computeDistanceBetween } from '../ground/spherical';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
 import { DeviceInfo } from '../platform/device/device-info';
 import { SettingsProvider } from './settings.provider';
-import { OpeningClock, Station, evaluateStations, sortByDistance } from './station';
+import { Station, evaluateStations, sortByDistance } from './station';
+import { OpeningClock } from './station-clock';
 import type { ClusterIcon, MarkerIconTable, PerkId, PerkTable } from './station-tables';
 import { StationsReply, loadStations, readDecimal, staticTables } from './stations-endpoint';
 

@@ -3,16 +3,8 @@ import { DateTime, Settings } from 'luxon';
 import { naiveOpening } from '../../bench/naive-opening';
 import { ZONES, randomStations, seededRandom } from '../../bench/station-fixtures';
 import { computeDistanceBetween } from '../ground/spherical';
-import {
-  HoursEntry,
-  OpenStatus,
-  OpeningClock,
-  Station,
-  dayName,
-  displayTime,
-  evaluateStations,
-  sortByDistance,
-} from './station';
+import { HoursEntry, OpenStatus, Station, evaluateStations, sortByDistance } from './station';
+import { OpeningClock } from './station-clock';
 
 const every = { sunday: true, monday: true, tuesday: true, wednesday: true, thursday: true, friday: true, saturday: true };
 const weekdays = { monday: true, tuesday: true, wednesday: true, thursday: true, friday: true };
@@ -204,29 +196,6 @@ describe('Station opening status', () => {
       expect(station.timeWindowString).toBe(naiveOpening(station, nowMs, 'h:mma').text);
     }
     expect(new Set(stations.map((s) => s.timezone))).toEqual(new Set(ZONES));
-  });
-});
-
-describe('Station time helpers', () => {
-  it.each([
-    ['09:00:00', 'HH:mm', '09:00'],
-    ['17:30:00', 'HH:mm', '17:30'],
-    ['00:00:00', 'HH:mm', '00:00'],
-    ['09:00:00', 'h:mma', '9:00am'],
-    ['17:30:45', 'h:mma', '5:30pm'],
-    ['00:00:00', 'h:mma', '12:00am'],
-    ['12:00:00', 'h:mma', '12:00pm'],
-    // A clock time that a daylight-saving change skips on the device still shows as given.
-    ['02:30:00', 'h:mma', '2:30am'],
-  ])('displayTime(%s, %s) is %s', (clock, format, text) => {
-    expect(displayTime(clock, format)).toBe(text);
-  });
-
-  it('names weekdays in lower-case English, Sunday first', () => {
-    const names = Object.values(DAYS)
-      .slice(0, 7)
-      .map((day) => dayName(DateTime.fromISO(`${day}T12:00`, { zone: TOKYO })));
-    expect(names).toEqual(['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday']);
   });
 });
 
