@@ -34,6 +34,28 @@ export type HoursEntry = { [day in DayName]?: unknown } & {
 
 export const MIDNIGHT = '00:00:00';
 
+/** A station's opening status and the window behind it: (open, close), (next opening) or nothing. */
+export interface OpeningDetails {
+  status: OpenStatus;
+  window: string[];
+}
+
+/** The one-line hours text of a status and its window, clock times written with `format`. */
+export function hoursText(status: OpenStatus | undefined, window: readonly string[], format: TimeFormat): string | undefined {
+  switch (status) {
+    case OpenStatus.Open:
+    case OpenStatus.ClosingSoon:
+      if (window.length < 2) {
+        return undefined;
+      }
+      return window[0] === window[1] ? '24 hours' : `${displayTime(window[0], format)} - ${displayTime(window[1], format)}`;
+    case OpenStatus.Closed:
+      return window.length > 0 ? `Opens at ${displayTime(window[0], format)}` : undefined;
+    default:
+      return 'No hours';
+  }
+}
+
 /** The delivered fields of a station record. */
 export type StationData = Partial<
   Pick<
@@ -97,12 +119,19 @@ export class Station {
   timeWindow: string[] = [];
   timeWindowString?: string;
 
-  private zoneWarned = false;
-
   constructor(data?: StationData) {
     if (data) {
       Object.assign(this, data);
     }
+  }
+
+  /**
+   * A new record with the same fields. The station service evaluates and sorts copies: a record it has
+   * published never changes, so a screen that shows one tells a change by a new record.
+   */
+  copy(): Station {
+    // Through the constructor, so that every copy has the shape of a record made from a reply (fast to read).
+    return new Station(this);
   }
 
   setDistanceFrom(point: LatLng): void {
@@ -121,20 +150,21 @@ export class Station {
 
   /** Sets `openStatus` and `timeWindow` for the clock's instant in the station's zone. */
   updateOpeningDetails(clock: OpeningClock = new OpeningClock()): void {
+    const { status, window } = this.openingDetails(clock);
+    this.openStatus = status;
+    this.timeWindow = window;
+  }
+
+  /** The opening status and its window at the clock's instant in the station's zone; the record stays as it is. */
+  openingDetails(clock: OpeningClock): OpeningDetails {
     const hours = this.operatingHours;
     if (!hours || hours.length === 0) {
-      this.setStatus(OpenStatus.Maybe, []);
-      return;
+      return { status: OpenStatus.Maybe, window: [] };
     }
     const day = clock.day(this.timezone);
     if (!day) {
       // Unknown zone: its hours cannot be placed in time, so it counts as a station without hours.
-      if (!this.zoneWarned) {
-        this.zoneWarned = true;
-        console.warn(`Station ${String(this.id)} (${this.name}) has an unknown time zone: ${String(this.timezone)}`);
-      }
-      this.setStatus(OpenStatus.Maybe, []);
-      return;
+      return { status: OpenStatus.Maybe, window: [] };
     }
     const { nowMs: now, soonMs: soon, today, yesterday, tomorrow } = day;
     const todays: HoursEntry[] = [];
@@ -151,8 +181,7 @@ export class Station {
 
       // The part of yesterday's overnight window that falls on today.
       if (forYesterday && overnight && now < close) {
-        this.setStatus(soon < close ? OpenStatus.Open : OpenStatus.ClosingSoon, [MIDNIGHT, entry.close]);
-        return;
+        return { status: soon < close ? OpenStatus.Open : OpenStatus.ClosingSoon, window: [MIDNIGHT, entry.close] };
       }
       if (!forToday) {
         continue;
@@ -164,49 +193,29 @@ export class Station {
       }
       const window = [entry.open, entry.close];
       if (day.soonHour !== 0 || !toMidnight) {
-        this.setStatus(toMidnight || soon < close ? OpenStatus.Open : OpenStatus.ClosingSoon, window);
-        return;
+        return { status: toMidnight || soon < close ? OpenStatus.Open : OpenStatus.ClosingSoon, window };
       }
       // The look-ahead crosses midnight and the window runs to midnight or beyond.
       if (overnight) {
-        this.setStatus(soon < day.nextDayAt(entry.close) ? OpenStatus.Open : OpenStatus.ClosingSoon, window);
-        return;
+        return { status: soon < day.nextDayAt(entry.close) ? OpenStatus.Open : OpenStatus.ClosingSoon, window };
       }
       // A whole day: it goes on only if tomorrow opens at midnight.
       const next = hours.find((e) => !!e[tomorrow] && e.open === MIDNIGHT);
       const end = next ? next.close : MIDNIGHT;
       const stillOpen = (next !== undefined && next.close === MIDNIGHT) || soon < day.nextDayAt(end);
-      this.setStatus(stillOpen ? OpenStatus.Open : OpenStatus.ClosingSoon, window);
-      return;
+      return { status: stillOpen ? OpenStatus.Open : OpenStatus.ClosingSoon, window };
     }
 
     if (todays.length > 1) {
       todays.sort((a, b) => day.at(a.open) - day.at(b.open));
     }
     const later = todays.find((entry) => day.at(entry.open) > now);
-    this.setStatus(OpenStatus.Closed, later ? [later.open] : []);
+    return { status: OpenStatus.Closed, window: later ? [later.open] : [] };
   }
 
   /** Sets the one-line hours text from the status and window, clock times written with `format`. */
   setTimeWindowString(format: TimeFormat): void {
-    const window = this.timeWindow;
-    switch (this.openStatus) {
-      case OpenStatus.Open:
-      case OpenStatus.ClosingSoon:
-        if (window.length < 2) {
-          this.timeWindowString = undefined;
-        } else if (window[0] === window[1]) {
-          this.timeWindowString = '24 hours';
-        } else {
-          this.timeWindowString = `${displayTime(window[0], format)} - ${displayTime(window[1], format)}`;
-        }
-        return;
-      case OpenStatus.Closed:
-        this.timeWindowString = window.length > 0 ? `Opens at ${displayTime(window[0], format)}` : undefined;
-        return;
-      default:
-        this.timeWindowString = 'No hours';
-    }
+    this.timeWindowString = hoursText(this.openStatus, this.timeWindow, format);
   }
 
   /** The current instant in the station's zone (invalid for an unknown zone). */
@@ -224,14 +233,12 @@ export class Station {
   stationTime(clock: string): DateTime {
     return new OpeningClock().day(this.timezone)?.stationTime(clock) ?? DateTime.invalid('unknown time zone');
   }
-
-  private setStatus(status: OpenStatus, window: string[]): void {
-    this.openStatus = status;
-    this.timeWindow = window;
-  }
 }
 
-/** Re-evaluates opening status and hours text of every station against one reading of the clock. */
+/**
+ * Evaluates opening status and hours text of every station against one reading of the clock, in place:
+ * for records not yet published.
+ */
 export function evaluateStations(
   stations: readonly Station[],
   format: TimeFormat,
@@ -243,10 +250,68 @@ export function evaluateStations(
   }
 }
 
-/** A new list ordered by distance from the target, nearest first; equal distances keep their order. */
-export function sortByDistance(stations: readonly Station[], target: LatLng): Station[] {
-  for (const station of stations) {
-    station.setDistanceFrom(target);
+/**
+ * Copies of the stations with their distances from the target, nearest first; equal distances keep their
+ * order. Without a target the copies keep the given order.
+ */
+export function sortByDistance(stations: readonly Station[], target: LatLng | undefined): Station[] {
+  return placeByDistance(
+    stations.map((station) => station.copy()),
+    target,
+  );
+}
+
+/**
+ * The list to publish: the stations that fit the selection, nearest the target first, evaluated. They are
+ * copies, unless `unpublished` says that the stations have never been published (a reply's own records),
+ * so that they may be sorted and evaluated themselves.
+ */
+export function stationList(
+  fetched: readonly Station[],
+  selection: ReadonlySet<PerkId>,
+  target: LatLng | undefined,
+  format: TimeFormat,
+  unpublished = false,
+): Station[] {
+  const fitting = selection.size === 0 ? fetched : fetched.filter((station) => station.fitsFilters(selection));
+  const list = placeByDistance(unpublished ? [...fitting] : fitting.map((station) => station.copy()), target);
+  evaluateStations(list, format);
+  return list;
+}
+
+/** Sets each station's distance from the target and sorts the list by it, in place (stable). */
+function placeByDistance(list: Station[], target: LatLng | undefined): Station[] {
+  if (target) {
+    for (const station of list) {
+      station.setDistanceFrom(target);
+    }
+    list.sort((a, b) => a.distance - b.distance);
   }
-  return [...stations].sort((a, b) => a.distance - b.distance);
+  return list;
+}
+
+/**
+ * The published stations for a new reading of the clock, in the same order: a station whose status or
+ * hours text changed is a renewed copy, the others stay as they were. Nothing changed: the same list.
+ */
+export function renewedStations(list: readonly Station[], format: TimeFormat, clock: OpeningClock): readonly Station[] {
+  let renewed: Station[] | undefined;
+  list.forEach((station, index) => {
+    const { status, window } = station.openingDetails(clock);
+    const text = hoursText(status, window, format);
+    if (status === station.openStatus && text === station.timeWindowString && sameTexts(window, station.timeWindow)) {
+      return;
+    }
+    const copy = station.copy();
+    copy.openStatus = status;
+    copy.timeWindow = window;
+    copy.timeWindowString = text;
+    renewed ??= [...list];
+    renewed[index] = copy;
+  });
+  return renewed ?? list;
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, index) => text === b[index]);
 }

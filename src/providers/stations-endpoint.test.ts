@@ -200,6 +200,21 @@ describe('stationFromWire', () => {
       warn.mockRestore();
     }
   });
+
+  it('keeps a station with hours in a zone the database does not know, warning once by its name', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const station = stationFromWire(wireStation({ name: 'Fountain', timezone: 'Mars/Olympus_Mons' }));
+      expect(station?.timezone).toBe('Mars/Olympus_Mons');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toContain('Fountain');
+      // Without hours the zone is never needed.
+      stationFromWire(wireStation({ timezone: 'Mars/Olympus_Mons', operating_hours: [] }));
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });
 
 describe('staticTables', () => {

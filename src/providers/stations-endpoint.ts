@@ -3,6 +3,7 @@ import { Observable, defer, map } from 'rxjs';
 
 import { AppConfig } from '../ground/app-config';
 import { HoursEntry, Station, StationData } from './station';
+import { stationZone } from './station-clock';
 import type {
   ClusterIcon,
   IconId,
@@ -250,6 +251,10 @@ export function stationFromWire(wire: unknown): Station | undefined {
     amenities: idList(wire['amenities']),
     operatingHours: hoursList(wire['operating_hours'], id),
   };
+  // Its hours cannot be placed in time: it counts as a station without hours.
+  if (data.operatingHours?.length && !stationZone(data.timezone)) {
+    console.warn(`Station ${String(id)} (${data.name}) has an unknown time zone: ${data.timezone}`);
+  }
   return new Station(data);
 }
 

@@ -1,14 +1,17 @@
 import {
+  afterNextRender,
   AfterViewInit,
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
+  computed,
   DestroyRef,
   effect,
   ElementRef,
   inject,
+  Injector,
   input,
   OnInit,
+  signal,
   untracked,
   viewChild,
 } from '@angular/core';
@@ -39,6 +42,14 @@ const SCROLL_TO_TOP_MS = 2000;
 export const DRAWER_FIRST_ROWS = 60;
 const DRAWER_MORE_ROWS = 60;
 
+/** What the map page asks of the drawer; a test of the page stands in a drawer of its own. */
+export interface DrawerControls {
+  readonly rowHeight: number;
+  /** Scrolls the list so that the station's row stands right under the handle; no row, no scroll. */
+  scrollToStationId(id: StationId | undefined): void;
+  onResize(event: UIEvent): void;
+}
+
 /**
  * The pull-up list of stations over the lower part of the map page, nearest first. Closed, it shows its
  * handle and exactly one row (the host keeps that row on the selected station); open, it reaches up to
@@ -52,18 +63,18 @@ const DRAWER_MORE_ROWS = 60;
 @Component({
   selector: 'station-list-drawer',
   imports: [StationQuickView],
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './station-list-drawer.html',
   styleUrl: './station-list-drawer.scss',
 })
-export class StationList implements OnInit, AfterViewInit {
+export class StationList implements OnInit, AfterViewInit, DrawerControls {
   protected readonly stationProvider = inject(StationProvider);
   private readonly safeArea = inject(SafeArea);
   private readonly log = inject(LogProvider);
   private readonly domController = inject(DomController);
   private readonly platform = inject(DevicePlatform);
-  private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   /** Top edge of the open drawer, px from the top of the page: the height of the page's header. */
   readonly openedTop = input(0);
@@ -78,9 +89,9 @@ export class StationList implements OnInit, AfterViewInit {
   readonly closeThreshold = 50;
 
   /** Open; keeps the value it had at the start of a drag until the drag ends. */
-  isOpen = false;
+  readonly isOpen = signal(false);
   /** Resting in the closed position. */
-  isAnchoredToBottom = true;
+  readonly isAnchoredToBottom = signal(true);
   /** Resting in the open position; consulted only while `isOpen` is set. */
   isAnchoredToTop = true;
   /** The list is scrolled to its very top. */
@@ -92,12 +103,13 @@ export class StationList implements OnInit, AfterViewInit {
   /** Direction of the last drag move the drawer followed; kept from one drag to the next. */
   _lastDirection: 'up' | 'down' | undefined;
 
-  protected stations: Station[] = [];
-  /** The head of `stations` that has rows; their count only grows, so a row lives while its station is listed. */
-  protected shownStations: Station[] = [];
-  private shownCount = DRAWER_FIRST_ROWS;
+  private readonly stations = this.stationProvider.stations;
+  /** How many of the stations have rows; it only grows, so a row lives while its station is listed. */
+  private readonly shownCount = signal(DRAWER_FIRST_ROWS);
+  /** The head of the list that has rows. */
+  protected readonly shownStations = computed(() => this.stations().slice(0, this.shownCount()));
   /** The bottom safe-area inset as last measured (reading it costs a style computation). */
-  protected bottomInset = 0;
+  protected readonly bottomInset = signal(0);
 
   private readonly root = viewChild.required<ElementRef<HTMLElement>>('root');
   private readonly list = viewChild.required<ElementRef<HTMLElement>>('list');
@@ -108,7 +120,6 @@ export class StationList implements OnInit, AfterViewInit {
   private scrollFrame?: number;
   /** Where the running scroll animation is heading. */
   private scrollTarget?: number;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
   /** A drag moved the drawer since the last touch-down: the click that may follow is not a press. */
   private dragged = false;
@@ -118,7 +129,7 @@ export class StationList implements OnInit, AfterViewInit {
     effect(() => {
       const top = this.openedTop();
       untracked(() => {
-        if (this.isOpen && this.isAnchoredToTop) {
+        if (this.isOpen() && this.isAnchoredToTop) {
           this.writeTop(top, false);
         }
       });
@@ -128,20 +139,16 @@ export class StationList implements OnInit, AfterViewInit {
       this.gesture?.destroy();
       this.cancelOpenStep();
       this.cancelScrollAnimation();
-      this.timers.forEach((timer) => clearTimeout(timer));
     });
   }
 
   ngOnInit(): void {
-    this.bottomInset = this.safeArea.bottom;
+    this.bottomInset.set(this.safeArea.bottom);
     this.allowScroll(false);
-    this.stationProvider.stations.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((stations) => {
-      this.stations = stations;
-      this.shownStations = stations.slice(0, this.shownCount);
-      this.nextTurn(() => this.changeDetector.detectChanges());
+    this.stationProvider.publications.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       // Without stations there are no handles to bring the drawer back, so it goes back down, also
       // from the middle of a drag.
-      if (!this.stationProvider.hasStationsForDisplay && (this.isOpen || !this.isAnchoredToBottom)) {
+      if (!this.stationProvider.hasStationsForDisplay() && (this.isOpen() || !this.isAnchoredToBottom())) {
         this._baseOffsetTop = undefined;
         this.closeDrawer();
       }
@@ -174,14 +181,11 @@ export class StationList implements OnInit, AfterViewInit {
    */
   setClosedTop(screenHeight: number): void {
     const inset = this.safeArea.bottom;
-    if (inset !== this.bottomInset) {
-      this.bottomInset = inset;
-      this.changeDetector.markForCheck();
-    }
+    this.bottomInset.set(inset);
     this._closedTop = screenHeight - this.handleHeight() - this.rowHeight - inset;
-    if (this.isOpen && this.isAnchoredToTop) {
+    if (this.isOpen() && this.isAnchoredToTop) {
       this.writeTop(this.openedTop(), false);
-    } else if (this.isAnchoredToBottom) {
+    } else if (this.isAnchoredToBottom()) {
       this.writeTop(this._closedTop, false);
     }
   }
@@ -192,30 +196,16 @@ export class StationList implements OnInit, AfterViewInit {
   }
 
   /**
-   * On the next turn (when the rows of a list published just now exist), scrolls the list so that the
-   * station's row stands right under the handle; in the closed drawer it is then the one row on view.
-   * No id, or no row for it: nothing happens.
+   * Once the rows of the list as it stands now are drawn, scrolls the list so that the station's row
+   * stands right under the handle; in the closed drawer it is then the one row on view. No id, or no row
+   * for it: nothing happens.
    */
   scrollToStationId(id: StationId | undefined | null): void {
-    this.nextTurn(() => {
-      this.changeDetector.detectChanges();
-      if (id === undefined || id === null) {
-        return;
-      }
-      this.showRowFor(id);
-      const row = this.rowElement(id);
-      if (!row) {
-        return;
-      }
-      const y = row.offsetTop - this.handleHeight();
-      this.listAtTop = y <= 0;
-      // Opening selects the nearest station while the list glides to the top: let it glide on.
-      if (this.scrollFrame !== undefined && this.scrollTarget === y) {
-        return;
-      }
-      this.cancelScrollAnimation();
-      this.list().nativeElement.scrollTop = y;
-    });
+    if (id === undefined || id === null) {
+      return;
+    }
+    this.showRowFor(id);
+    afterNextRender(() => this.scrollRowUnderHandle(id), { injector: this.injector });
   }
 
   /** Lets the list scroll by the user's hand, or stops it; the app's own scrolling works either way. */
@@ -231,37 +221,45 @@ export class StationList implements OnInit, AfterViewInit {
     if (list) {
       this.listAtTop = list.scrollTop <= 0;
       const rowsBelow = (list.scrollHeight - list.scrollTop - list.clientHeight) / this.rowHeight;
-      if (rowsBelow < DRAWER_MORE_ROWS / 2 && this.shownStations.length < this.stations.length) {
-        this.showRows(this.shownCount + DRAWER_MORE_ROWS);
+      if (rowsBelow < DRAWER_MORE_ROWS / 2 && this.shownStations().length < this.stations().length) {
+        this.shownCount.update((count) => count + DRAWER_MORE_ROWS);
       }
     }
   }
 
-  /** Makes rows for the first `count` stations of the list. */
-  private showRows(count: number): void {
-    this.shownCount = count;
-    this.shownStations = this.stations.slice(0, count);
-    this.changeDetector.detectChanges();
+  /** Makes sure that the station's row will exist, when the station is listed. */
+  private showRowFor(id: StationId): void {
+    const wanted = String(id);
+    const index = this.stations().findIndex((station) => String(station.id) === wanted);
+    if (index >= this.shownCount()) {
+      this.shownCount.set(index + DRAWER_MORE_ROWS);
+    }
   }
 
-  /** Makes sure that the station's row exists, when the station is listed. */
-  private showRowFor(id: StationId): void {
-    if (this.shownStations.length === this.stations.length || this.rowElement(id)) {
+  private scrollRowUnderHandle(id: StationId): void {
+    if (this.destroyed) {
       return;
     }
-    const wanted = String(id);
-    const index = this.stations.findIndex((station) => String(station.id) === wanted);
-    if (index >= 0) {
-      this.showRows(index + DRAWER_MORE_ROWS);
+    const row = this.rowElement(id);
+    if (!row) {
+      return;
     }
+    const y = row.offsetTop - this.handleHeight();
+    this.listAtTop = y <= 0;
+    // Opening selects the nearest station while the list glides to the top: let it glide on.
+    if (this.scrollFrame !== undefined && this.scrollTarget === y) {
+      return;
+    }
+    this.cancelScrollAnimation();
+    this.list().nativeElement.scrollTop = y;
   }
 
   /** Animates the drawer to its open top; 600 ms later the list scrolls and the nearest station is selected. */
   openDrawer(): void {
     this.writeTop(this.openedTop(), true);
-    this.isOpen = true;
+    this.isOpen.set(true);
     this.isAnchoredToTop = true;
-    this.isAnchoredToBottom = false;
+    this.isAnchoredToBottom.set(false);
     this.cancelOpenStep();
     this.openStep = setTimeout(() => {
       this.openStep = undefined;
@@ -269,27 +267,25 @@ export class StationList implements OnInit, AfterViewInit {
       this.scrollListTo(0, SCROLL_TO_TOP_MS);
       this.stationProvider.updateSelectedStation(this.stationProvider.nearestStation());
     }, OPEN_STEP_DELAY_MS);
-    this.changeDetector.markForCheck();
   }
 
   /** Animates the drawer to its closed top; the list's own scrolling stops. */
   closeDrawer(): void {
     this.writeTop(this._closedTop, true);
-    this.isOpen = false;
+    this.isOpen.set(false);
     this.isAnchoredToTop = false;
-    this.isAnchoredToBottom = true;
+    this.isAnchoredToBottom.set(true);
     this.allowScroll(false);
     // An opening step still pending would scroll the closed list away from the selected row.
     this.cancelOpenStep();
     // A glide to the top still under way ends there at once: stopped half-way, the closed drawer
     // would show some row in between instead of the nearest station it has just selected.
     this.finishScrollAnimation();
-    this.changeDetector.markForCheck();
   }
 
   /** A press on the handle: toggles the drawer and logs it. */
   toggleDrawer(): void {
-    if (this.isOpen) {
+    if (this.isOpen()) {
       this.closeDrawer();
       this.log.logEvent({ ...Events.listClose });
     } else {
@@ -300,11 +296,11 @@ export class StationList implements OnInit, AfterViewInit {
 
   /** One event of a vertical drag: the drawer's drag state machine. */
   handlePan(event: DrawerPanEvent): void {
-    if (!this.stationProvider.hasStationsForDisplay) {
+    if (!this.stationProvider.hasStationsForDisplay()) {
       return;
     }
     const takeOver =
-      !this.isOpen || !this.isAnchoredToTop || (this.listAtTop && event.direction === 'down');
+      !this.isOpen() || !this.isAnchoredToTop || (this.listAtTop && event.direction === 'down');
     if (!takeOver) {
       return; // the list scrolls by itself
     }
@@ -312,10 +308,7 @@ export class StationList implements OnInit, AfterViewInit {
     this.dragged = true;
     this.allowScroll(false);
     this.isAnchoredToTop = false;
-    if (this.isAnchoredToBottom) {
-      this.isAnchoredToBottom = false;
-      this.changeDetector.markForCheck();
-    }
+    this.isAnchoredToBottom.set(false);
     if (this._baseOffsetTop === undefined) {
       this._baseOffsetTop = this.currentTop();
     }
@@ -323,7 +316,7 @@ export class StationList implements OnInit, AfterViewInit {
 
     if (event.isFinal) {
       this._baseOffsetTop = undefined;
-      if (this.isOpen) {
+      if (this.isOpen()) {
         if (this._lastDirection !== 'up' && top > this.openedTop() + this.closeThreshold) {
           this.closeDrawer();
           this.log.logEvent({ ...Events.listClose });
@@ -420,15 +413,5 @@ export class StationList implements OnInit, AfterViewInit {
       event.stopPropagation();
       event.preventDefault();
     }
-  }
-
-  private nextTurn(work: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.destroyed) {
-        work();
-      }
-    }, 0);
-    this.timers.add(timer);
   }
 }

@@ -1,5 +1,4 @@
 import { Component, signal } from '@angular/core';
-import { Subject } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -11,6 +10,7 @@ import { Navigation } from '../../providers/navigation';
 import { OpenStatus, Station } from '../../providers/station';
 import { perkTable } from '../../providers/station-tables';
 import { StationProvider } from '../../providers/station.provider';
+import { FakeStationProvider } from '../../testing/fake-station-provider';
 import { StationQuickView } from './station-quick-view';
 
 const REFILL_TYPES = perkTable([
@@ -53,21 +53,23 @@ class PlainHost {
 }
 
 function setUp() {
+  const stationProvider = new FakeStationProvider();
+  stationProvider.refillTypes.set(REFILL_TYPES);
+  stationProvider.verifiedIcon.set('/static/verified.svg');
   const logged: LogEvent[] = [];
   const pushed: unknown[][] = [];
   const directions = vi.fn(async () => undefined);
-  const openingDetailsRefreshed = new Subject<void>();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: StationProvider, useValue: { refillTypes: REFILL_TYPES, verifiedIcon: '/static/verified.svg', openingDetailsRefreshed } },
+      { provide: StationProvider, useValue: stationProvider },
       { provide: Navigation, useValue: { push: async (...args: unknown[]) => pushed.push(args) > 0 } },
       { provide: LogProvider, useValue: { logEvent: (event: LogEvent) => logged.push(event) } },
       { provide: DirectionsProvider, useValue: { directions } },
     ],
   });
-  return { logged, pushed, directions, openingDetailsRefreshed, http: TestBed.inject(HttpTestingController) };
+  return { logged, pushed, directions, http: TestBed.inject(HttpTestingController) };
 }
 
 function renderList(fields: Partial<Station> = {}, open = false) {
@@ -198,11 +200,10 @@ describe('StationQuickView', () => {
     expect(pushed).toEqual([]);
   });
 
-  it('shows the minute refresh of its station, which changes the record in place', async () => {
-    const { openingDetailsRefreshed } = setUp();
+  it('shows the minute refresh of its station, which comes as a renewed record', async () => {
+    setUp();
     const { fixture, element } = renderList();
-    fixture.componentInstance.station().openStatus = OpenStatus.ClosingSoon;
-    openingDetailsRefreshed.next();
+    fixture.componentInstance.station.update((record) => Object.assign(record.copy(), { openStatus: OpenStatus.ClosingSoon }));
     await fixture.whenStable();
     expect(text(element.querySelector('.status'))).toBe('Closing soon');
   });

@@ -38,7 +38,7 @@ function setUp(options: { location?: { target: { lat: number; lng: number }; zoo
   const create = vi.fn((_element: HTMLElement, _options: MapOptions) => map as unknown as StationMap);
   const stationProvider = {
     getLocation: () => ('location' in options ? options.location : { target: reference, zoom: 14 }),
-    markerIcons: options.icons === false ? new Map() : new Map([[3, stationIcon]]),
+    markerIcons: () => (options.icons === false ? new Map() : new Map([[3, stationIcon]])),
   };
   TestBed.configureTestingModule({
     providers: [

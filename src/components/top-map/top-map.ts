@@ -124,7 +124,7 @@ export class TopMap implements OnDestroy {
   private drawMarkers(map: StationMap, station: LatLng, reference: LatLng | undefined, center: LatLng, zoom: number): void {
     map.clear();
     const iconId = this.iconId();
-    const icon = iconId === undefined ? undefined : this.stationProvider.markerIcons?.get(iconId);
+    const icon = iconId === undefined ? undefined : this.stationProvider.markerIcons()?.get(iconId);
     map.addMarkerSync({ position: station, icon });
     if (reference) {
       map.addMarkerSync({

@@ -1,12 +1,10 @@
-import { ChangeDetectorRef, Component, input } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { BehaviorSubject, Subject } from 'rxjs';
 
 import { RILLO_ICON_NAMES } from '../../app/icons';
 import { StationList } from '../../components/station-list-drawer/station-list-drawer';
-import type { CameraPosition } from '../../ground/geo';
 import type { MapOptions } from '../../ground/map-options';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
@@ -17,47 +15,13 @@ import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { Station } from '../../providers/station';
-import type { MarkerIcon } from '../../providers/station-tables';
 import { StationProvider } from '../../providers/station.provider';
 import { deferred } from '../../testing/deferred';
 import { FakeCluster, FakeStationMap } from '../../testing/fake-station-map';
+import { FakeStationProvider } from '../../testing/fake-station-provider';
 import { MapPage } from './map.page';
 
 // --- fakes -------------------------------------------------------------------------------------------
-
-class FakeStationProvider {
-  stations = new BehaviorSubject<Station[]>([]);
-  viewsChanged = new Subject<void>();
-  selectedStation = new BehaviorSubject<Station>(new Station());
-  loading = false;
-  showFilterStatusBar = false;
-  firstSetOfStationsLoaded = false;
-  shouldUpdateMarkers = false;
-  markerIcons = new Map<string | number, MarkerIcon>([['t', { url: 'tap.png', size: { width: 20, height: 30 } }]]);
-  markerIconsSelected = new Map<string | number, MarkerIcon>([
-    ['t', { url: 'tap.png', size: { width: 30, height: 45 } }],
-  ]);
-  clusterIcons = [];
-  maxClusterZoomLevel = 13;
-  camera?: CameraPosition;
-  updateLocation = vi.fn((position: CameraPosition): void => {
-    this.camera = position;
-  });
-  updateSelectedStation = vi.fn((station?: Station): void => this.selectedStation.next(station ?? new Station()));
-  stationWithId(id: string | number): Station | undefined {
-    return this.stations.value.find((station) => String(station.id) === String(id));
-  }
-  willCluster(): boolean {
-    return (this.camera?.zoom ?? 0) <= this.maxClusterZoomLevel;
-  }
-  /** Publishes a list the way the service does after a fetch or a filter change. */
-  publish(stations: Station[], newMembers = true): void {
-    if (newMembers) {
-      this.shouldUpdateMarkers = true;
-    }
-    this.stations.next(stations);
-  }
-}
 
 @Component({ selector: 'station-list-drawer', template: '' })
 class FakeDrawer {
@@ -84,6 +48,8 @@ async function setup(options: Setup = {}) {
   vi.useFakeTimers();
   const map = new FakeStationMap();
   const stations = new FakeStationProvider();
+  stations.markerIcons.set(new Map([['t', { url: 'tap.png', size: { width: 20, height: 30 } }]]));
+  stations.markerIconsSelected.set(new Map([['t', { url: 'tap.png', size: { width: 30, height: 45 } }]]));
   const getUserLocation = vi.fn(
     () => options.location ?? Promise.resolve<LocationResult>({ location: here, status: 'locationProvided' }),
   );
@@ -116,13 +82,15 @@ async function setup(options: Setup = {}) {
   async function createMap(): Promise<void> {
     await vi.advanceTimersByTimeAsync(0);
   }
+  /** Lets the next turn come, and the view follow. */
+  async function settle(): Promise<void> {
+    await vi.advanceTimersByTimeAsync(0);
+    TestBed.tick();
+  }
   async function makeReady(): Promise<void> {
     await createMap();
     map.readyCall.resolve();
-    await vi.advanceTimersByTimeAsync(0);
-  }
-  async function settle(): Promise<void> {
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
   }
   return { fixture, page, map, stations, drawer, getUserLocation, presentModal, logEvent, create, menuOpen, createMap, makeReady, settle };
 }
@@ -193,29 +161,25 @@ describe('MapPage first load', () => {
 });
 
 describe('MapPage map ready', () => {
-  it('hands the camera over before subscribing to the stations, then the selection', async () => {
+  it('hands the camera over before taking the stations, then the selection', async () => {
     const t = await setup();
     const order: string[] = [];
     t.stations.updateLocation.mockImplementation((position) => {
       order.push('updateLocation');
-      t.stations.camera = position;
+      t.stations.currentCameraPosition.set(position);
     });
-    const stationsSubscribe = t.stations.stations.subscribe.bind(t.stations.stations);
-    vi.spyOn(t.stations.stations, 'subscribe').mockImplementation(((...args: never[]) => {
+    // The current (empty) list selects its head at once; the selection handler scrolls the drawer after.
+    t.stations.updateSelectedStation.mockImplementation((station) => {
       order.push('stations');
-      return stationsSubscribe(...args);
-    }) as never);
-    const selectedSubscribe = t.stations.selectedStation.subscribe.bind(t.stations.selectedStation);
-    vi.spyOn(t.stations.selectedStation, 'subscribe').mockImplementation(((...args: never[]) => {
-      order.push('selectedStation');
-      return selectedSubscribe(...args);
-    }) as never);
+      t.stations.selectedStation.set(station ?? new Station());
+    });
+    t.drawer().scrollToStationId.mockImplementation(() => order.push('selectedStation'));
 
     await t.makeReady();
 
     expect(order).toEqual(['updateLocation', 'stations', 'selectedStation']);
     expect(t.stations.updateLocation).toHaveBeenCalledWith({ target: { lat: 40.72, lng: -74 }, zoom: 14 });
-    expect(t.page.mapLoaded).toBe(true);
+    expect(t.page.mapLoaded()).toBe(true);
   });
 
   it('the initial empty list draws nothing and leaves the selection empty', async () => {
@@ -223,7 +187,7 @@ describe('MapPage map ready', () => {
     await t.makeReady();
 
     expect(t.map.clusterAdditions).toHaveLength(0);
-    expect(t.stations.selectedStation.value.id).toBeUndefined();
+    expect(t.stations.selectedStation().id).toBeUndefined();
     expect(t.map.liveMarkers()).toHaveLength(0);
     expect(t.drawer().scrollToStationId.mock.calls.every(([id]) => id === undefined)).toBe(true);
   });
@@ -258,12 +222,10 @@ describe('MapPage camera', () => {
     t.map.camera = { ...t.map.camera, target: { lat: 41, lng: -74 } };
     t.map.emit('CAMERA_MOVE_END');
     await t.settle();
-    // The service raises the flag by itself, without publishing anything, and then says so.
-    t.stations.loading = true;
-    await vi.advanceTimersByTimeAsync(400);
     expect(spinner()).toBeNull();
-    t.stations.viewsChanged.next();
-    await vi.advanceTimersByTimeAsync(0);
+    // The service raises the flag by itself, without publishing anything.
+    t.stations.loading.set(true);
+    await t.settle();
     expect(spinner()).not.toBeNull();
   });
 
@@ -272,16 +234,16 @@ describe('MapPage camera', () => {
     await t.makeReady();
 
     t.map.emit('CAMERA_MOVE_START');
-    expect(t.page.cameraMoving).toBe(false);
+    expect(t.page.cameraMoving()).toBe(false);
     await t.settle();
-    expect(t.page.cameraMoving).toBe(true);
+    expect(t.page.cameraMoving()).toBe(true);
     const pin = (t.fixture.nativeElement as HTMLElement).querySelector('map-center-pin img') as HTMLImageElement;
     expect(pin.getAttribute('src')).toBe('assets/imgs/rillo-marker-location-move@2x.png');
 
     t.map.emit('CAMERA_MOVE_END');
-    expect(t.page.cameraMoving).toBe(true);
+    expect(t.page.cameraMoving()).toBe(true);
     await t.settle();
-    expect(t.page.cameraMoving).toBe(false);
+    expect(t.page.cameraMoving()).toBe(false);
   });
 });
 
@@ -300,18 +262,20 @@ describe('MapPage selection', () => {
     t.map.clusterAdditions[0].result.resolve(new FakeCluster());
     await t.settle();
 
-    expect(t.stations.selectedStation.value.id).toBe(1);
+    expect(t.stations.selectedStation().id).toBe(1);
     expect(t.map.liveMarkers()).toHaveLength(2);
     expect(t.drawer().scrollToStationId).toHaveBeenLastCalledWith(1);
     const scrolls = t.drawer().scrollToStationId.mock.calls.length;
 
-    t.stations.publish([station(1), station(2)], false);
+    t.stations.publish([station(1), station(2)], { newMembers: false });
+    await t.settle();
     expect(t.drawer().scrollToStationId.mock.calls.length).toBe(scrolls);
   });
 
   it.each([13, 12])('at zoom %s (clustering) draws no selection markers but still scrolls the drawer', async (zoom) => {
     const t = await readyAt(zoom);
     t.stations.updateSelectedStation(station(7));
+    await t.settle();
 
     expect(t.map.liveMarkers()).toHaveLength(0);
     expect(t.drawer().scrollToStationId).toHaveBeenLastCalledWith(7);
@@ -320,6 +284,7 @@ describe('MapPage selection', () => {
   it('follows zoom changes across the cluster level', async () => {
     const t = await readyAt(15);
     t.stations.updateSelectedStation(station(7));
+    await t.settle();
     expect(t.map.liveMarkers()).toHaveLength(2);
 
     t.map.camera = { ...t.map.camera, zoom: 12 };
@@ -339,13 +304,14 @@ describe('MapPage selection', () => {
     await t.settle();
 
     cluster.press('42');
-    expect(t.stations.selectedStation.value.id).toBe(42);
+    expect(t.stations.selectedStation().id).toBe(42);
     expect(t.logEvent).toHaveBeenCalledWith({ ...Events.mapClickStationPin, station_id: 42 });
     expect(t.map.animateCamera).not.toHaveBeenCalled();
 
     t.logEvent.mockClear();
     cluster.press('99');
-    expect(t.stations.selectedStation.value.id).toBeUndefined();
+    await t.settle();
+    expect(t.stations.selectedStation().id).toBeUndefined();
     expect(t.map.liveMarkers()).toHaveLength(0);
     expect(t.logEvent).not.toHaveBeenCalled();
   });
@@ -425,10 +391,9 @@ describe('MapPage header and hint', () => {
     [true, true, true],
   ])('the hint shows only with the filter bar flag (%s) and a first answer (%s)', async (bar, loaded, shown) => {
     const t = await setup();
-    t.stations.showFilterStatusBar = bar;
-    t.stations.firstSetOfStationsLoaded = loaded;
-    t.fixture.componentRef.injector.get(ChangeDetectorRef).markForCheck();
-    t.fixture.detectChanges();
+    t.stations.showFilterStatusBar.set(bar);
+    t.stations.firstSetOfStationsLoaded.set(loaded);
+    TestBed.tick();
     const hint = (t.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.filter-hint');
     expect(Boolean(hint)).toBe(shown);
     if (hint) {

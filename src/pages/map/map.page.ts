@@ -1,11 +1,18 @@
+// The map screen's own steps, in the order they happen (first load, map creation, map ready, camera,
+// selection, the location prompt): a little over 300 lines, kept together so that the page reads as one
+// sequence. The markers it draws are StationMarkers, in station-markers.ts.
 import {
   AfterViewInit,
-  ChangeDetectorRef,
+  ChangeDetectionStrategy,
   Component,
+  effect,
   ElementRef,
   inject,
+  Injector,
   OnDestroy,
   OnInit,
+  signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import {
@@ -22,7 +29,7 @@ import { Subscription } from 'rxjs';
 
 import { MapCenterPin } from '../../components/center-pin/map-center-pin';
 import { StatusBarHint } from '../../components/hint-bubble/status-bar-hint';
-import { StationList } from '../../components/station-list-drawer/station-list-drawer';
+import { type DrawerControls, StationList } from '../../components/station-list-drawer/station-list-drawer';
 import type { CameraPosition } from '../../ground/geo';
 import type { MapOptions } from '../../ground/map-options';
 import type { DevicePosition } from '../../platform/device/geolocation';
@@ -35,21 +42,13 @@ import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { SettingsProvider } from '../../providers/settings.provider';
-import type { Station, StationId } from '../../providers/station';
+import type { Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import { StationMarkers } from './station-markers';
 
 /** Row height of the drawer, used until the drawer itself can tell. */
 const DEFAULT_DRAWER_ROW_HEIGHT = 103;
 const CAMERA_ANIMATION_MS = 1000;
-
-/** What the page asks of the station list drawer. */
-export interface DrawerControls {
-  readonly rowHeight: number;
-  /** Scrolls the list so that the station's row stands right under the handle; no row, no scroll. */
-  scrollToStationId(id: StationId | undefined): void;
-  onResize(event: UIEvent): void;
-}
 
 /**
  * The root screen: the map with the stations around its centre, the centre pin, the hint bubble and
@@ -70,6 +69,7 @@ export interface DrawerControls {
     StatusBarHint,
     StationList,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
   host: {
@@ -87,7 +87,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly mapFactory = inject(MapFactory);
   private readonly platform = inject(DevicePlatform);
-  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
 
   private readonly content = viewChild.required(IonContent, { read: ElementRef });
   private readonly mapWrapper = viewChild.required<ElementRef<HTMLElement>>('mapWrapper');
@@ -107,16 +107,16 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   stationMarkers?: StationMarkers;
   lastCameraPositionUpdate?: CameraPosition;
   readonly drawerHandleHeight = 40;
-  cameraMoving = false;
-  mapLoaded = false;
+  /** The map camera is moving; it decides the centre pin's image. */
+  readonly cameraMoving = signal(false);
+  /** The map has reported that it is ready; the my-location button shows from then on. */
+  readonly mapLoaded = signal(false);
   /** Top edge of the open drawer: the top of the content area, under the header. */
-  protected openedTop = 0;
+  protected readonly openedTop = signal(0);
   protected readonly isAndroid = this.platform.isAndroid();
 
   private mapRequested = false;
   private readonly subscriptions = new Subscription();
-  private readonly mapListeners: (() => void)[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
 
   ngOnInit(): void {
@@ -146,9 +146,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     // The root page lives for the whole run; this only matters to tests and hot reloads.
     this.destroyed = true;
     this.subscriptions.unsubscribe();
-    this.mapListeners.forEach((detach) => detach());
     this.stationMarkers?.destroy();
-    this.timers.forEach((timer) => clearTimeout(timer));
     this.map?.destroy();
   }
 
@@ -210,7 +208,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   loadMap(location: DevicePosition | null | undefined): void {
-    if (this.mapLoaded || this.mapRequested) {
+    if (this.mapLoaded() || this.mapRequested) {
       return;
     }
     this.mapRequested = true;
@@ -237,34 +235,29 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.destroyed) {
       return;
     }
-    this.mapLoaded = true;
+    this.mapLoaded.set(true);
     this.handOverCamera(reduceCamera(map));
     const markers = new StationMarkers(map, this.stationProvider, {
       isAndroid: this.isAndroid,
       onPress: (marker) => this.onMarkerPress(marker),
     });
     this.stationMarkers = markers;
-    this.subscriptions.add(
-      this.stationProvider.stations.subscribe((stations) => {
-        markers.updateMarkers(stations);
-        this.nextTurn(() => this.changeDetector.markForCheck());
-      }),
+    // Every publication, at once: the redraw handshake reads the service's markers flag as it stands.
+    this.subscriptions.add(this.stationProvider.publications.subscribe((stations) => markers.updateMarkers(stations)));
+    effect(
+      () => {
+        const station = this.stationProvider.selectedStation();
+        untracked(() => this.handleSelectedStation(station));
+      },
+      { injector: this.injector },
     );
-    this.subscriptions.add(
-      this.stationProvider.selectedStation.subscribe((station) => this.handleSelectedStation(station)),
-    );
-    // The loading flag changes without a publication; the service says when.
-    this.subscriptions.add(this.stationProvider.viewsChanged.subscribe(() => this.changeDetector.markForCheck()));
-    this.mapListeners.push(
-      map.on('CAMERA_MOVE_START', () => this.nextTurn(() => this.setCameraMoving(true))),
-      map.on('CAMERA_MOVE_END', () => this.onCameraMoveEnd(map)),
-    );
+    this.subscriptions.add(map.on('CAMERA_MOVE_START', () => this.nextTurn(() => this.cameraMoving.set(true))));
+    this.subscriptions.add(map.on('CAMERA_MOVE_END', () => this.onCameraMoveEnd(map)));
     this.measureOpenedTop();
-    this.changeDetector.markForCheck();
   }
 
   private onCameraMoveEnd(map: StationMap): void {
-    this.nextTurn(() => this.setCameraMoving(false));
+    this.nextTurn(() => this.cameraMoving.set(false));
     const position = reduceCamera(map);
     const last = this.lastCameraPositionUpdate;
     if (
@@ -282,11 +275,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   private handOverCamera(position: CameraPosition): void {
     this.stationProvider.updateLocation(position);
-  }
-
-  private setCameraMoving(moving: boolean): void {
-    this.cameraMoving = moving;
-    this.changeDetector.detectChanges();
   }
 
   private onMarkerPress(marker: PressedMarker | undefined): void {
@@ -321,22 +309,16 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private measureOpenedTop(): void {
-    const top = (this.content().nativeElement as HTMLElement).offsetTop;
-    if (top !== this.openedTop) {
-      this.openedTop = top;
-      this.changeDetector.markForCheck();
-    }
+    this.openedTop.set((this.content().nativeElement as HTMLElement).offsetTop);
   }
 
-  private nextTurn(work: () => void, delay = 0): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
+  /** Runs the work on the next turn of the event loop, unless the page is gone by then. */
+  private nextTurn(work: () => void): void {
+    setTimeout(() => {
       if (!this.destroyed) {
         work();
       }
-    }, delay);
-    this.timers.add(timer);
-    return timer;
+    });
   }
 }
 

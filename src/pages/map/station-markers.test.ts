@@ -1,26 +1,9 @@
 import type { PressedMarker } from '../../platform/map/map-types';
 import { Station } from '../../providers/station';
-import type { MarkerIcon } from '../../providers/station-tables';
 import type { Deferred } from '../../testing/deferred';
 import { FakeCluster, FakeStationMap } from '../../testing/fake-station-map';
-import { MARKER_CLUSTER_TIMEOUT_MS, type MarkerStations, StationMarkers } from './station-markers';
-
-/** The station service as far as the markers use it; the selection is handed to the markers by `deliver`. */
-class FakeStations implements MarkerStations {
-  shouldUpdateMarkers = false;
-  markerIcons = new Map<string | number, MarkerIcon>([['t', { url: 'tap.png', size: { width: 20, height: 30 } }]]);
-  markerIconsSelected = new Map<string | number, MarkerIcon>([['t', { url: 'tap.png', size: { width: 30, height: 45 } }]]);
-  clusterIcons = [];
-  maxClusterZoomLevel = 13;
-  zoom = 14;
-  selected = new Station();
-  updateSelectedStation = vi.fn((station?: Station): void => {
-    this.selected = station ?? new Station();
-  });
-  willCluster(): boolean {
-    return this.zoom <= this.maxClusterZoomLevel;
-  }
-}
+import { FakeStationProvider } from '../../testing/fake-station-provider';
+import { MARKER_CLUSTER_TIMEOUT_MS, StationMarkers } from './station-markers';
 
 function station(id: number, lat = 40.7, lng = -74): Station {
   return new Station({ id, name: `Station ${id}`, latitude: lat, longitude: lng, iconId: 't' });
@@ -29,15 +12,18 @@ function station(id: number, lat = 40.7, lng = -74): Station {
 function setUp(options: { android?: boolean; zoom?: number } = {}) {
   vi.useFakeTimers();
   const map = new FakeStationMap();
-  const stations = new FakeStations();
-  stations.zoom = options.zoom ?? 14;
+  const stations = new FakeStationProvider();
+  stations.markerIcons.set(new Map([['t', { url: 'tap.png', size: { width: 20, height: 30 } }]]));
+  stations.markerIconsSelected.set(new Map([['t', { url: 'tap.png', size: { width: 30, height: 45 } }]]));
+  const zoomTo = (zoom: number) => stations.currentCameraPosition.set({ target: { lat: 40.72, lng: -74 }, zoom });
+  zoomTo(options.zoom ?? 14);
   const pressed: PressedMarker[] = [];
   const markers = new StationMarkers(map, stations, {
     isAndroid: options.android ?? false,
     onPress: (marker) => pressed.push(marker),
   });
   /** What the map page does with every selection: hand it to the markers; true when the drawer must scroll. */
-  const deliver = () => markers.handleSelectedStation(stations.selected);
+  const deliver = () => markers.handleSelectedStation(stations.selectedStation());
   /** Publishes a list the way the service does after a fetch or a filter change (or only re-sorted). */
   const publish = (list: Station[], newMembers = true) => {
     if (newMembers) {
@@ -52,7 +38,7 @@ function setUp(options: { android?: boolean; zoom?: number } = {}) {
     deliver();
   };
   deliver();
-  return { map, stations, markers, pressed, deliver, publish, added };
+  return { map, stations, markers, pressed, deliver, publish, added, zoomTo };
 }
 
 afterEach(() => {
@@ -96,14 +82,14 @@ describe('StationMarkers redraw', () => {
   it('a re-sorted list keeps the markers and selects its head; an empty first list selects nothing', async () => {
     const t = setUp();
     t.publish([], false);
-    expect(t.stations.selected.id).toBeUndefined();
+    expect(t.stations.selectedStation().id).toBeUndefined();
     t.publish([station(1), station(2)]);
     await t.added(0);
 
     t.publish([station(2), station(1)], false);
 
     expect(t.map.clusterAdditions).toHaveLength(1);
-    expect(t.stations.selected.id).toBe(2);
+    expect(t.stations.selectedStation().id).toBe(2);
   });
 
   it('detaches and clears the previous cluster set before drawing the next', async () => {
@@ -129,7 +115,7 @@ describe('StationMarkers redraw', () => {
     t.publish([station(1)]);
     await t.added(0, end);
 
-    expect(t.stations.selected.id).toBe(1);
+    expect(t.stations.selectedStation().id).toBe(1);
     expect(t.markers.isUpdatingMarkers).toBe(false);
     t.publish([station(2)]);
     expect(t.map.clusterAdditions).toHaveLength(2);
@@ -149,7 +135,7 @@ describe('StationMarkers redraw', () => {
     await t.added(1);
 
     expect(late.remove).toHaveBeenCalled();
-    expect(t.stations.selected.id).toBe(2);
+    expect(t.stations.selectedStation().id).toBe(2);
     expect(t.markers.isUpdatingMarkers).toBe(false);
     error.mockRestore();
   });
@@ -228,11 +214,11 @@ describe('StationMarkers selection', () => {
     t.deliver();
     expect(t.map.liveMarkers()).toHaveLength(2);
 
-    t.stations.zoom = 12;
+    t.zoomTo(12);
     t.markers.syncSelectionMarkers();
     expect(t.map.liveMarkers()).toHaveLength(0);
 
-    t.stations.zoom = 16;
+    t.zoomTo(16);
     t.markers.syncSelectionMarkers();
     expect(t.map.liveMarkers()).toHaveLength(2);
   });

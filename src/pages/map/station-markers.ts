@@ -100,8 +100,8 @@ export class StationMarkers {
     this.map
       .addMarkerCluster({
         markers: this.markersForCluster(stations),
-        icons: this.stations.clusterIcons ?? [],
-        maxZoomLevel: this.stations.maxClusterZoomLevel,
+        icons: this.stations.clusterIcons() ?? [],
+        maxZoomLevel: this.stations.maxClusterZoomLevel(),
       })
       .catch((error: unknown) => {
         console.error('Error adding station markers', error);
@@ -130,7 +130,7 @@ export class StationMarkers {
 
   /** One marker a station, in list order; a station without a usable position stays off the map. */
   markersForCluster(stations: readonly Station[]): StationMarkerOptions[] {
-    const markerIcons = this.stations.markerIcons;
+    const markerIcons = this.stations.markerIcons();
     const markers: StationMarkerOptions[] = [];
     for (const station of stations) {
       if (!Number.isFinite(station.latitude) || !Number.isFinite(station.longitude)) {
@@ -212,7 +212,7 @@ export class StationMarkers {
     if (!isAndroid) {
       this.activeMarker = this.map.addMarkerSync({
         position,
-        icon: station.iconId === undefined ? undefined : this.stations.markerIconsSelected?.get(station.iconId),
+        icon: station.iconId === undefined ? undefined : this.stations.markerIconsSelected()?.get(station.iconId),
         zIndex: ACTIVE_MARKER_Z_INDEX,
       });
     }
