@@ -10,8 +10,8 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { renewedStations, sortByDistance, stationList } from '../src/providers/station';
 import { OpeningClock } from '../src/providers/station-clock';
+import { renewedStations, sortByDistance, stationList } from '../src/providers/station-list';
 import type { PerkId } from '../src/providers/station-tables';
 import { naiveOpening } from './naive-opening';
 import { ZONES, randomStations } from './station-fixtures';

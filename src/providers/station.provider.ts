@@ -21,10 +21,12 @@ import { computeDistanceBetween } from '../ground/spherical';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
 import { DeviceInfo } from '../platform/device/device-info';
 import { SettingsProvider } from './settings.provider';
-import { Station, renewedStations, sortByDistance, stationList } from './station';
+import { Station } from './station';
 import { OpeningClock } from './station-clock';
+import { renewedStations, sortByDistance, stationList } from './station-list';
 import type { PerkId } from './station-tables';
-import { StaticTables, StationsReply, loadStations, readDecimal, staticTables } from './stations-endpoint';
+import { readDecimal } from './station-wire';
+import { StaticTables, StationsReply, loadStations, staticTables } from './stations-endpoint';
 
 /** Quiet time after the last camera position of a burst before the stations are asked for. */
 const QUIET_TIME_MS = 400;

@@ -14,7 +14,8 @@ import { OpenStatus, Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import { FakeStationProvider } from '../../testing/fake-station-provider';
 import type { DrawerPanEvent, PanDirection } from './drawer-pan';
-import { DRAWER_FIRST_ROWS, OPEN_STEP_DELAY_MS, StationList } from './station-list-drawer';
+import { DRAWER_FIRST_ROWS } from './drawer-rows';
+import { OPEN_STEP_DELAY_MS, StationList } from './station-list-drawer';
 
 const SCREEN_HEIGHT = 800;
 const OPENED_TOP = 64;

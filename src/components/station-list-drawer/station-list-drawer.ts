@@ -1,9 +1,11 @@
+// The drawer's state, its drag state machine and its moves are one component's, a little over 300 lines;
+// the rows it makes (drawer-rows.ts), the pan recogniser (drawer-pan.ts) and the list's glide
+// (list-glide.ts) stand beside it.
 import {
   afterNextRender,
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
-  computed,
   DestroyRef,
   effect,
   ElementRef,
@@ -27,6 +29,8 @@ import type { Station, StationId } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import { StationQuickView } from '../station-quick-view/station-quick-view';
 import { attachVerticalPan, DrawerPanEvent } from './drawer-pan';
+import { DrawerRows } from './drawer-rows';
+import { ListGlide } from './list-glide';
 
 /** Height of one row, px. */
 export const DRAWER_ROW_HEIGHT = 103;
@@ -35,12 +39,6 @@ const SETTLE_TRANSITION = 'top 0.4s ease-out';
 /** After opening: let the list scroll, scroll it to the top and select the nearest station. */
 export const OPEN_STEP_DELAY_MS = 600;
 const SCROLL_TO_TOP_MS = 2000;
-/**
- * Rows made for a list at first (several screens of them); a longer list gets more rows as it is scrolled
- * towards their end, so that a long list neither freezes the page nor delays the first pins on a slow phone.
- */
-export const DRAWER_FIRST_ROWS = 60;
-const DRAWER_MORE_ROWS = 60;
 
 /** What the map page asks of the drawer; a test of the page stands in a drawer of its own. */
 export interface DrawerControls {
@@ -103,11 +101,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   /** Direction of the last drag move the drawer followed; kept from one drag to the next. */
   _lastDirection: 'up' | 'down' | undefined;
 
-  private readonly stations = this.stationProvider.stations;
-  /** How many of the stations have rows; it only grows, so a row lives while its station is listed. */
-  private readonly shownCount = signal(DRAWER_FIRST_ROWS);
-  /** The head of the list that has rows. */
-  protected readonly shownStations = computed(() => this.stations().slice(0, this.shownCount()));
+  protected readonly rows = new DrawerRows(this.stationProvider.stations);
   /** The bottom safe-area inset as last measured (reading it costs a style computation). */
   protected readonly bottomInset = signal(0);
 
@@ -117,9 +111,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   /** The top edge last written, for when the element cannot be measured. */
   private writtenTop = 0;
   private openStep?: ReturnType<typeof setTimeout>;
-  private scrollFrame?: number;
-  /** Where the running scroll animation is heading. */
-  private scrollTarget?: number;
+  private readonly glide = new ListGlide(() => this.list().nativeElement);
   private destroyed = false;
   /** A drag moved the drawer since the last touch-down: the click that may follow is not a press. */
   private dragged = false;
@@ -138,7 +130,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
       this.destroyed = true;
       this.gesture?.destroy();
       this.cancelOpenStep();
-      this.cancelScrollAnimation();
+      this.glide.cancel();
     });
   }
 
@@ -204,7 +196,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     if (id === undefined || id === null) {
       return;
     }
-    this.showRowFor(id);
+    this.rows.include(id);
     afterNextRender(() => this.scrollRowUnderHandle(id), { injector: this.injector });
   }
 
@@ -220,19 +212,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     const list = event?.target as HTMLElement | null | undefined;
     if (list) {
       this.listAtTop = list.scrollTop <= 0;
-      const rowsBelow = (list.scrollHeight - list.scrollTop - list.clientHeight) / this.rowHeight;
-      if (rowsBelow < DRAWER_MORE_ROWS / 2 && this.shownStations().length < this.stations().length) {
-        this.shownCount.update((count) => count + DRAWER_MORE_ROWS);
-      }
-    }
-  }
-
-  /** Makes sure that the station's row will exist, when the station is listed. */
-  private showRowFor(id: StationId): void {
-    const wanted = String(id);
-    const index = this.stations().findIndex((station) => String(station.id) === wanted);
-    if (index >= this.shownCount()) {
-      this.shownCount.set(index + DRAWER_MORE_ROWS);
+      this.rows.scrolled((list.scrollHeight - list.scrollTop - list.clientHeight) / this.rowHeight);
     }
   }
 
@@ -247,10 +227,10 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     const y = row.offsetTop - this.handleHeight();
     this.listAtTop = y <= 0;
     // Opening selects the nearest station while the list glides to the top: let it glide on.
-    if (this.scrollFrame !== undefined && this.scrollTarget === y) {
+    if (this.glide.heading === y) {
       return;
     }
-    this.cancelScrollAnimation();
+    this.glide.cancel();
     this.list().nativeElement.scrollTop = y;
   }
 
@@ -264,7 +244,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     this.openStep = setTimeout(() => {
       this.openStep = undefined;
       this.allowScroll(true);
-      this.scrollListTo(0, SCROLL_TO_TOP_MS);
+      this.glide.glideTo(0, SCROLL_TO_TOP_MS);
       this.stationProvider.updateSelectedStation(this.stationProvider.nearestStation());
     }, OPEN_STEP_DELAY_MS);
   }
@@ -280,7 +260,10 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     this.cancelOpenStep();
     // A glide to the top still under way ends there at once: stopped half-way, the closed drawer
     // would show some row in between instead of the nearest station it has just selected.
-    this.finishScrollAnimation();
+    const glidedTo = this.glide.finish();
+    if (glidedTo !== undefined) {
+      this.listAtTop = glidedTo <= 0;
+    }
   }
 
   /** A press on the handle: toggles the drawer and logs it. */
@@ -316,18 +299,18 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
 
     if (event.isFinal) {
       this._baseOffsetTop = undefined;
-      if (this.isOpen()) {
-        if (this._lastDirection !== 'up' && top > this.openedTop() + this.closeThreshold) {
-          this.closeDrawer();
-          this.log.logEvent({ ...Events.listClose });
-        } else {
-          this.openDrawer();
-        }
-      } else if (this._lastDirection !== 'down' && top < this._closedTop - this.openThreshold) {
+      const wasOpen = this.isOpen();
+      // Released far enough from where it started, the last followed move not heading back: it moves over.
+      const open = wasOpen
+        ? this._lastDirection === 'up' || top <= this.openedTop() + this.closeThreshold
+        : this._lastDirection !== 'down' && top < this._closedTop - this.openThreshold;
+      if (open) {
         this.openDrawer();
-        this.log.logEvent({ ...Events.listOpen });
       } else {
         this.closeDrawer();
+      }
+      if (open !== wasOpen) {
+        this.log.logEvent(open ? { ...Events.listOpen } : { ...Events.listClose });
       }
       return;
     }
@@ -358,46 +341,6 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     const wanted = String(id);
     const rows = this.list().nativeElement.querySelectorAll<HTMLElement>('.row');
     return Array.from(rows).find((row) => row.id === wanted);
-  }
-
-  /** Scrolls the list to `y` over `duration` ms, easing out; a later scroll takes over. */
-  private scrollListTo(y: number, duration: number): void {
-    this.cancelScrollAnimation();
-    const list = this.list().nativeElement;
-    const from = list.scrollTop;
-    if (from === y) {
-      return;
-    }
-    this.scrollTarget = y;
-    let start: number | undefined;
-    const step = (now: number) => {
-      start ??= now;
-      const progress = Math.min(1, (now - start) / duration);
-      list.scrollTop = from + (y - from) * (1 - Math.pow(1 - progress, 3));
-      this.scrollFrame = progress < 1 ? requestAnimationFrame(step) : undefined;
-      if (this.scrollFrame === undefined) {
-        this.scrollTarget = undefined;
-      }
-    };
-    this.scrollFrame = requestAnimationFrame(step);
-  }
-
-  /** Stops the running scroll animation with the list at the place it was heading for. */
-  private finishScrollAnimation(): void {
-    const target = this.scrollTarget;
-    this.cancelScrollAnimation();
-    if (target !== undefined) {
-      this.list().nativeElement.scrollTop = target;
-      this.listAtTop = target <= 0;
-    }
-  }
-
-  private cancelScrollAnimation(): void {
-    if (this.scrollFrame !== undefined) {
-      cancelAnimationFrame(this.scrollFrame);
-      this.scrollFrame = undefined;
-      this.scrollTarget = undefined;
-    }
   }
 
   private cancelOpenStep(): void {
