@@ -5,6 +5,7 @@ import { bundledStyle } from '../src/platform/map/map-style';
 import type { ClusterIconOptions, MapSetup, StationMap } from '../src/platform/map/map-types';
 import { createMapLibreMap } from '../src/platform/map/maplibre-map';
 import { toEngineZoom } from '../src/platform/map/zoom';
+import { seededRandom } from './seeded-random';
 
 const CENTRE = { lat: 40.721228, lng: -73.997718 };
 const KINDS = ['fountain', 'bottle-filler', 'tap', 'cooler', 'partner'];
@@ -33,8 +34,7 @@ function setup(zoom: number): MapSetup {
 
 /** Deterministic points scattered around the centre, denser towards it. */
 function points(count: number): { lat: number; lng: number }[] {
-  let seed = 42;
-  const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+  const random = seededRandom(42);
   return Array.from({ length: count }, () => {
     const r = 0.15 * Math.sqrt(random());
     const angle = random() * Math.PI * 2;

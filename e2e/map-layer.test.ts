@@ -1,9 +1,10 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { collectPageErrors } from './support/browser';
 import { afterCameraMove, mapAtRest } from './support/gestures';
-import { startTestServer, TestServer } from './support/test-server';
+import { pictureColours, recordStationsCalls } from './support/map-screen';
+import { useTestApp } from './support/test-app';
 
 // The map layer as the map page drives it: base map, camera hand-over, clusters and pins, position dot.
 
@@ -18,32 +19,7 @@ const COLOURS = {
 
 /** Share of the map canvas's pixels close to each colour, read from a screenshot. */
 async function colourShares(page: Page, colours: Record<string, string>): Promise<Record<string, number>> {
-  const png = await page.locator('canvas.maplibregl-canvas').screenshot();
-  return page.evaluate(
-    async ({ base64, colours }) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(bitmap, 0, 0);
-      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      const targets = Object.entries(colours).map(([name, hex]) => {
-        const value = parseInt(hex.slice(1), 16);
-        return { name, rgb: [value >> 16, (value >> 8) & 255, value & 255], count: 0 };
-      });
-      for (let i = 0; i < data.length; i += 4) {
-        for (const target of targets) {
-          const [r, g, b] = target.rgb;
-          if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) <= 12) {
-            target.count++;
-          }
-        }
-      }
-      const total = data.length / 4;
-      return Object.fromEntries(targets.map((t) => [t.name, t.count / total]));
-    },
-    { base64: png.toString('base64'), colours },
-  );
+  return (await pictureColours(page.locator('canvas.maplibregl-canvas'), colours)).shares;
 }
 
 function pinShare(shares: Record<string, number>): number {
@@ -99,29 +75,13 @@ const share = (page: Page, pick: (shares: Record<string, number>) => number) => 
   pick(await colourShares(page, ALL_COLOURS));
 
 describe('the map layer in the app', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useTestApp();
 
   async function openMap(context: BrowserContext) {
     const page = await context.newPage();
     const errors = collectPageErrors(page);
-    const stationRequests: URL[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.pathname.endsWith('/api/v2/stations')) {
-        stationRequests.push(url);
-      }
-    });
-    await page.goto(server.url);
+    const stationRequests = recordStationsCalls(page);
+    await page.goto(app.server.url);
     await page.locator('canvas.maplibregl-canvas').waitFor();
     await expect.poll(() => stationRequests.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await settle(page);
@@ -130,7 +90,7 @@ describe('the map layer in the app', () => {
 
   /** A device at the default position: the map opens there with nothing (no location prompt) over it. */
   const atDefault = () =>
-    newPhoneContext(browser, {
+    app.phone({
       geolocation: { latitude: DEFAULT_TARGET.lat, longitude: DEFAULT_TARGET.lng },
       permissions: ['geolocation'],
     });
@@ -139,7 +99,7 @@ describe('the map layer in the app', () => {
     const context = await atDefault();
     const { page, errors, stationRequests } = await openMap(context);
 
-    const first = stationRequests[0].searchParams;
+    const first = stationRequests[0].url.searchParams;
     expect(Number(first.get('zoom'))).toBe(14);
     const latitude = Number(first.get('latitude'));
     const longitude = Number(first.get('longitude'));
@@ -158,7 +118,6 @@ describe('the map layer in the app', () => {
     await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.05);
     await expect.poll(share(page, (shares) => shares['land'])).toBeGreaterThan(0.05);
     expect(mapErrors(errors)).toEqual([]);
-    await context.close();
   });
 
   it('shows station pins at zoom 14 and only clusters at zoom 12', async () => {
@@ -172,15 +131,14 @@ describe('the map layer in the app', () => {
     await expect.poll(share(page, (shares) => shares['cluster'])).toBeGreaterThan(0.01);
     await expect.poll(share(page, pinShare)).toBeLessThan(atFourteen / 10);
     expect(mapErrors(errors)).toEqual([]);
-    await context.close();
   });
 
   it('draws the device position dot where the device is', async () => {
     const device = { latitude: 40.7306, longitude: -73.9866 };
-    const context = await newPhoneContext(browser, { geolocation: device, permissions: ['geolocation'] });
+    const context = await app.phone({ geolocation: device, permissions: ['geolocation'] });
     const { page, errors, stationRequests } = await openMap(context);
 
-    const first = stationRequests[0].searchParams;
+    const first = stationRequests[0].url.searchParams;
     expect(Number(first.get('latitude'))).toBeCloseTo(device.latitude, 4);
     const dot = page.locator('.rillo-map-position-dot');
     await dot.waitFor();
@@ -195,6 +153,5 @@ describe('the map layer in the app', () => {
     await expect.poll(async () => (await offset()).y).toBeLessThan(3);
     await expect.poll(async () => (await offset()).x).toBeLessThan(3);
     expect(mapErrors(errors)).toEqual([]);
-    await context.close();
   });
 });

@@ -59,3 +59,27 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       }),
   };
 }
+
+/**
+ * The server's stations reply for a position at zoom 14, asked for as the app asks (at device time 12:00:00),
+ * for tests that build their own replies from real ones.
+ */
+export async function stationsReply<T>(
+  server: TestServer,
+  position: { latitude: number; longitude: number },
+  uuid: string,
+): Promise<T> {
+  const query = new URLSearchParams({
+    latitude: String(position.latitude),
+    longitude: String(position.longitude),
+    zoom: '14',
+    uuid,
+    device_time: '12:00:00',
+    app_version: '1.0.0',
+  });
+  const response = await fetch(`${server.url}/api/v2/stations?${query}`);
+  if (!response.ok) {
+    throw new Error(`The stations request failed: ${response.status}`);
+  }
+  return (await response.json()) as T;
+}

@@ -1,7 +1,8 @@
 import { DateTime, Settings } from 'luxon';
 
 import { naiveOpening } from '../../bench/naive-opening';
-import { randomStations, seededRandom } from '../../bench/station-fixtures';
+import { seededRandom } from '../../bench/seeded-random';
+import { randomStations } from '../../bench/station-fixtures';
 import { HoursEntry, OpenStatus, Station } from './station';
 import { OpeningClock } from './station-clock';
 

@@ -399,13 +399,18 @@ describe('StationList', () => {
       expect([event.prevented, view.drawer.isOpen(), view.top(), view.drawer._baseOffsetTop]).toEqual([false, false, CLOSED_TOP, undefined]);
     });
 
-    it('swallows the click that ends a mouse drag, but not a later press', () => {
-      const view = setUp();
+    /** A short drag that the drawer takes over, ending over a row; gives the row's press area. */
+    function dragOverRow(view: Setup): HTMLElement {
       view.provider.publish(stations(1, 2));
       view.settle();
-      const row = view.element.querySelector('.row .info') as HTMLElement;
       view.pan(-20, 'up');
       view.pan(-20, 'none', true);
+      return view.element.querySelector('.row .info') as HTMLElement;
+    }
+
+    it('swallows the click that ends a mouse drag, but not a later press', () => {
+      const view = setUp();
+      const row = dragOverRow(view);
       row.click();
       expect(view.pushed).toEqual([]);
       row.click();
@@ -414,11 +419,7 @@ describe('StationList', () => {
 
     it('lets the press after a finger drag through, which ended without a click', () => {
       const view = setUp();
-      view.provider.publish(stations(1, 2));
-      view.settle();
-      const row = view.element.querySelector('.row .info') as HTMLElement;
-      view.pan(-20, 'up');
-      view.pan(-20, 'none', true);
+      const row = dragOverRow(view);
       row.dispatchEvent(new Event('pointerdown', { bubbles: true }));
       row.click();
       expect(view.pushed).toHaveLength(1);
