@@ -2,7 +2,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 
-import { DirectionsProvider, DirectionsSource } from '../../providers/directions';
+import { DirectionsProvider, DirectionsSource } from '../../providers/directions.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';

@@ -6,7 +6,7 @@ import { addIcons } from 'ionicons';
 
 import { RILLO_ICON_NAMES } from '../../app/icons';
 import { MapFactory } from '../../platform/map/map-factory';
-import { DirectionsProvider } from '../../providers/directions';
+import { DirectionsProvider } from '../../providers/directions.provider';
 import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';
 import { OpenStatus, Station, type StationData } from '../../providers/station';

@@ -26,7 +26,7 @@ import { CollapsableCopy } from '../../components/collapsable-copy/collapsable-c
 import { InlineSvg } from '../../components/inline-svg/inline-svg';
 import { StationQuickView } from '../../components/station-quick-view/station-quick-view';
 import { TopMap } from '../../components/top-map/top-map';
-import { DirectionsProvider } from '../../providers/directions';
+import { DirectionsProvider } from '../../providers/directions.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';

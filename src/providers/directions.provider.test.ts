@@ -4,7 +4,7 @@ import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 
 import type { CameraPosition } from '../ground/geo';
 import { SystemBrowser } from '../platform/device/system-browser';
-import { DIRECTIONS_HEADER, DirectionsProvider, DirectionsSource } from './directions';
+import { DIRECTIONS_HEADER, DirectionsProvider, DirectionsSource } from './directions.provider';
 import type { LogEvent } from './log-events';
 import { LogProvider } from './log.provider';
 import { StationProvider } from './station.provider';
