@@ -5,7 +5,7 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { DomController } from '@ionic/angular';
 
 import { DevicePlatform } from '../../platform/device/platform';
-import { DirectionsProvider } from '../../providers/directions';
+import { DirectionsProvider } from '../../providers/directions.provider';
 import type { LogEvent } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';
@@ -330,7 +330,7 @@ describe('StationList', () => {
         view.list.scrollTop = 300;
         view.list.dispatchEvent(new Event('scroll'));
       }
-      view.drawer._lastDirection = c.leftover;
+      view.drawer['_lastDirection'] = c.leftover;
       const base = view.top();
       const followed: number[] = [];
       const events = c.moves.map(([deltaY, direction]) => {
@@ -354,9 +354,9 @@ describe('StationList', () => {
         isOpen: view.drawer.isOpen(),
         top: view.top(),
         events: names(view.logged),
-        lastDirection: view.drawer._lastDirection,
+        lastDirection: view.drawer['_lastDirection'],
       }).toEqual({ isOpen: c.isOpen, top: c.top, events: c.events, lastDirection: c.lastDirection });
-      expect(view.drawer._baseOffsetTop).toBeUndefined();
+      expect(view.drawer['_baseOffsetTop']).toBeUndefined();
       expect(view.drawer.isAnchoredToBottom()).toBe(!c.isOpen);
     });
 
@@ -396,7 +396,7 @@ describe('StationList', () => {
       view.settle();
       const event = view.pan(-200, 'up');
       view.pan(-200, 'up', true);
-      expect([event.prevented, view.drawer.isOpen(), view.top(), view.drawer._baseOffsetTop]).toEqual([false, false, CLOSED_TOP, undefined]);
+      expect([event.prevented, view.drawer.isOpen(), view.top(), view.drawer['_baseOffsetTop']]).toEqual([false, false, CLOSED_TOP, undefined]);
     });
 
     /** A short drag that the drawer takes over, ending over a row; gives the row's press area. */
@@ -445,7 +445,7 @@ describe('StationList', () => {
       view.settle();
       view.pan(-200, 'up');
       view.provider.publish([]);
-      expect([view.drawer.isAnchoredToBottom(), view.top(), view.drawer._baseOffsetTop]).toEqual([true, CLOSED_TOP, undefined]);
+      expect([view.drawer.isAnchoredToBottom(), view.top(), view.drawer['_baseOffsetTop']]).toEqual([true, CLOSED_TOP, undefined]);
     });
   });
 
@@ -503,7 +503,7 @@ describe('StationList', () => {
     it('moves the closed drawer to the new closed top at once', () => {
       const view = setUp();
       view.drawer.setClosedTop(700);
-      expect([view.drawer._closedTop, view.top(), view.root.style.transition]).toEqual([537, 537, 'none']);
+      expect([view.drawer['_closedTop'], view.top(), view.root.style.transition]).toEqual([537, 537, 'none']);
     });
 
     it('keeps an open drawer open at its open top, and closes to the new closed top later', () => {

@@ -95,11 +95,11 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   /** The list is scrolled to its very top. */
   listAtTop = true;
   /** Top edge of the closed drawer, px. */
-  _closedTop = 0;
+  private _closedTop = 0;
   /** The drawer's top edge when the current drag was taken over. */
-  _baseOffsetTop: number | undefined;
+  private _baseOffsetTop: number | undefined;
   /** Direction of the last drag move the drawer followed; kept from one drag to the next. */
-  _lastDirection: 'up' | 'down' | undefined;
+  private _lastDirection: 'up' | 'down' | undefined;
 
   protected readonly rows = new DrawerRows(this.stationProvider.stations);
   /** The bottom safe-area inset as last measured (reading it costs a style computation). */
