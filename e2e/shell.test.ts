@@ -38,23 +38,30 @@ async function openApp(context: BrowserContext): Promise<{ page: Page; errors: s
 }
 
 async function openMenu(page: Page): Promise<void> {
-  const opened = menuEvent(page, 'ionDidOpen');
+  const opened = await listenForMenuEvent(page, 'ionDidOpen');
   await page.getByRole('button', { name: 'Open menu' }).click();
-  await opened;
+  await opened();
   await page.locator('ion-menu').getByText('Privacy Policy').waitFor();
 }
 
-/** Resolves when the menu reports the event (its animation has ended). */
-async function menuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<void> {
+/**
+ * Starts listening for the menu's event, before the action that causes it; the function it gives waits until
+ * the menu has reported it (its animation has ended).
+ */
+async function listenForMenuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<() => Promise<void>> {
   await page.waitForFunction(() => document.querySelector('ion-menu') !== null);
+  // Wrapped, so that the handle comes back at once instead of once the promise settles.
   const handle = await page.evaluateHandle(
-    (event) =>
-      new Promise<void>((resolve) =>
+    (event) => ({
+      done: new Promise<void>((resolve) =>
         document.querySelector('ion-menu')?.addEventListener(event, () => resolve(), { once: true }),
       ),
+    }),
     name,
   );
-  await handle.evaluate((promise) => promise);
+  return async () => {
+    await handle.evaluate((listening) => listening.done);
+  };
 }
 
 function menuEvents(names: string[]): string[] {
@@ -76,9 +83,9 @@ describe('app shell', () => {
     const context = await phone();
     const { page } = await openApp(context);
     await openMenu(page);
-    const closed = menuEvent(page, 'ionDidClose');
+    const closed = await listenForMenuEvent(page, 'ionDidClose');
     await page.evaluate(() => (document.querySelector('ion-menu') as unknown as MenuElement | null)?.close());
-    await closed;
+    await closed();
     await flushEventLog(page, app.server.database);
     const names = eventNames(app.server.database);
     const start = names.lastIndexOf('page_view/menu');
