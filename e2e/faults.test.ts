@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectPageErrors, newPhoneContext } from './support/browser';
 import { flushEventLog } from './support/events';
 import { useTestApp } from './support/test-app';
-import { stationsReply } from './support/test-server';
+import { spreadStations, stationsReply } from './support/test-server';
 
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
 const STATIONS_PATH = '/api/v2/stations';
@@ -273,22 +273,6 @@ describe('faults and bad input', () => {
       };
     }
 
-    /** The seeded stations copied over and over, spread around the city, up to `count` stations. */
-    function manyStations(count: number) {
-      return (list: WireStation[]): WireStation[] => {
-        const many = [list[0]];
-        for (let index = 1; index < count; index++) {
-          const station = clone(list[index % list.length]);
-          station.id = 1_000_000 + index;
-          station.name = `Near ${index + 1}`;
-          station['latitude'] = HOME.latitude + ((index % 100) - 50) * 0.002;
-          station['longitude'] = HOME.longitude + (Math.floor(index / 100) - 50) * 0.002;
-          many.push(station);
-        }
-        return many;
-      };
-    }
-
     interface ProbeCase {
       change: (probe: WireStation) => void;
       stations?: (list: WireStation[]) => WireStation[];
@@ -305,7 +289,7 @@ describe('faults and bad input', () => {
         'a station with a refill-type id missing from the table',
         { change: (s) => (s['refill_types'] = [987654]), row: { refillTypes: 'Refill Station' } },
       ],
-      ['10,000 stations', { change: () => undefined, stations: manyStations(10_000), row: {} }],
+      ['10,000 stations', { change: () => undefined, stations: (list) => spreadStations(list, 10_000, HOME), row: {} }],
     ];
 
     it.each(cases)('%s: the list and the station page show, the next answer too', async (_case, { change, stations, row }) => {

@@ -83,3 +83,26 @@ export async function stationsReply<T>(
   }
   return (await response.json()) as T;
 }
+
+/**
+ * Stations of a reply copied over and over until there are `count`, spread on a grid of 100 × 100 points
+ * 0.002° apart around `centre`, each with an id and a name of its own ("Near 2", "Near 3", …); the first
+ * station stays as it is.
+ */
+export function spreadStations<T extends Record<string, unknown>>(
+  stations: readonly T[],
+  count: number,
+  centre: { latitude: number; longitude: number },
+): T[] {
+  const many = [stations[0]];
+  for (let index = 1; index < count; index++) {
+    many.push({
+      ...structuredClone(stations[index % stations.length]),
+      id: 1_000_000 + index,
+      name: `Near ${index + 1}`,
+      latitude: centre.latitude + ((index % 100) - 50) * 0.002,
+      longitude: centre.longitude + (Math.floor(index / 100) - 50) * 0.002,
+    });
+  }
+  return many;
+}
