@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { dragMap, mapAtRest } from '../e2e/support/gestures';
 import { spreadStations, startTestServer } from '../e2e/support/test-server';
+import { median, ms } from './figures';
 
 const CPU_SLOWDOWN = 4;
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
@@ -108,12 +109,6 @@ async function run(browser: Awaited<ReturnType<typeof launchBrowser>>, url: stri
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 async function main(): Promise<void> {
   const env: Record<string, string> = process.env['BENCH_APP_DIR'] ? { APP_DIR: process.env['BENCH_APP_DIR'] } : {};
   const [server, browser] = await Promise.all([startTestServer(env), launchBrowser()]);
@@ -127,7 +122,6 @@ async function main(): Promise<void> {
         results.push(await run(browser, server.url, count));
       }
       const pick = (key: keyof RunResult) => median(results.map((result) => result[key]));
-      const ms = (value: number) => `${Math.round(value)} ms`.padStart(9);
       console.log(
         `${String(pick('stations')).padStart(8)} | ${ms(pick('firstRow'))}          | ${String(pick('rows')).padStart(9)} |` +
           ` ${ms(pick('pan'))}              | ${ms(pick('minute'))}`,

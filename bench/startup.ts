@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { startTestServer } from '../e2e/support/test-server';
+import { median, ms } from './figures';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -185,14 +186,6 @@ async function legalRun(browser: Browser, url: string): Promise<number> {
   await page.context().close();
   return marks.legalPainted ?? Number.NaN;
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-const ms = (value: number) => `${Math.round(value)} ms`.padStart(9);
 
 async function main(): Promise<void> {
   const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);

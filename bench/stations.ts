@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { OpeningClock } from '../src/providers/station-clock';
 import { renewedStations, sortByDistance, stationList } from '../src/providers/station-list';
 import type { PerkId } from '../src/providers/station-tables';
+import { median } from './figures';
 import { naiveOpening } from './naive-opening';
 import { ZONES, randomStations } from './station-fixtures';
 
@@ -23,11 +24,6 @@ const FORMAT = 'h:mma';
 const TARGET = { lat: 40.721228, lng: -73.997718 };
 /** A small move of the map's centre, within the refresh distance: the list is only re-sorted. */
 const NEAR_TARGET = { lat: 40.7222, lng: -73.9968 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function time(runs: number, work: () => void): number {
   work(); // warm-up: first-use zone and formatter set-up is not what is measured
