@@ -2,9 +2,10 @@
 import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 
 import { bundledStyle } from '../src/platform/map/map-style';
-import type { ClusterIconOptions, MapSetup, StationMap } from '../src/platform/map/map-types';
+import type { ClusterIconOptions, StationMap } from '../src/platform/map/map-types';
 import { createMapLibreMap } from '../src/platform/map/maplibre-map';
 import { toEngineZoom } from '../src/platform/map/zoom';
+import { plainMapSetup } from '../src/testing/map-setup';
 import { seededRandom } from './seeded-random';
 
 const CENTRE = { lat: 40.721228, lng: -73.997718 };
@@ -17,20 +18,6 @@ const CLUSTER_ICONS: ClusterIconOptions[] = [1, 2, 3].map((n) => ({
   size: { width: 40, height: 40 },
   label: { bold: true, italic: false, fontSize: 13, color: '#ffffff' },
 }));
-
-function setup(zoom: number): MapSetup {
-  return {
-    positionDot: false,
-    camera: { target: CENTRE, zoom, tilt: 0 },
-    gestures: { rotate: false, tilt: false },
-    preferences: {
-      zoom: { minZoom: 2, maxZoom: 20 },
-      padding: { left: 10, top: 10, bottom: 30, right: 10 },
-      building: false,
-    },
-    styles: [],
-  };
-}
 
 /** Deterministic points scattered around the centre, denser towards it. */
 function points(count: number): { lat: number; lng: number }[] {
@@ -66,7 +53,7 @@ function idle(map: MapLibreMap): Promise<void> {
 
 async function layer(count: number, zoom: number) {
   const start = performance.now();
-  const map = createMapLibreMap(container(), setup(zoom), locator);
+  const map = createMapLibreMap(container(), plainMapSetup(CENTRE, zoom), locator);
   await map.ready();
   const ready = performance.now() - start;
   const engine = engineOf(map);

@@ -1,18 +1,9 @@
 import { deferred } from '../../testing/deferred';
+import { plainMapSetup } from '../../testing/map-setup';
 import { DeferredMap } from './deferred-map';
-import type { MapEventName, MapSetup, Marker, MarkerOptions, StationMap } from './map-types';
+import type { MapEventName, Marker, MarkerOptions, StationMap } from './map-types';
 
-const options: MapSetup = {
-  positionDot: false,
-  camera: { target: { lat: 40.72, lng: -74 }, zoom: 14, tilt: 0 },
-  gestures: { rotate: false, tilt: false },
-  preferences: {
-    zoom: { minZoom: 2, maxZoom: 20 },
-    padding: { left: 10, top: 10, bottom: 30, right: 10 },
-    building: false,
-  },
-  styles: [],
-};
+const options = plainMapSetup({ lat: 40.72, lng: -74 }, 14);
 
 /** An engine that records what reached it. */
 function fakeEngine() {
