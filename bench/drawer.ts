@@ -3,11 +3,12 @@
 // small pan (a re-sort of the whole list) and by the minute refresh of the opening status. Headless Chromium
 // with 4x CPU throttling, like a slow phone, against the reference server. It prints figures; it asserts
 // nothing. BENCH_APP_DIR serves another build of the app, to compare one against another.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
+import { newPhoneContext } from '../e2e/support/browser';
 import { dragMap, mapAtRest } from '../e2e/support/gestures';
-import { spreadStations, startTestServer } from '../e2e/support/test-server';
+import { spreadStations } from '../e2e/support/test-server';
+import { benchAgainstApp } from './app-bench';
 import { median, ms } from './figures';
 
 const CPU_SLOWDOWN = 4;
@@ -58,7 +59,7 @@ async function blockedSince(page: Page, count: number): Promise<number> {
   return longTasks.slice(count).reduce((sum, [, duration]) => sum + duration, 0);
 }
 
-async function run(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, count: number): Promise<RunResult> {
+async function run(browser: Browser, url: string, count: number): Promise<RunResult> {
   const context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
   let stations = 0;
   try {
@@ -109,35 +110,23 @@ async function run(browser: Awaited<ReturnType<typeof launchBrowser>>, url: stri
   }
 }
 
-async function main(): Promise<void> {
-  const env: Record<string, string> = process.env['BENCH_APP_DIR'] ? { APP_DIR: process.env['BENCH_APP_DIR'] } : {};
-  const [server, browser] = await Promise.all([startTestServer(env), launchBrowser()]);
-  try {
-    await run(browser, server.url, 0); // warm-up: the server's first replies and the browser's first start
-    console.log(`Station list drawer, ${CPU_SLOWDOWN}x CPU throttling, median of ${RUNS} runs`);
-    console.log('stations | reply to first row | rows made | blocked by a small pan | blocked by the minute refresh');
-    for (const count of COUNTS) {
-      const results: RunResult[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        results.push(await run(browser, server.url, count));
-      }
-      const pick = (key: keyof RunResult) => median(results.map((result) => result[key]));
-      console.log(
-        `${String(pick('stations')).padStart(8)} | ${ms(pick('firstRow'))}          | ${String(pick('rows')).padStart(9)} |` +
-          ` ${ms(pick('pan'))}              | ${ms(pick('minute'))}`,
-      );
+benchAgainstApp(async (browser, url) => {
+  await run(browser, url, 0); // warm-up: the server's first replies and the browser's first start
+  console.log(`Station list drawer, ${CPU_SLOWDOWN}x CPU throttling, median of ${RUNS} runs`);
+  console.log('stations | reply to first row | rows made | blocked by a small pan | blocked by the minute refresh');
+  for (const count of COUNTS) {
+    const results: RunResult[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      results.push(await run(browser, url, count));
     }
+    const pick = (key: keyof RunResult) => median(results.map((result) => result[key]));
     console.log(
-      '\nreply to first row: from the end of the stations reply to the frame with the first row; blocked: main-thread\n' +
-        'time in long tasks (over 50 ms) after a small pan (a re-sort, no request) and around the minute refresh.',
+      `${String(pick('stations')).padStart(8)} | ${ms(pick('firstRow'))}          | ${String(pick('rows')).padStart(9)} |` +
+        ` ${ms(pick('pan'))}              | ${ms(pick('minute'))}`,
     );
-  } finally {
-    await browser.close();
-    await server.stop();
   }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+  console.log(
+    '\nreply to first row: from the end of the stations reply to the frame with the first row; blocked: main-thread\n' +
+      'time in long tasks (over 50 ms) after a small pan (a re-sort, no request) and around the minute refresh.',
+  );
+}, process.env['BENCH_APP_DIR'] ? { APP_DIR: process.env['BENCH_APP_DIR'] } : {});
