@@ -4,8 +4,10 @@ import Fastify, { FastifyInstance } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 
+import type { TileArchive } from './basemap/tile-archive.js';
 import type { Db } from './database.js';
 import { registerErrorHandling } from './errors.js';
+import { basemapRoute } from './routes/basemap.js';
 import { LOG_BODY_LIMIT, logRoute } from './routes/log.js';
 import { stationsRoute } from './routes/stations.js';
 import { registerSecurityHeaders } from './security.js';
@@ -20,6 +22,8 @@ export interface AppOptions {
   rateLimitMax?: number;
   rateLimitWindowMs?: number;
   logger?: boolean;
+  /** The base map's tile archive and glyph directory, served under /map/; without it there is no /map/. */
+  basemap?: { archive: TileArchive; fontsDir: string };
 }
 
 /** Builds the HTTP server: the API under /api/v2, images under /static/, the app at /. */
@@ -38,6 +42,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
 
   await app.register(stationsRoute, { db: options.db, publicUrl: options.publicUrl ?? '' });
   await app.register(logRoute, { db: options.db });
+  if (options.basemap) await app.register(basemapRoute, { db: options.db, ...options.basemap });
 
   await app.register(fastifyStatic, { root: options.staticDir, prefix: '/static/', decorateReply: false });
 

@@ -19,7 +19,15 @@ export interface ServerSettings {
   rateLimitMax: number;
   /** Length of the rate-limit window, milliseconds. */
   rateLimitWindowMs: number;
+  /** Tile archive (.mbtiles or .pmtiles) of the base map; empty for the built-in coasts and borders. */
+  basemap: string;
+  /** The built-in map's tile archive and glyphs, written by the app's build. */
+  coastTiles: string;
+  fontsDir: string;
 }
+
+/** Where the build writes the built-in base map (scripts/build-basemap.mjs). */
+export const GENERATED_BASEMAP_DIR = path.join(serverRoot, 'generated', 'basemap');
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
@@ -59,5 +67,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     publicUrl: publicUrl(env['PUBLIC_URL'] ?? ''),
     rateLimitMax: wholeNumber(env, 'RATE_LIMIT_MAX', 600, 1, 1_000_000_000),
     rateLimitWindowMs: wholeNumber(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1, 86_400_000),
+    basemap: env['BASEMAP'] ? resolvePath(env, env['BASEMAP']) : '',
+    coastTiles: path.join(GENERATED_BASEMAP_DIR, 'coast.mbtiles'),
+    fontsDir: path.join(GENERATED_BASEMAP_DIR, 'fonts'),
   };
 }

@@ -56,6 +56,8 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
     db.exec("ALTER TABLE stations ADD COLUMN wire TEXT NOT NULL DEFAULT ''");
     rebuildWireTexts(db);
   },
+  // Which station sources are present (for their credit on the map) is one indexed look-up.
+  'CREATE INDEX IF NOT EXISTS stations_by_source ON stations (source);',
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -63,6 +65,8 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 export interface OpenOptions {
   /** Fill an empty station table with the generated dataset (default true). */
   seed?: boolean;
+  /** Where seeded stations may stand (see `SeedOptions`); opened only when the seed runs, closed after it. */
+  land?: () => { isOnLand: (latitude: number, longitude: number) => boolean; close(): void } | undefined;
 }
 
 /** Opens (creating and migrating as needed) the database file; ":memory:" gives a private in-memory one. */
@@ -77,7 +81,12 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.pragma('busy_timeout = 5000');
     migrate(db);
     if (options.seed !== false && countStations(db) === 0) {
-      db.transaction(() => insertStations(db, generateStations()))();
+      const land = options.land?.();
+      try {
+        db.transaction(() => insertStations(db, generateStations(land ? { isOnLand: land.isOnLand } : {})))();
+      } finally {
+        land?.close();
+      }
     }
   } catch (error) {
     db.close();

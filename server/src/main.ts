@@ -1,10 +1,13 @@
 import { buildServer } from './app.js';
+import { coastLand, openBasemap } from './basemap/open-basemap.js';
 import { settingsFromEnv } from './config.js';
 import { openDatabase } from './database.js';
 
 async function start(): Promise<void> {
   const settings = settingsFromEnv();
-  const db = openDatabase(settings.database);
+  // The archive first: a bad BASEMAP stops the start before anything is written.
+  const archive = await openBasemap(settings.basemap, settings.coastTiles);
+  const db = openDatabase(settings.database, { land: () => coastLand(settings.coastTiles) });
   const app = await buildServer({
     db,
     appDir: settings.appDir,
@@ -12,6 +15,7 @@ async function start(): Promise<void> {
     publicUrl: settings.publicUrl,
     rateLimitMax: settings.rateLimitMax,
     rateLimitWindowMs: settings.rateLimitWindowMs,
+    basemap: { archive, fontsDir: settings.fontsDir },
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   const shown = address.replace('127.0.0.1', 'localhost');
@@ -21,6 +25,7 @@ async function start(): Promise<void> {
     process.on(signal, () => {
       void app.close().then(() => {
         db.close();
+        void archive.close();
         process.exit(0);
       });
     });
