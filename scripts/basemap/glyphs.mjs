@@ -92,7 +92,8 @@ function sdfGlyph(id, glyph, font, ascender) {
   const advance = Math.round((glyph.advanceWidth * FONT_SIZE) / font.unitsPerEm);
   const rings = outlineRings(glyph, font.unitsPerEm);
   if (rings.length === 0) {
-    return { id, bitmap: new Uint8Array(0), width: 0, height: 0, left: 0, top: -ascender, advance };
+    // No bitmap at all: the map reads an empty one as a 6 x 6 border and refuses the range.
+    return { id, width: 0, height: 0, left: 0, top: -ascender, advance };
   }
   const edges = edgesOf(rings);
   const xs = rings.flat().map(([x]) => x);
