@@ -7,7 +7,7 @@ import type { ArchiveMetadata, TileToWrite } from './tile-writers.js';
 
 /**
  * A made-up street map in the OpenMapTiles schema round a point: a grid of named streets (one avenue a
- * primary road, one a motorway), a park on the point, a named river crossing it to the south, a hospital
+ * motorway west of the point, one a primary road east of it), a park on the point, a named river crossing it to the south, a hospital
  * and a neighbourhood name. Small enough for tests, real enough to look at.
  */
 export interface CityOptions {
@@ -51,7 +51,8 @@ export function cityLayers(options: CityOptions): Record<string, FeatureCollecti
     roads.push(line([[west, lat + dLat(y)], [east, lat + dLat(y)]], { class: 'minor', name }));
   }
   for (let i = 0, x = -radius + avenueSpacing / 2; x <= radius; i++, x += avenueSpacing) {
-    const kind = i === 2 ? 'primary' : i === 0 ? 'motorway' : 'minor';
+    // A motorway about 450 m west of the point and a primary road about 450 m east; the rest minor.
+    const kind = Math.abs(x + 450) < avenueSpacing / 2 ? 'motorway' : Math.abs(x - 450) < avenueSpacing / 2 ? 'primary' : 'minor';
     const name = AVENUE_NAMES[i % AVENUE_NAMES.length];
     roads.push(line([[lng + dLng(x), south], [lng + dLng(x), north]], { class: kind, name }));
   }
