@@ -4,6 +4,7 @@
 // - into server/generated/basemap/ (served by the server): the default tile archive of coasts and borders
 //   and the label glyphs.
 // Skips each part when its outputs are newer than its inputs, so it can run before every build and test.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -54,9 +55,9 @@ const outputs = {
   coast: path.join(serverOutDir, 'coast.mbtiles'),
   glyphs: path.join(serverOutDir, 'fonts', 'built'),
 };
-const BASEMAP_SCRIPTS = ['coast-tiles.mjs', 'glyphs.mjs'].map((name) =>
-  path.join(path.dirname(fileURLToPath(import.meta.url)), 'basemap', name),
-);
+const basemapScript = (name) => path.join(path.dirname(fileURLToPath(import.meta.url)), 'basemap', name);
+/** Versions of the packages the outputs are made from: npm gives every installed file one fixed old time. */
+const packageManifests = (...names) => names.map((name) => path.join(root, 'node_modules', name, 'package.json'));
 
 function isFresh(output, inputs) {
   if (!fs.existsSync(output)) {
@@ -64,6 +65,30 @@ function isFresh(output, inputs) {
   }
   const built = fs.statSync(output).mtimeMs;
   return inputs.every((input) => fs.statSync(input).mtimeMs <= built);
+}
+
+/**
+ * The inputs' fingerprint: size and time of each, and the content of the small ones (scripts, package
+ * manifests: npm gives every installed file the same old time, so only a manifest's text shows an update).
+ */
+function fingerprint(inputs) {
+  return inputs
+    .map((input) => {
+      const stat = fs.statSync(input);
+      const text = stat.size < 256 * 1024 ? createHash('sha256').update(fs.readFileSync(input)).digest('hex') : stat.mtimeMs;
+      return `${path.relative(root, input)} ${stat.size} ${text}`;
+    })
+    .join('\n');
+}
+
+/** Whether `output` was built from exactly these inputs (their fingerprint is kept beside it). */
+function builtFrom(output, inputs) {
+  const stamp = `${output}.inputs`;
+  return fs.existsSync(output) && fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === fingerprint(inputs);
+}
+
+function stampInputs(output, inputs) {
+  fs.writeFileSync(`${output}.inputs`, fingerprint(inputs));
 }
 
 function roundCoordinates(value) {
@@ -114,14 +139,18 @@ if (!isFresh(outputs.licences, [...LICENCE_SOURCES.map(([, file]) => file), scri
   writeIfChanged(outputs.licences, buildLicences());
   console.log(`base map: wrote ${path.relative(root, outputs.licences)}`);
 }
-if (!isFresh(outputs.coast, [SEAS_FILE, COUNTRIES_FILE, script, ...BASEMAP_SCRIPTS])) {
+const coastInputs = [SEAS_FILE, COUNTRIES_FILE, basemapScript('coast-tiles.mjs'), ...packageManifests('geojson-vt', '@maplibre/vt-pbf')];
+if (!builtFrom(outputs.coast, coastInputs)) {
   const started = Date.now();
   const counts = writeCoastTiles(outputs.coast);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  stampInputs(outputs.coast, coastInputs);
   console.log(`base map: wrote ${path.relative(root, outputs.coast)} (${counts.tiles} tiles, ${counts.sea} open-sea tiles, ${seconds} s)`);
 }
-if (!isFresh(outputs.glyphs, [...fontFiles(), script, ...BASEMAP_SCRIPTS])) {
+const glyphInputs = [...fontFiles(), basemapScript('glyphs.mjs'), ...packageManifests('opentype.js', '@jsse/pbfont')];
+if (!builtFrom(outputs.glyphs, glyphInputs)) {
   const files = writeGlyphs(path.dirname(outputs.glyphs));
   fs.writeFileSync(outputs.glyphs, `${files} glyph ranges\n`);
+  stampInputs(outputs.glyphs, glyphInputs);
   console.log(`base map: wrote ${files} glyph ranges into ${path.relative(root, path.dirname(outputs.glyphs))}`);
 }
