@@ -94,10 +94,18 @@ describe.each([
     '/map/tiles/3/1/1.mvt.gz',
     '/map/tiles/3/1.5/1.mvt',
     '/map/tiles/3/0x1/1.mvt',
+    '/map/tiles/3/1',
+    '/map/tiles/3/1/1/1.mvt',
   ])('refuses the malformed address %s with 400', async (url) => {
     const reply = await get(url);
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error).toMatch(/tile address/i);
+  });
+
+  it('answers other addresses under /map/ with a JSON 404, not the app page', async () => {
+    const reply = await get('/map/nothing-here');
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ error: 'Not found' });
   });
 
   it('describes the archive: bounds, zoom range and attribution', async () => {

@@ -84,6 +84,7 @@ export async function basemapRoute(app: FastifyInstance, options: BasemapRouteOp
       ? fs.readdirSync(options.fontsDir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name)
       : [],
   );
+  const TILE_ADDRESS = `A tile address is /map/tiles/{z}/{x}/{y}.${extensions[0]} with z from 0 to ${MAX_ZOOM} and x, y from 0 to 2^z - 1`;
   const dataSources = (): DataSource[] => [basemapSource(info), ...stationSources(db)];
 
   for (const url of ['/map/style.json', '/map/style-dark.json']) {
@@ -118,9 +119,7 @@ export async function basemapRoute(app: FastifyInstance, options: BasemapRouteOp
       const x = /^\d+$/.test(xText) ? Number(xText) : NaN;
       const y = /^\d+$/.test(yText) ? Number(yText) : NaN;
       if (!(z <= MAX_ZOOM) || !(x < 2 ** z) || !(y < 2 ** z) || rest.length > 0 || !extensions.includes(extension ?? '')) {
-        return reply.code(400).send({
-          error: `A tile address is /map/tiles/{z}/{x}/{y}.${extensions[0]} with z from 0 to ${MAX_ZOOM} and x, y from 0 to 2^z - 1`,
-        });
+        return reply.code(400).send({ error: TILE_ADDRESS });
       }
       reply.header('cache-control', request.query.v === archive.version ? IMMUTABLE : REVALIDATE_HOURLY);
       const stored = z >= info.minzoom && z <= info.maxzoom ? await archive.getTile(z, x, y) : undefined;
@@ -131,6 +130,11 @@ export async function basemapRoute(app: FastifyInstance, options: BasemapRouteOp
       return sendTile(request, reply, stored);
     },
   );
+
+  // Addresses under /map/ are data, never the app's page: a tile address of the wrong shape is malformed,
+  // anything else unknown.
+  app.get('/map/tiles/*', async (_request, reply) => reply.code(400).send({ error: TILE_ADDRESS }));
+  app.get('/map/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
   app.get<{ Params: { fontstack: string; range: string } }>(
     '/map/fonts/:fontstack/:range',
