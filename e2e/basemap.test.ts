@@ -95,4 +95,44 @@ describe('the base map from a tile archive', () => {
     expect(foreign).toEqual([]);
     expect(errors.filter((error) => /Map error|maplibre|glyph/i.test(error))).toEqual([]);
   });
+
+  async function openMap(options: Parameters<typeof newPhoneContext>[1] = {}) {
+    const other = await newPhoneContext(browser, {
+      geolocation: { latitude: START.lat, longitude: START.lng },
+      permissions: ['geolocation'],
+      ...options,
+    });
+    return { context: other, page: await other.newPage() };
+  }
+
+  it('draws the dark variant for a dark device and follows the device back to light', async () => {
+    const dark = { land: '#1d2421', road: '#353b40', water: '#0e2b3d' };
+    const { context: darkContext, page: darkPage } = await openMap({ colorScheme: 'dark' });
+    await darkPage.goto(server.url);
+    await darkPage.locator('canvas.maplibregl-canvas').waitFor();
+    const darkShares = () => colourShares(darkPage, { ...dark, lightLand: COLOURS.land });
+    await expect.poll(async () => (await darkShares()).land).toBeGreaterThan(0.1);
+    await expect.poll(async () => (await darkShares()).road).toBeGreaterThan(0.02);
+    expect((await darkShares()).lightLand).toBeLessThan(0.01);
+
+    await darkPage.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(async () => (await darkShares()).lightLand).toBeGreaterThan(0.1);
+    expect((await darkShares()).land).toBeLessThan(0.01);
+    await darkContext.close();
+  });
+
+  it('draws the bundled map when the style cannot be had, and the stations still come', async () => {
+    const { context: offline, page: offlinePage } = await openMap();
+    await offlinePage.route('**/map/style.json', (route) => route.fulfill({ status: 503, body: 'down' }));
+    const stationRequests: string[] = [];
+    offlinePage.on('request', (request) => {
+      if (request.url().includes('/api/v2/stations')) stationRequests.push(request.url());
+    });
+    await offlinePage.goto(server.url);
+    await offlinePage.locator('canvas.maplibregl-canvas').waitFor();
+    await expect.poll(() => stationRequests.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => offlinePage.locator('.maplibregl-ctrl-attrib').innerText()).toContain('Natural Earth');
+    await expect.poll(async () => (await colourShares(offlinePage, { land: COLOURS.land })).land).toBeGreaterThan(0.1);
+    await offline.close();
+  });
 });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 /** Share of the map canvas's pixels close to each colour, read from a screenshot. */
-export async function colourShares(page: Page, colours: Record<string, string>): Promise<Record<string, number>> {
+export async function colourShares<K extends string>(page: Page, colours: Record<K, string>): Promise<Record<K, number>> {
   const png = await page.locator('canvas.maplibregl-canvas').screenshot();
   return page.evaluate(
     async ({ base64, colours }) => {
@@ -26,6 +26,6 @@ export async function colourShares(page: Page, colours: Record<string, string>):
       const total = data.length / 4;
       return Object.fromEntries(targets.map((t) => [t.name, t.count / total]));
     },
-    { base64: png.toString('base64'), colours },
-  );
+    { base64: png.toString('base64'), colours: colours as Record<string, string> },
+  ) as Promise<Record<K, number>>;
 }

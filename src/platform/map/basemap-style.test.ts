@@ -1,7 +1,7 @@
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 
 import { SettingsProvider } from '../../providers/settings.provider';
-import { basemapStyleOptions, prepareServedStyle, safeCredit } from './basemap-style';
+import { loadBasemapStyle, prepareServedStyle, safeCredit } from './basemap-style';
 import type { StyleSpecification } from './style-types';
 
 const options = new SettingsProvider().defaultMapOptions();
@@ -82,10 +82,23 @@ describe('safeCredit', () => {
   });
 });
 
-describe('basemapStyleOptions', () => {
-  it("starts from the server's style for the device's appearance", () => {
-    expect(basemapStyleOptions(options, 'light').style).toBe(new URL('/map/style.json', document.baseURI).href);
-    expect(basemapStyleOptions(options, 'dark').style).toBe(new URL('/map/style-dark.json', document.baseURI).href);
-    expect(basemapStyleOptions(options).arrived()).toBe(false);
+describe('loadBasemapStyle', () => {
+  it("loads the server's style for the device's appearance, ready for the map", async () => {
+    const load = vi.fn(() => Promise.resolve(served));
+    const light = await loadBasemapStyle(options, 'light', load);
+    expect(load).toHaveBeenLastCalledWith(new URL('/map/style.json', document.baseURI).href);
+    expect(light.served).toBe(true);
+    expect(paint(light.style, 'water', 'fill-color')).toBe('#a2daf2');
+    const dark = await loadBasemapStyle(options, 'dark', load);
+    expect(load).toHaveBeenLastCalledWith(new URL('/map/style-dark.json', document.baseURI).href);
+    expect(paint(dark.style, 'water', 'fill-color')).toBe('#0e2b3d');
+  });
+
+  it('falls back to the bundled map when the style cannot be had', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fallback = await loadBasemapStyle(options, 'light', () => Promise.reject(new Error('HTTP 503')));
+    expect(fallback.served).toBe(false);
+    expect(Object.keys(fallback.style.sources)).toEqual(['rillo-land']);
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/bundled base map/), expect.any(Error));
   });
 });

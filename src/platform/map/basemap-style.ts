@@ -12,12 +12,10 @@ export type ColourScheme = 'light' | 'dark';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
-/** What the map is created with: the style (an address, or the bundled style) and how a fetched one is changed. */
-export interface BasemapStyleOptions {
-  style: string | StyleSpecification;
-  transformStyle?: (previous: StyleSpecification | undefined, next: StyleSpecification) => StyleSpecification;
-  /** Whether the served style has arrived (the bundled style is there from the start). */
-  arrived(): boolean;
+/** The style a map is created with, and whether it is the server's (or else the bundled fallback). */
+export interface BasemapStyle {
+  style: StyleSpecification;
+  served: boolean;
 }
 
 export function preferredScheme(): ColourScheme {
@@ -70,21 +68,32 @@ export function prepareServedStyle(style: StyleSpecification, options: MapOption
   };
 }
 
-/** The style the map starts with: the served one for the device's appearance, or the bundled one. */
-export function basemapStyleOptions(options: MapOptions, scheme: ColourScheme = preferredScheme()): BasemapStyleOptions {
-  const url = styleUrlFor(scheme);
-  if (!url) {
-    return { style: bundledStyle(options.styles), arrived: () => true };
+async function fetchJson(url: string): Promise<StyleSpecification> {
+  const response = await fetch(url);
+  if (!response.ok) {
+    throw new Error(`HTTP ${response.status}`);
   }
-  let arrived = false;
-  return {
-    style: absoluteUrl(url),
-    transformStyle: (_previous, next) => {
-      arrived = true;
-      return prepareServedStyle(next, options, scheme, url);
-    },
-    arrived: () => arrived,
-  };
+  return (await response.json()) as StyleSpecification;
+}
+
+/**
+ * The style to create a map with: the server's for the device's appearance, made ready for the map, or the
+ * bundled map when there is none or it can't be had (a map without a style would never become ready).
+ */
+export async function loadBasemapStyle(
+  options: MapOptions,
+  scheme: ColourScheme = preferredScheme(),
+  load: (url: string) => Promise<StyleSpecification> = fetchJson,
+): Promise<BasemapStyle> {
+  const url = styleUrlFor(scheme);
+  if (url) {
+    try {
+      return { style: prepareServedStyle(await load(absoluteUrl(url)), options, scheme, url), served: true };
+    } catch (error) {
+      console.error('Map style not loaded: drawing the bundled base map', error);
+    }
+  }
+  return { style: bundledStyle(options.styles), served: false };
 }
 
 let basemapLand: Promise<FeatureCollection | undefined> | undefined;
@@ -109,17 +118,12 @@ function loadBasemapLand(): Promise<FeatureCollection | undefined> {
   return basemapLand;
 }
 
+/** Called as the map is created, before it can have loaded. */
 function fillBundledLand(map: MapLibreMap, isDestroyed: () => boolean): void {
-  void loadBasemapLand().then((land) => {
-    const apply = () => {
-      if (land && !isDestroyed()) {
-        void map.getSource<GeoJSONSource>(BASEMAP_LAND_SOURCE)?.setData(land);
-      }
-    };
-    if (map.isStyleLoaded()) {
-      apply();
-    } else {
-      map.once('load', apply);
+  const loaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
+  void Promise.all([loadBasemapLand(), loaded]).then(([land]) => {
+    if (land && !isDestroyed()) {
+      void map.getSource<GeoJSONSource>(BASEMAP_LAND_SOURCE)?.setData(land);
     }
   });
 }
@@ -140,30 +144,15 @@ function restyle(map: MapLibreMap, style: StyleSpecification): void {
 }
 
 /**
- * Keeps the map's base map right for its life: the bundled map when the served style can't be had (the
- * map would otherwise never become ready), and the light or dark variant as the device's appearance
- * changes. Returns the function that stops following.
+ * Keeps the map's base map right for its life, from its creation on: the bundled map's land filled in once
+ * loaded, or the served style's light or dark variant as the device's appearance changes. Returns the
+ * function that stops following.
  */
-export function followBasemapStyle(
-  map: MapLibreMap,
-  basemap: BasemapStyleOptions,
-  options: MapOptions,
-  isDestroyed: () => boolean,
-): () => void {
-  if (!basemap.transformStyle) {
+export function followBasemapStyle(map: MapLibreMap, basemap: BasemapStyle, options: MapOptions, isDestroyed: () => boolean): () => void {
+  if (!basemap.served) {
     fillBundledLand(map, isDestroyed);
     return () => undefined;
   }
-  let fellBack = false;
-  map.on('error', () => {
-    if (fellBack || isDestroyed() || basemap.arrived()) {
-      return;
-    }
-    fellBack = true;
-    console.error('Map style not loaded: drawing the bundled base map');
-    map.setStyle(bundledStyle(options.styles));
-    fillBundledLand(map, isDestroyed);
-  });
   if (typeof matchMedia !== 'function') {
     return () => undefined;
   }
@@ -171,10 +160,9 @@ export function followBasemapStyle(
   const change = () => {
     const scheme: ColourScheme = query.matches ? 'dark' : 'light';
     const url = styleUrlFor(scheme);
-    fetch(absoluteUrl(url))
-      .then((response) => (response.ok ? (response.json() as Promise<StyleSpecification>) : Promise.reject(new Error(`HTTP ${response.status}`))))
+    fetchJson(absoluteUrl(url))
       .then((style) => {
-        if (!isDestroyed() && !fellBack) {
+        if (!isDestroyed()) {
           restyle(map, prepareServedStyle(style, options, scheme, url));
         }
       })

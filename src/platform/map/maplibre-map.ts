@@ -12,7 +12,8 @@ import maplibreCss from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'text'
 import type { LatLng } from '../../providers/geo';
 import type { DevicePosition } from '../device/geolocation';
 import { clusterMinPoints } from './cluster-images';
-import { basemapStyleOptions, followBasemapStyle } from './basemap-style';
+import { type BasemapStyle, followBasemapStyle } from './basemap-style';
+import { bundledStyle } from './map-style';
 import { addMapCredit } from './map-credit';
 import type {
   CameraAnimation,
@@ -172,14 +173,13 @@ export class MapLibreNativeMap implements NativeMap {
     private readonly element: HTMLElement,
     private readonly options: MapOptions,
     private readonly locator: DeviceLocator,
+    basemap: BasemapStyle = { style: bundledStyle(options.styles), served: false },
   ) {
     prepareEngine();
     const { camera, gestures, preferences } = options;
-    const basemap = basemapStyleOptions(options);
     this.map = new MapLibreMap({
       container: element,
       style: basemap.style,
-      ...(basemap.transformStyle ? { transformStyle: basemap.transformStyle } : {}),
       center: isPosition(camera.target) ? lngLat(camera.target) : [0, 0],
       zoom: toEngineZoom(camera.zoom),
       pitch: camera.tilt ?? 0,
@@ -607,6 +607,7 @@ function dotElement(): HTMLElement {
   return element;
 }
 
-export function createMapLibreMap(element: HTMLElement, options: MapOptions, locator: DeviceLocator): NativeMap {
-  return new MapLibreNativeMap(element, options, locator);
+/** A map drawn by MapLibre; without a base map style it draws the bundled one. */
+export function createMapLibreMap(element: HTMLElement, options: MapOptions, locator: DeviceLocator, basemap?: BasemapStyle): NativeMap {
+  return new MapLibreNativeMap(element, options, locator, basemap);
 }
