@@ -83,6 +83,7 @@ export function writeCoastTiles(file) {
     CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);
     CREATE UNIQUE INDEX tile_index ON tiles (zoom_level, tile_column, tile_row);
     CREATE TABLE sea_tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER);
+    CREATE UNIQUE INDEX sea_index ON sea_tiles (zoom_level, tile_column, tile_row);
     CREATE TABLE full_sea_tile (tile_data BLOB);
   `);
   const insertTile = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');

@@ -47,7 +47,8 @@ export class MbtilesArchive implements TileArchive {
   readonly info: TileArchiveInfo;
   readonly version: string;
   private readonly selectTile: Database.Statement<[number, number, number], { tile_data: Buffer }>;
-  private readonly seaTiles = new Set<string>();
+  /** By zoom: one look-up of a tile and all its ancestors among the open-sea tiles. */
+  private readonly selectSea = new Map<number, Database.Statement<number[], unknown>>();
   private fullSea?: StoredTile;
 
   private constructor(
@@ -112,25 +113,22 @@ export class MbtilesArchive implements TileArchive {
       return;
     }
     this.fullSea = { data: tile.tile_data, encoding: sniffEncoding(tile.tile_data) };
-    const rows = this.db.prepare('SELECT zoom_level AS z, tile_column AS x, tile_row AS row FROM sea_tiles').all() as {
-      z: number;
-      x: number;
-      row: number;
-    }[];
-    for (const { z, x, row } of rows) {
-      this.seaTiles.add(`${z}/${x}/${(1 << z) - 1 - row}`);
-    }
   }
 
   /** Whether the tile or one of its ancestors lies wholly in the sea. */
   private inOpenSea(z: number, x: number, y: number): boolean {
+    let statement = this.selectSea.get(z);
+    if (!statement) {
+      const rows = Array.from({ length: z + 1 }, () => '(?, ?, ?)').join(', ');
+      statement = this.db.prepare(`SELECT 1 FROM sea_tiles WHERE (zoom_level, tile_column, tile_row) IN (VALUES ${rows}) LIMIT 1`);
+      this.selectSea.set(z, statement);
+    }
+    const parameters: number[] = [];
     for (let level = z; level >= 0; level--) {
       const shift = z - level;
-      if (this.seaTiles.has(`${level}/${x >> shift}/${y >> shift}`)) {
-        return true;
-      }
+      parameters.push(level, x >> shift, (1 << level) - 1 - (y >> shift));
     }
-    return false;
+    return statement.get(...parameters) !== undefined;
   }
 
   async getTile(z: number, x: number, y: number): Promise<StoredTile | undefined> {
