@@ -2,6 +2,7 @@ import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { colourShares } from './support/colours';
 import { afterCameraMove, mapAtRest } from './support/gestures';
 import { startTestServer, TestServer } from './support/test-server';
 
@@ -15,36 +16,6 @@ const COLOURS = {
   // Pin colours that no cluster image carries.
   pins: ['#3949ab', '#f4511e', '#0097a7'],
 };
-
-/** Share of the map canvas's pixels close to each colour, read from a screenshot. */
-async function colourShares(page: Page, colours: Record<string, string>): Promise<Record<string, number>> {
-  const png = await page.locator('canvas.maplibregl-canvas').screenshot();
-  return page.evaluate(
-    async ({ base64, colours }) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(bitmap, 0, 0);
-      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      const targets = Object.entries(colours).map(([name, hex]) => {
-        const value = parseInt(hex.slice(1), 16);
-        return { name, rgb: [value >> 16, (value >> 8) & 255, value & 255], count: 0 };
-      });
-      for (let i = 0; i < data.length; i += 4) {
-        for (const target of targets) {
-          const [r, g, b] = target.rgb;
-          if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) <= 12) {
-            target.count++;
-          }
-        }
-      }
-      const total = data.length / 4;
-      return Object.fromEntries(targets.map((t) => [t.name, t.count / total]));
-    },
-    { base64: png.toString('base64'), colours },
-  );
-}
 
 function pinShare(shares: Record<string, number>): number {
   return COLOURS.pins.reduce((sum, _colour, i) => sum + shares[`pin${i}`], 0);
@@ -135,7 +106,7 @@ describe('the map layer in the app', () => {
       permissions: ['geolocation'],
     });
 
-  it('draws the offline base map, credits its data, and hands over the camera on the 256-pixel scale', async () => {
+  it('draws the built-in coasts, credits their data, and hands over the camera on the 256-pixel scale', async () => {
     const context = await atDefault();
     const { page, errors, stationRequests } = await openMap(context);
 
@@ -146,17 +117,32 @@ describe('the map layer in the app', () => {
     expect(latitude).toBeCloseTo(DEFAULT_TARGET.lat, 4);
     expect(longitude).toBeCloseTo(DEFAULT_TARGET.lng, 4);
 
-    await expect.poll(() => page.locator('.maplibregl-ctrl-attrib').innerText()).toContain('Natural Earth');
+    const credit = page.locator('.maplibregl-ctrl-attrib');
+    await expect.poll(() => credit.innerText()).toContain('© OpenStreetMap contributors');
+    expect(await credit.innerText()).toContain('Natural Earth');
     expect(await page.locator('.maplibregl-ctrl-logo').count()).toBe(0);
 
-    // At city zoom the coarse coastlines would put the stations in the sea: the ground is plain land.
+    // At city zoom the coasts are those of the street map: the Hudson in the north-west corner, the East
+    // River in the south-east, land between.
     await expect.poll(share(page, (shares) => shares['land'])).toBeGreaterThan(0.3);
-    await expect.poll(share(page, (shares) => shares['water'])).toBeLessThan(0.001);
+    await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.005);
 
     // At region zoom (8) the coasts show.
     await zoomOutBy(page, 6);
     await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.05);
     await expect.poll(share(page, (shares) => shares['land'])).toBeGreaterThan(0.05);
+    expect(mapErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('draws the Hudson as water at zoom 14, with no station in it', async () => {
+    const context = await newPhoneContext(browser, {
+      geolocation: { latitude: 40.7395, longitude: -74.0145 },
+      permissions: ['geolocation'],
+    });
+    const { page, errors } = await openMap(context);
+    await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.3);
+    expect(pinShare(await steadyShares(page))).toBeLessThan(0.05);
     expect(mapErrors(errors)).toEqual([]);
     await context.close();
   });

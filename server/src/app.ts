@@ -1,6 +1,7 @@
 import Fastify, { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 
+import type { TileArchive } from './basemap/tile-archive.js';
 import type { Db } from './database.js';
 import { DEFAULT_EVENT_BUDGET, EventBudget, EventBudgetLimits } from './event-budget.js';
 import type { EventLog } from './event-log.js';
@@ -12,6 +13,7 @@ import { eventRetention } from './plugins/event-retention.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
 import { DEFAULT_REQUEST_LIMITS, registerBodyDeadline, RequestLimits, requestLimitOptions } from './plugins/request-limits.js';
 import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
+import { basemapRoute } from './routes/basemap.js';
 import { LOG_BODY_LIMIT, logRoute } from './routes/log.js';
 import { stationsRoute } from './routes/stations.js';
 import { stationsAnswerer } from './station-workers.js';
@@ -40,6 +42,8 @@ export interface AppOptions {
   maxQueueWaitMs?: number;
   /** JSON-line logging of errors (and requests, with the access log); none when absent. */
   logging?: LoggingOptions;
+  /** The base map's tile archive and glyph directory, served under /map/; without it there is no /map/. */
+  basemap?: { archive: TileArchive; fontsDir: string };
 }
 
 /** Builds the HTTP server: the API under /api/v2, images under /static/, the app at /. */
@@ -86,6 +90,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   const budget = new EventBudget({ ...DEFAULT_EVENT_BUDGET, ...options.eventBudget });
   await app.register(logRoute, { eventLog: options.eventLog, budget });
   await app.register(eventRetention, { eventLog: options.eventLog, days: options.eventRetentionDays ?? 90 });
+  if (options.basemap) await app.register(basemapRoute, { db: options.db, ...options.basemap });
 
   await appFiles(app, {
     appDir: options.appDir,

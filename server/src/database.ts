@@ -65,6 +65,8 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE TABLE station_imports (generation INTEGER NOT NULL);
   INSERT INTO station_imports (generation) VALUES (0);
   `,
+  // Which station sources are present (for their credit on the map) is one indexed look-up.
+  'CREATE INDEX IF NOT EXISTS stations_by_source ON stations (source);',
   // The event log moves to a file of its own (see event-log.ts), so that an import never blocks it.
   (db) => {
     if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'events'").get()) {
@@ -88,6 +90,8 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 export interface OpenOptions {
   /** Fill an empty station table with the generated dataset (default true). */
   seed?: boolean;
+  /** Where seeded stations may stand (see `SeedOptions`); opened only when the seed runs, closed after it. */
+  land?: () => { isOnLand: (latitude: number, longitude: number) => boolean; close(): void } | undefined;
 }
 
 /** Opens (creating and migrating as needed) the database file; ":memory:" gives a private in-memory one. */
@@ -104,7 +108,12 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.pragma('cache_size = -65536');
     migrate(db);
     if (options.seed !== false && countStations(db) === 0) {
-      db.transaction(() => insertStations(db, generateStations()))();
+      const land = options.land?.();
+      try {
+        db.transaction(() => insertStations(db, generateStations(land ? { isOnLand: land.isOnLand } : {})))();
+      } finally {
+        land?.close();
+      }
     }
   } catch (error) {
     db.close();

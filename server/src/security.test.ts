@@ -74,6 +74,12 @@ describe('security headers', () => {
     expect(reply.headers['content-type']).toMatch(/javascript/);
     expect(reply.headers['content-security-policy']).toBe(APP_CONTENT_SECURITY_POLICY);
     expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+
+    // A revalidated script keeps the policy it was cached with: a 304 names no other one.
+    const etag = String(reply.headers['etag']);
+    const revalidated = await t.app.inject({ url: '/main-ABC.js', headers: { 'if-none-match': etag } });
+    expect(revalidated.statusCode).toBe(304);
+    expect(revalidated.headers['content-security-policy']).toBeUndefined();
   });
 
   it.each([

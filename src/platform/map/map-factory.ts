@@ -27,8 +27,10 @@ export class MapFactory {
       getCurrentPosition: this.geolocation.getCurrentPosition.bind(this.geolocation),
     };
     return new DeferredMap(element, options, async (el, opts) => {
-      const { createMapLibreMap } = await import('./maplibre-map');
-      return createMapLibreMap(el, opts, locator);
+      // The style comes in while the engine does: the map is created with it, never without one.
+      const style = import('./basemap-style').then(({ loadBasemapStyle }) => loadBasemapStyle(opts));
+      const [{ createMapLibreMap }, basemap] = await Promise.all([import('./maplibre-map'), style]);
+      return createMapLibreMap(el, opts, locator, basemap);
     });
   }
 }

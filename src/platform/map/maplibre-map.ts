@@ -1,6 +1,5 @@
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import {
-  AttributionControl,
   type GeoJSONSource,
   type MapGeoJSONFeature,
   Map as MapLibreMap,
@@ -10,11 +9,12 @@ import {
 } from 'maplibre-gl';
 import maplibreCss from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'text' };
 
-import { AppConfig } from '../../app/app-config';
 import type { LatLng } from '../../providers/geo';
 import type { DevicePosition } from '../device/geolocation';
 import { clusterMinPoints } from './cluster-images';
-import { BASEMAP_LAND_SOURCE, BASEMAP_LAND_URL, bundledStyle, translateStyle } from './map-style';
+import { type BasemapStyle, followBasemapStyle } from './basemap-style';
+import { bundledStyle } from './map-style';
+import { addMapCredit } from './map-credit';
 import type {
   CameraAnimation,
   ClusterMarkerOptions,
@@ -72,28 +72,6 @@ const LAYER_CSS = `
   display: flex; align-items: center; justify-content: center; cursor: pointer; }
 .rillo-map-my-location:focus-visible { outline: 2px solid #1a73e8; outline-offset: 2px; }
 `;
-
-let basemapLand: Promise<FeatureCollection | undefined> | undefined;
-
-/**
- * The land polygons, fetched once per run on the page's own thread: the page's network policy applies
- * there, whatever policy the server gives the worker script.
- */
-function loadBasemapLand(): Promise<FeatureCollection | undefined> {
-  basemapLand ??= fetch(absoluteUrl(BASEMAP_LAND_URL))
-    .then((response) => {
-      if (!response.ok) {
-        throw new Error(`HTTP ${response.status}`);
-      }
-      return response.json() as Promise<FeatureCollection>;
-    })
-    .catch((error: unknown) => {
-      console.error('Base map not loaded', error);
-      basemapLand = undefined;
-      return undefined;
-    });
-  return basemapLand;
-}
 
 function absoluteUrl(url: string): string {
   return new URL(url, document.baseURI).href;
@@ -189,24 +167,19 @@ export class MapLibreNativeMap implements NativeMap {
   private lastDevicePosition?: LatLng;
   private positionDot?: MapLibreMarker;
   private myLocationButton?: HTMLButtonElement;
+  private readonly stopFollowingStyle: () => void;
 
   constructor(
     private readonly element: HTMLElement,
     private readonly options: MapOptions,
     private readonly locator: DeviceLocator,
+    basemap: BasemapStyle = { style: bundledStyle(options.styles), served: false },
   ) {
     prepareEngine();
     const { camera, gestures, preferences } = options;
-    const styleUrl = AppConfig.map_style_url as string;
     this.map = new MapLibreMap({
       container: element,
-      style: styleUrl || bundledStyle(options.styles),
-      ...(styleUrl
-        ? {
-            transformStyle: (_previous, next) =>
-              translateStyle(next, { rules: options.styles, buildings: preferences.building }),
-          }
-        : {}),
+      style: basemap.style,
       center: isPosition(camera.target) ? lngLat(camera.target) : [0, 0],
       zoom: toEngineZoom(camera.zoom),
       pitch: camera.tilt ?? 0,
@@ -225,20 +198,14 @@ export class MapLibreNativeMap implements NativeMap {
       this.map.touchZoomRotate.disableRotation();
       this.map.keyboard.disableRotation();
     }
-    this.map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
+    addMapCredit(this.map, options);
     this.map.setPadding(preferences.padding);
     this.map.setMissingStyleImageResolver((id) => this.resolveMissingImage(id));
     this.map.on('movestart', () => this.emit('CAMERA_MOVE_START'));
     this.map.on('moveend', () => this.emit('CAMERA_MOVE_END'));
     this.map.on('error', (event) => console.error('Map error:', event.error?.message ?? event.error ?? event));
     this.loaded = new Promise((resolve) => this.map.once('load', () => resolve()));
-    if (!styleUrl) {
-      void Promise.all([loadBasemapLand(), this.loaded]).then(([land]) => {
-        if (land && !this.destroyed) {
-          void this.map.getSource<GeoJSONSource>(BASEMAP_LAND_SOURCE)?.setData(land);
-        }
-      });
-    }
+    this.stopFollowingStyle = followBasemapStyle(this.map, basemap, options, () => this.destroyed);
     this.setMyLocationEnabled(!!options.controls.myLocation, !!options.controls.myLocationButton);
   }
 
@@ -623,6 +590,7 @@ export class MapLibreNativeMap implements NativeMap {
     }
     this.clear();
     this.setMyLocationEnabled(false, false);
+    this.stopFollowingStyle();
     this.destroyed = true;
     for (const event of Object.values(this.listeners)) {
       event.clear();
@@ -639,6 +607,7 @@ function dotElement(): HTMLElement {
   return element;
 }
 
-export function createMapLibreMap(element: HTMLElement, options: MapOptions, locator: DeviceLocator): NativeMap {
-  return new MapLibreNativeMap(element, options, locator);
+/** A map drawn by MapLibre; without a base map style it draws the bundled one. */
+export function createMapLibreMap(element: HTMLElement, options: MapOptions, locator: DeviceLocator, basemap?: BasemapStyle): NativeMap {
+  return new MapLibreNativeMap(element, options, locator, basemap);
 }
