@@ -117,8 +117,9 @@ describe.each([
   });
 
   it('serves light and dark styles over its tiles, with street names and its own glyphs', async () => {
-    const light = (await get('/map/style.json')).json();
-    const dark = (await get('/map/style-dark.json')).json();
+    // Plain text here: a client that accepts compression gets the style compressed like any other JSON.
+    const light = (await get('/map/style.json', {})).json();
+    const dark = (await get('/map/style-dark.json', {})).json();
     for (const style of [light, dark]) {
       expect(style.sources.basemap).toMatchObject({ type: 'vector', minzoom: 12, maxzoom: 15, attribution: CITY_ATTRIBUTION });
       expect(style.glyphs).toBe('/map/fonts/{fontstack}/{range}.pbf');
