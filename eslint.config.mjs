@@ -27,7 +27,7 @@ function layerRules(layers) {
 export default tseslint.config(
   { ignores: ['dist/**', 'server/**', '.angular/**', 'node_modules/**', 'src/assets/**'] },
   {
-    files: ['**/*.ts'],
+    files: ['**/*.ts', '**/*.mts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {

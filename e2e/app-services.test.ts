@@ -105,10 +105,10 @@ describe('app services in a browser', () => {
 
   describe('event log', () => {
     function eventRows(): EventRow[] {
-      if (!fs.existsSync(app.server.database)) {
+      if (!fs.existsSync(app.server.eventsDatabase)) {
         return [];
       }
-      const db = new Database(app.server.database, { readonly: true, fileMustExist: true });
+      const db = new Database(app.server.eventsDatabase, { readonly: true, fileMustExist: true });
       try {
         return db
           .prepare(
@@ -196,6 +196,41 @@ describe('app services in a browser', () => {
         'resume',
       ]);
       expect(errors).toEqual([]);
+    });
+
+    it('keeps a batch answered 503 and sends it again before the next one: every event arrives once, in order', async () => {
+      context = await app.phone();
+      const before = eventRows().length;
+      let posts = 0;
+      const page = await openHarness(async (page) => {
+        await page.clock.install();
+        await page.route('**/api/v2/log', async (route) => {
+          if (posts++ === 0) {
+            await route.fulfill({ status: 503, headers: { 'retry-after': '2' }, json: { error: 'The server is over capacity' } });
+          } else {
+            await route.continue();
+          }
+        });
+      });
+      const log = (name: string) =>
+        page.evaluate((event_name) => {
+          (window as unknown as { appServices: AppServicesHandle }).appServices.logEvent({ event_group: 'map', event_name });
+        }, name);
+      await log('first');
+      await log('second');
+      await page.clock.runFor(15_000);
+      await expect.poll(() => posts).toBe(1);
+      await log('third');
+      await page.clock.runFor(15_000);
+
+      const rows = (await waitForRows(before + 4)).slice(before);
+      expect(rows.map((row) => `${row.event_group}/${row.event_name}`)).toEqual(['app/open', 'map/first', 'map/second', 'map/third']);
+      // The kept batch went first, as its own batch; the newer one after it.
+      expect(rows[0].batch_id).toBe(rows[2].batch_id);
+      expect(rows[3].batch_id).toBeGreaterThan(rows[2].batch_id);
+      await page.clock.runFor(15_000);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(eventRows()).toHaveLength(before + 4);
     });
   });
 

@@ -2,7 +2,7 @@ import type { BrowserContext, ConsoleMessage, Page, Request, Route } from 'playw
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { collectPageErrors, newPhoneContext } from './support/browser';
-import { flushEventLog } from './support/events';
+import { flushEventLog, storedEvents } from './support/events';
 import { useTestApp } from './support/test-app';
 import { spreadStations, stationsReply } from './support/test-server';
 
@@ -365,9 +365,11 @@ describe('faults and bad input', () => {
   describe('of the event log endpoint', () => {
     const app = phoneApp();
 
-    it('down: the batch is dropped with a console note, the app goes on and the next batch arrives', async () => {
+    it('down: the batch is kept with a console note, the app goes on, and it arrives once with the next batch', async () => {
       await app.start(json(tagged('Good')));
       await app.expectList('Good', 30_000);
+      const closes = () => storedEvents(suite.server.database).filter((e) => e.event_group === 'app' && e.event_name === 'close').length;
+      const closesBefore = closes();
       await app.context.route('**/api/v2/log', (route) => route.abort('connectionrefused'));
 
       const failure = app.waitForConsole('Error transmitting event log.');
@@ -384,8 +386,11 @@ describe('faults and bad input', () => {
       await app.expectList('Later');
 
       await app.context.unroute('**/api/v2/log');
-      const events = await flushEventLog(app.page, suite.server.database);
-      expect(events.some((event) => event.event_group === 'app' && event.event_name === 'close')).toBe(true);
+      await flushEventLog(app.page, suite.server.database);
+      // The kept batch goes first, then the new one: each ends with its own "close", and neither comes twice.
+      await expect.poll(closes).toBe(closesBefore + 2);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(closes()).toBe(closesBefore + 2);
       await app.expectIntact();
       expect(app.unexpectedErrors()).toEqual([]);
     });

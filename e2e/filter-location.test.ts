@@ -21,7 +21,7 @@ interface EventRow {
 
 /** The server's stored events of one group, in the order they arrived, once `done` accepts them. */
 async function waitForEvents(server: TestServer, done: (rows: EventRow[]) => boolean): Promise<EventRow[]> {
-  const db = new Database(server.database, { readonly: true, fileMustExist: true });
+  const db = new Database(server.eventsDatabase, { readonly: true, fileMustExist: true });
   try {
     // The log posts its batch every 15 seconds.
     const deadline = Date.now() + 40_000;

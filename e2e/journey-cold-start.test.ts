@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { computeDistanceBetween } from '../src/ground/spherical';
 import { collectPageErrors, newPhoneContext } from './support/browser';
 import { dragMap } from './support/gestures';
-import { pictureColours, recordStationsCalls, rowIdUnderHandle } from './support/map-screen';
+import { pictureColours } from './support/colours';
+import { recordStationsCalls, rowIdUnderHandle } from './support/map-screen';
 import { useTestApp } from './support/test-app';
 
 // Cold starts across screens: splash, location prompt or position, map, pins, drawer, first two requests.

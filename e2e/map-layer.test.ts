@@ -2,8 +2,9 @@ import { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { collectPageErrors } from './support/browser';
+import { colourShares } from './support/colours';
 import { afterCameraMove, mapAtRest } from './support/gestures';
-import { pictureColours, recordStationsCalls } from './support/map-screen';
+import { recordStationsCalls } from './support/map-screen';
 import { useTestApp } from './support/test-app';
 
 // The map layer as the map page drives it: base map, camera hand-over, clusters and pins, position dot.
@@ -16,11 +17,6 @@ const COLOURS = {
   // Pin colours that no cluster image carries.
   pins: ['#3949ab', '#f4511e', '#0097a7'],
 };
-
-/** Share of the map canvas's pixels close to each colour, read from a screenshot. */
-async function colourShares(page: Page, colours: Record<string, string>): Promise<Record<string, number>> {
-  return (await pictureColours(page.locator('canvas.maplibregl-canvas'), colours)).shares;
-}
 
 function pinShare(shares: Record<string, number>): number {
   return COLOURS.pins.reduce((sum, _colour, i) => sum + shares[`pin${i}`], 0);
@@ -95,7 +91,7 @@ describe('the map layer in the app', () => {
       permissions: ['geolocation'],
     });
 
-  it('draws the offline base map, credits its data, and hands over the camera on the 256-pixel scale', async () => {
+  it('draws the built-in coasts, credits their data, and hands over the camera on the 256-pixel scale', async () => {
     const context = await atDefault();
     const { page, errors, stationRequests } = await openMap(context);
 
@@ -106,17 +102,31 @@ describe('the map layer in the app', () => {
     expect(latitude).toBeCloseTo(DEFAULT_TARGET.lat, 4);
     expect(longitude).toBeCloseTo(DEFAULT_TARGET.lng, 4);
 
-    await expect.poll(() => page.locator('.maplibregl-ctrl-attrib').innerText()).toContain('Natural Earth');
+    const credit = page.locator('.maplibregl-ctrl-attrib');
+    await expect.poll(() => credit.innerText()).toContain('© OpenStreetMap contributors');
+    expect(await credit.innerText()).toContain('Natural Earth');
     expect(await page.locator('.maplibregl-ctrl-logo').count()).toBe(0);
 
-    // At city zoom the coarse coastlines would put the stations in the sea: the ground is plain land.
+    // At city zoom the coasts are those of the street map: the Hudson in the north-west corner, the East
+    // River in the south-east, land between.
     await expect.poll(share(page, (shares) => shares['land'])).toBeGreaterThan(0.3);
-    await expect.poll(share(page, (shares) => shares['water'])).toBeLessThan(0.001);
+    await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.005);
 
     // At region zoom (8) the coasts show.
     await zoomOutBy(page, 6);
     await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.05);
     await expect.poll(share(page, (shares) => shares['land'])).toBeGreaterThan(0.05);
+    expect(mapErrors(errors)).toEqual([]);
+  });
+
+  it('draws the Hudson as water at zoom 14, with no station in it', async () => {
+    const context = await app.phone({
+      geolocation: { latitude: 40.7395, longitude: -74.0145 },
+      permissions: ['geolocation'],
+    });
+    const { page, errors } = await openMap(context);
+    await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.3);
+    expect(pinShare(await steadyShares(page))).toBeLessThan(0.05);
     expect(mapErrors(errors)).toEqual([]);
   });
 

@@ -2,7 +2,8 @@ import { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { dragMap, mapAtRest } from './support/gestures';
-import { pictureColours, recordStationsCalls, type StationsCall } from './support/map-screen';
+import { pictureColours } from './support/colours';
+import { recordStationsCalls, type StationsCall } from './support/map-screen';
 import { useTestApp } from './support/test-app';
 
 /** The seeded stations cluster around the app's default position. */

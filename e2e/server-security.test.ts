@@ -63,6 +63,28 @@ describe('the app under the server security policy', () => {
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
   });
 
+  it('fetches the artwork of a list once: every verified row after the first takes its badge from the cache', async () => {
+    const logged = await startTestServer({ ACCESS_LOG: '1' });
+    try {
+      const context = await app.phone();
+      const page = await context.newPage();
+      await page.goto(logged.url);
+      const skip = page.getByText('Skip for now');
+      await skip.waitFor({ timeout: 30_000 }).then(() => skip.click(), () => undefined);
+      // The rows the drawer has made hold several verified stations, each drawing its badge.
+      const badges = page.locator('inline-svg.verified svg');
+      await expect.poll(() => badges.count(), { timeout: 30_000 }).toBeGreaterThan(1);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1_000)));
+      const fetched = logged
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"msg":"incoming request"') && line.includes('/static/badges/verified.svg'));
+      expect(fetched).toHaveLength(1);
+    } finally {
+      await logged.stop();
+    }
+  });
+
   it('answers 429 to a client past the rate limit', async () => {
     const limited = await startTestServer({ RATE_LIMIT_MAX: '3' });
     try {

@@ -1,15 +1,20 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
+import { eventLogFile } from './test-server';
+
 export interface StoredEvent {
   event_group: string;
   event_name: string;
   [field: string]: unknown;
 }
 
-/** Every event the server has stored, in the order received. */
+/**
+ * Every event the server has stored, in the order received. `database` is the server's database file (or its
+ * event log file, which lies beside it).
+ */
 export function storedEvents(database: string): StoredEvent[] {
-  const db = new Database(database, { readonly: true, fileMustExist: true });
+  const db = new Database(eventLogFile(database), { readonly: true, fileMustExist: true });
   try {
     const rows = db.prepare('SELECT record FROM events ORDER BY batch_id, position').all() as { record: string }[];
     return rows.map((row) => JSON.parse(row.record) as StoredEvent);

@@ -8,9 +8,22 @@ const repoRoot = path.resolve(__dirname, '..', '..');
 export interface TestServer {
   /** Origin of the server, for example http://127.0.0.1:41234 */
   url: string;
-  /** Path of the server's database file. */
+  /** Path of the server's database file of the stations. */
   database: string;
+  /** Path of the server's event log file, beside the stations file. */
+  eventsDatabase: string;
+  /** Everything the server has written so far (its JSON log lines with ACCESS_LOG=1). */
+  output(): string;
   stop(): Promise<void>;
+}
+
+/** The event log file that the server keeps beside a stations file: "x/rillo.sqlite" → "x/rillo-events.sqlite". */
+export function eventLogFile(database: string): string {
+  if (/-events(\.[^./]*)?$/.test(database)) {
+    return database;
+  }
+  const { dir, name, ext } = path.parse(database);
+  return path.join(dir, `${name}-events${ext}`);
 }
 
 /**
@@ -45,6 +58,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   return {
     url,
     database,
+    eventsDatabase: eventLogFile(database),
+    output: () => output,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) {

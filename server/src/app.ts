@@ -1,17 +1,27 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Fastify, { FastifyInstance } from 'fastify';
+import Fastify, { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 
+import type { TileArchive } from './basemap/tile-archive.js';
 import type { Db } from './database.js';
-import { registerErrorHandling } from './errors.js';
+import { DEFAULT_EVENT_BUDGET, EventBudget, EventBudgetLimits } from './event-budget.js';
+import type { EventLog } from './event-log.js';
+import { PublicError, publicAnswer, registerErrorHandling } from './errors.js';
+import { registerApiCacheControl } from './plugins/api-cache.js';
+import { appFiles } from './plugins/app-files.js';
+import { registerCompression } from './plugins/compression.js';
+import { eventRetention } from './plugins/event-retention.js';
+import { registerLoadShedding } from './plugins/load-shedding.js';
+import { DEFAULT_REQUEST_LIMITS, registerBodyDeadline, RequestLimits, requestLimitOptions } from './plugins/request-limits.js';
+import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
+import { basemapRoute } from './routes/basemap.js';
 import { LOG_BODY_LIMIT, logRoute } from './routes/log.js';
 import { stationsRoute } from './routes/stations.js';
-import { registerSecurityHeaders } from './security.js';
+import { stationsAnswerer } from './station-workers.js';
+import { applySecurityHeaders, registerSecurityHeaders } from './security.js';
 
 export interface AppOptions {
   db: Db;
+  eventLog: EventLog;
   appDir: string;
   staticDir: string;
   /** Prefix of image addresses in replies; empty for this server's origin. */
@@ -19,43 +29,73 @@ export interface AppOptions {
   /** API requests per client address and window (default 600 a minute). */
   rateLimitMax?: number;
   rateLimitWindowMs?: number;
-  logger?: boolean;
+  /** Events per minute that one device and one address may log. */
+  eventBudget?: Partial<EventBudgetLimits>;
+  /** Days that events are kept (default 90); 0 keeps them all. */
+  eventRetentionDays?: number;
+  /** Event-loop lag (ms) past which requests get 503 (default 200); 0 turns shedding off. */
+  maxEventLoopDelayMs?: number;
+  requestLimits?: Partial<RequestLimits>;
+  /** Worker threads for the stations queries (default 0: on the event loop; an in-memory database always is). */
+  queryWorkers?: number;
+  /** Longest expected wait for a worker past which a stations query is refused with 503 (default 500 ms). */
+  maxQueueWaitMs?: number;
+  /** JSON-line logging of errors (and requests, with the access log); none when absent. */
+  logging?: LoggingOptions;
+  /** The base map's tile archive and glyph directory, served under /map/; without it there is no /map/. */
+  basemap?: { archive: TileArchive; fontsDir: string };
 }
 
 /** Builds the HTTP server: the API under /api/v2, images under /static/, the app at /. */
 export async function buildServer(options: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: LOG_BODY_LIMIT });
+  const limits = { ...DEFAULT_REQUEST_LIMITS, ...options.requestLimits };
+  let pagePolicy = '';
+  const app = Fastify({
+    bodyLimit: LOG_BODY_LIMIT,
+    ...loggerOptions(options.logging),
+    ...requestLimitOptions(limits),
+    // A malformed address is answered before any hook runs: it gets the headers of every answer here.
+    frameworkErrors: (error, request, reply) => {
+      const { status, message } = publicAnswer(error, LOG_BODY_LIMIT);
+      const answer = (reply as FastifyReply).code(status).type('application/json; charset=utf-8');
+      applySecurityHeaders(request, answer, pagePolicy);
+      answer.header('x-request-id', request.id).header('cache-control', 'no-store').send({ error: message });
+    },
+  });
 
+  registerRequestIds(app);
   registerErrorHandling(app, LOG_BODY_LIMIT);
-  registerSecurityHeaders(app, options.publicUrl);
+  pagePolicy = registerSecurityHeaders(app, options.publicUrl);
+  registerApiCacheControl(app);
+  await registerLoadShedding(app, options.maxEventLoopDelayMs ?? 200);
+  registerBodyDeadline(app, limits.bodyTimeoutMs);
+  registerCompression(app);
   await app.register(fastifyRateLimit, {
     max: options.rateLimitMax ?? 600,
     timeWindow: options.rateLimitWindowMs ?? 60_000,
     // Only the API is limited: the app's files and images are cheap and a page load fetches many at once.
     // The matched route decides, not the raw address, which may spell the path with escapes (/%61pi/...).
     allowList: (request) => !request.routeOptions.url?.startsWith('/api/'),
+    errorResponseBuilder: (_request, context) => new PublicError(429, `Rate limit exceeded, retry in ${context.after}`),
   });
 
-  await app.register(stationsRoute, { db: options.db, publicUrl: options.publicUrl ?? '' });
-  await app.register(logRoute, { db: options.db });
+  const answerer = stationsAnswerer(
+    options.db,
+    options.publicUrl ?? '',
+    options.queryWorkers ?? 0,
+    options.maxQueueWaitMs ?? 500,
+    (error) => app.log.error({ err: error }, 'stations worker failed'),
+  );
+  await app.register(stationsRoute, { answerer });
+  const budget = new EventBudget({ ...DEFAULT_EVENT_BUDGET, ...options.eventBudget });
+  await app.register(logRoute, { eventLog: options.eventLog, budget });
+  await app.register(eventRetention, { eventLog: options.eventLog, days: options.eventRetentionDays ?? 90 });
+  if (options.basemap) await app.register(basemapRoute, { db: options.db, ...options.basemap });
 
-  await app.register(fastifyStatic, { root: options.staticDir, prefix: '/static/', decorateReply: false });
-
-  const indexFile = path.join(options.appDir, 'index.html');
-  const hasApp = fs.existsSync(indexFile);
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', wildcard: false });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (isPage && !request.url.startsWith('/api/') && !request.url.startsWith('/static/')) {
-      if (hasApp) {
-        // The app's own routes (for example /station/42) load index.html; the router takes it from there.
-        return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexFile));
-      }
-      return reply.code(404).type('text/plain; charset=utf-8').send(`The app is not built: no ${indexFile}\n`);
-    }
-    return reply.code(404).send({ error: 'Not found' });
+  await appFiles(app, {
+    appDir: options.appDir,
+    staticDir: options.staticDir,
+    imageOrigin: options.publicUrl ? new URL(options.publicUrl).origin : '',
   });
   return app;
 }

@@ -16,6 +16,8 @@ export const REFILL_TYPES: readonly Descriptor[] = [
   { id: 2, name: 'Tap', slug: 'tap' },
   { id: 3, name: 'Bottle filler', slug: 'bottle-filler' },
   { id: 4, name: 'Water cooler', slug: 'cooler' },
+  // A shop, café or office that fills bottles for free (OpenStreetMap's drinking_water:refill=yes).
+  { id: 5, name: 'Refill point', slug: 'refill-point' },
 ];
 
 export const WATER_TYPES: readonly Descriptor[] = [

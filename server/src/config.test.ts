@@ -10,6 +10,19 @@ describe('settings from the environment', () => {
     expect(settings.database.endsWith(path.join('data', 'rillo.sqlite'))).toBe(true);
   });
 
+  it('keeps the event log beside the stations unless told otherwise, and has the limits of a public server', () => {
+    expect(settingsFromEnv({ DATABASE: '/srv/rillo/stations.sqlite' }).eventsDatabase).toBe('/srv/rillo/stations-events.sqlite');
+    expect(settingsFromEnv({ EVENTS_DATABASE: '/logs/events.sqlite' }).eventsDatabase).toBe('/logs/events.sqlite');
+    expect(settingsFromEnv({})).toMatchObject({
+      eventRetentionDays: 90,
+      eventsPerDevicePerMinute: 1000,
+      maxEventLoopDelayMs: 200,
+      bodyTimeoutMs: 5000,
+      accessLog: false,
+    });
+    expect(settingsFromEnv({ ACCESS_LOG: 'on', QUERY_WORKERS: '0' })).toMatchObject({ accessLog: true, queryWorkers: 0 });
+  });
+
   it('reads relative paths from where the command was typed', () => {
     expect(settingsFromEnv({ DATABASE: 'db/x.sqlite', INIT_CWD: '/home/me/rillo' }).database).toBe('/home/me/rillo/db/x.sqlite');
   });
@@ -20,6 +33,8 @@ describe('settings from the environment', () => {
     [{ RATE_LIMIT_MAX: '0' }, 'RATE_LIMIT_MAX must be a whole number from 1 to 1000000000, not "0"'],
     [{ RATE_LIMIT_WINDOW_MS: '1.5' }, 'RATE_LIMIT_WINDOW_MS must be a whole number from 1 to 86400000, not "1.5"'],
     [{ PUBLIC_URL: 'cdn.example' }, 'PUBLIC_URL must be an http or https address, not "cdn.example"'],
+    [{ ACCESS_LOG: 'maybe' }, 'ACCESS_LOG must be 1 or 0 (true or false), not "maybe"'],
+    [{ BODY_TIMEOUT_MS: '10' }, 'BODY_TIMEOUT_MS must be a whole number from 100 to 3600000, not "10"'],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

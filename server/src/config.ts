@@ -1,14 +1,19 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
+import { eventLogFileFor } from './event-log.js';
+import { defaultQueryWorkers } from './station-workers.js';
+
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverRoot, '..');
 
 export interface ServerSettings {
   port: number;
   host: string;
-  /** Path of the SQLite database file. */
+  /** Path of the SQLite database file of the stations. */
   database: string;
+  /** Path of the SQLite file of the event log, beside the stations file unless set. */
+  eventsDatabase: string;
   /** Directory of the built app, served at `/`. */
   appDir: string;
   /** Directory of the images that replies point at, served at `/static/`. */
@@ -19,7 +24,50 @@ export interface ServerSettings {
   rateLimitMax: number;
   /** Length of the rate-limit window, milliseconds. */
   rateLimitWindowMs: number;
+  /** Events older than this many days are removed in the background; 0 keeps them all. */
+  eventRetentionDays: number;
+  /** Events one device (`device_uuid`) may log per minute. */
+  eventsPerDevicePerMinute: number;
+  /** Events one client address may log per minute. */
+  eventsPerAddressPerMinute: number;
+  /** Bytes of event batches one client address may send per minute. */
+  eventBytesPerAddressPerMinute: number;
+  /** Event-loop lag past which requests are refused with 503 until it falls; 0 turns shedding off. */
+  maxEventLoopDelayMs: number;
+  /** Longest time a request body may take to arrive. */
+  bodyTimeoutMs: number;
+  /** Longest time the request headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Requests one connection may carry before the server closes it; 0 for no limit. */
+  maxRequestsPerSocket: number;
+  /** Log every request as a JSON line (errors are always logged). */
+  accessLog: boolean;
+  /** Worker threads that answer the stations queries; 0 answers them on the event loop. */
+  queryWorkers: number;
+  /** Expected wait for a worker past which a stations query is refused with 503. */
+  maxQueryWaitMs: number;
+  /** Tile archive (.mbtiles or .pmtiles) of the base map; empty for the built-in coasts and borders. */
+  basemap: string;
+  /** The built-in map's tile archive and glyphs, written by the app's build. */
+  coastTiles: string;
+  fontsDir: string;
 }
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = (env[name] ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'off', 'no'].includes(text)) {
+    return false;
+  }
+  if (['1', 'true', 'on', 'yes'].includes(text)) {
+    return true;
+  }
+  throw new Error(`${name} must be 1 or 0 (true or false), not "${env[name]}"`);
+}
+
+/** Where the build writes the built-in base map (scripts/build-basemap.mjs). */
+export const GENERATED_BASEMAP_DIR = path.join(serverRoot, 'generated', 'basemap');
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
@@ -50,14 +98,31 @@ function publicUrl(text: string): string {
 
 /** Reads the settings from the environment; every value has a default that suits a local run. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const database = env['DATABASE'] ? resolvePath(env, env['DATABASE']) : path.join(repoRoot, 'data', 'rillo.sqlite');
   return {
     port: wholeNumber(env, 'PORT', 8100, 0, 65535),
     host: env['HOST'] ?? '127.0.0.1',
-    database: env['DATABASE'] ? resolvePath(env, env['DATABASE']) : path.join(repoRoot, 'data', 'rillo.sqlite'),
+    database,
+    eventsDatabase: env['EVENTS_DATABASE'] ? resolvePath(env, env['EVENTS_DATABASE']) : eventLogFileFor(database),
     appDir: env['APP_DIR'] ? resolvePath(env, env['APP_DIR']) : path.join(repoRoot, 'dist', 'app'),
     staticDir: env['STATIC_DIR'] ? resolvePath(env, env['STATIC_DIR']) : path.join(serverRoot, 'static'),
     publicUrl: publicUrl(env['PUBLIC_URL'] ?? ''),
     rateLimitMax: wholeNumber(env, 'RATE_LIMIT_MAX', 600, 1, 1_000_000_000),
     rateLimitWindowMs: wholeNumber(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1, 86_400_000),
+    eventRetentionDays: wholeNumber(env, 'EVENT_RETENTION_DAYS', 90, 0, 36_500),
+    eventsPerDevicePerMinute: wholeNumber(env, 'EVENTS_PER_DEVICE_PER_MINUTE', 1_000, 1, 1_000_000_000),
+    eventsPerAddressPerMinute: wholeNumber(env, 'EVENTS_PER_ADDRESS_PER_MINUTE', 10_000, 1, 1_000_000_000),
+    eventBytesPerAddressPerMinute: wholeNumber(env, 'EVENT_BYTES_PER_ADDRESS_PER_MINUTE', 10_485_760, 1, 1e15),
+    maxEventLoopDelayMs: wholeNumber(env, 'MAX_EVENT_LOOP_DELAY_MS', 200, 0, 60_000),
+    bodyTimeoutMs: wholeNumber(env, 'BODY_TIMEOUT_MS', 5_000, 100, 3_600_000),
+    headersTimeoutMs: wholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000),
+    maxRequestsPerSocket: wholeNumber(env, 'MAX_REQUESTS_PER_SOCKET', 1_000, 0, 1_000_000_000),
+    accessLog: flag(env, 'ACCESS_LOG'),
+    queryWorkers: wholeNumber(env, 'QUERY_WORKERS', defaultQueryWorkers(), 0, 64),
+    maxQueryWaitMs: wholeNumber(env, 'MAX_QUERY_WAIT_MS', 500, 1, 60_000),
+    basemap: env['BASEMAP'] ? resolvePath(env, env['BASEMAP']) : '',
+    coastTiles: path.join(GENERATED_BASEMAP_DIR, 'coast.mbtiles'),
+    fontsDir: path.join(GENERATED_BASEMAP_DIR, 'fonts'),
   };
 }

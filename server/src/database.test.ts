@@ -42,8 +42,9 @@ describe('the database file', () => {
     const file = path.join(dir, 'old.sqlite');
     const db = openDatabase(file);
     const expected = new StationStore(db).nearest(40.72, -74, 1000, 5);
-    // What the first schema looked like: no reply texts.
-    db.exec('ALTER TABLE stations DROP COLUMN wire; UPDATE schema_version SET version = 1');
+    // What the first schema looked like: no reply texts, no OpenStreetMap references.
+    db.exec(`DROP TABLE station_imports; DROP INDEX stations_by_osm_ref; ALTER TABLE stations DROP COLUMN osm_ref;
+      ALTER TABLE stations DROP COLUMN wire; UPDATE schema_version SET version = 1`);
     db.close();
 
     const migrated = openDatabase(file);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import { copyEventsInto, eventLogFileFor, openEventLogDatabase } from './event-log.js';
 import { generateStations } from './seed.js';
 import { countStations, insertStations, rebuildWireTexts } from './station-store.js';
 
@@ -56,6 +57,32 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
     db.exec("ALTER TABLE stations ADD COLUMN wire TEXT NOT NULL DEFAULT ''");
     rebuildWireTexts(db);
   },
+  // The OpenStreetMap element of each station from OpenStreetMap, by which a later import refreshes it; and
+  // a count of imports, by which an import tells that another one changed the stations while it was reading.
+  `
+  ALTER TABLE stations ADD COLUMN osm_ref TEXT;
+  CREATE UNIQUE INDEX stations_by_osm_ref ON stations (osm_ref) WHERE osm_ref IS NOT NULL;
+  CREATE TABLE station_imports (generation INTEGER NOT NULL);
+  INSERT INTO station_imports (generation) VALUES (0);
+  `,
+  // Which station sources are present (for their credit on the map) is one indexed look-up.
+  'CREATE INDEX IF NOT EXISTS stations_by_source ON stations (source);',
+  // The event log moves to a file of its own (see event-log.ts), so that an import never blocks it.
+  (db) => {
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'events'").get()) {
+      return;
+    }
+    const hasEvents = db.prepare('SELECT 1 FROM events LIMIT 1').get() !== undefined;
+    if (hasEvents && !db.memory) {
+      const log = openEventLogDatabase(eventLogFileFor(db.name));
+      try {
+        copyEventsInto(db, log);
+      } finally {
+        log.close();
+      }
+    }
+    db.exec('DROP TABLE events');
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -63,6 +90,8 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 export interface OpenOptions {
   /** Fill an empty station table with the generated dataset (default true). */
   seed?: boolean;
+  /** Where seeded stations may stand (see `SeedOptions`); opened only when the seed runs, closed after it. */
+  land?: () => { isOnLand: (latitude: number, longitude: number) => boolean; close(): void } | undefined;
 }
 
 /** Opens (creating and migrating as needed) the database file; ":memory:" gives a private in-memory one. */
@@ -75,9 +104,16 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
+    // The nearest-station search reads a few dozen R*Tree nodes and a few hundred rows spread over the file.
+    db.pragma('cache_size = -65536');
     migrate(db);
     if (options.seed !== false && countStations(db) === 0) {
-      db.transaction(() => insertStations(db, generateStations()))();
+      const land = options.land?.();
+      try {
+        db.transaction(() => insertStations(db, generateStations(land ? { isOnLand: land.isOnLand } : {})))();
+      } finally {
+        land?.close();
+      }
     }
   } catch (error) {
     db.close();

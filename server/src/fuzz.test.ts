@@ -151,7 +151,7 @@ describe('a fuzz of both endpoints', () => {
         expect(typeof reply.json().error).toBe('string');
       }
     }
-    expect(eventCount(t.db)).toBe(accepted);
+    expect(eventCount(t)).toBe(accepted);
     // The fuzz reached both the good and the bad paths.
     expect(statuses.get(200)).toBeGreaterThan(50);
     expect(statuses.get(204)).toBeGreaterThan(50);

@@ -1,43 +1,113 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
 import { settingsFromEnv } from './config.js';
 import { openDatabase } from './database.js';
-import { importStations } from './import.js';
+import { FileImportResult, importFile, NoStationsError } from './import.js';
+import { RefusedImportError } from './import/geojson.js';
+import type { OsmReport } from './import/osm-import.js';
+import { IdConflictError } from './import/sqlite-station-writer.js';
 
-/** npm run import -- FILE.geojson [--merge]: loads stations into the database that the server uses. */
-function main(args: string[]): number {
+const USAGE = 'Usage: npm run import -- FILE [--merge]   (FILE: .geojson, .osm.pbf, .osm or Overpass .json)';
+const count = (n: number) => n.toLocaleString('en-US');
+
+/**
+ * npm run import -- FILE [--merge]: loads stations into the database that the server uses. GeoJSON replaces
+ * (or with --merge, adds to) the stations that did not come from OpenStreetMap; an OpenStreetMap extract
+ * refreshes the stations of earlier OpenStreetMap imports.
+ */
+async function main(args: string[]): Promise<number> {
   const merge = args.includes('--merge');
   const files = args.filter((arg) => arg !== '--merge');
-  if (files.length !== 1) {
-    console.error('Usage: npm run import -- FILE.geojson [--merge]');
+  if (files.length !== 1 || files[0].startsWith('-')) {
+    console.error(USAGE);
     return 2;
   }
   // npm runs workspace scripts inside server/; a relative path means where the user typed the command.
   const file = path.resolve(process.env['INIT_CWD'] ?? process.cwd(), files[0]);
-  let collection: unknown;
-  try {
-    collection = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch (error) {
-    console.error(`Cannot read ${file}: ${(error as Error).message}`);
-    return 1;
-  }
   const settings = settingsFromEnv();
   const db = openDatabase(settings.database, { seed: false });
   try {
-    const result = importStations(db, collection, { merge });
-    if (result.problems.length > 0) {
-      for (const problem of result.problems) {
-        console.error(problem.index === null ? problem.reason : `feature ${problem.index}: ${problem.reason}`);
-      }
-      console.error(`Nothing imported: ${result.problems.length} bad feature(s) in ${file}`);
-      return 1;
+    console.log(`Reading ${file}`);
+    const result = await importFile(db, file, { merge });
+    if (result.kind === 'openstreetmap' && merge) {
+      console.log('(--merge is for GeoJSON files; an OpenStreetMap import always refreshes its own stations)');
     }
-    console.log(`Imported ${result.imported} stations into ${settings.database}${merge ? ' (merged)' : ''}`);
-    return 0;
+    return report(result, file, settings.database, merge);
+  } catch (error) {
+    if (error instanceof RefusedImportError || error instanceof NoStationsError || error instanceof IdConflictError) {
+      console.error(`Nothing imported: ${error.message}`);
+    } else {
+      console.error(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return 1;
   } finally {
     db.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+function report(result: FileImportResult, file: string, database: string, merge: boolean): number {
+  if (!result.written) {
+    for (const problem of result.problems) {
+      console.error(problem.index === null ? problem.reason : `feature ${problem.index}: ${problem.reason}`);
+    }
+    if (result.problemCount > result.problems.length) {
+      console.error(`… and ${count(result.problemCount - result.problems.length)} more`);
+    }
+    console.error(`Nothing imported: ${result.problemCount} bad feature(s) in ${file}`);
+    return 1;
+  }
+  const w = result.written;
+  if (result.osm) {
+    reportOsm(result.osm, result.formatName);
+  }
+  const total = w.added + w.changed + w.unchanged;
+  const changes = `${count(w.added)} added, ${count(w.changed)} changed, ${count(w.removed)} removed, ${count(w.unchanged)} unchanged`;
+  if (result.kind === 'geojson') {
+    console.log(`Imported ${total} stations into ${database}${merge ? ' (merged)' : ''}: ${changes}`);
+  } else {
+    console.log(`Imported ${count(total)} stations from OpenStreetMap into ${database}: ${changes}`);
+  }
+  if (w.generatedRemoved > 0) {
+    console.log(`Removed the ${count(w.generatedRemoved)} generated stations that filled the empty database`);
+  }
+  console.log(`Kept ${count(w.kept)} stations from other sources; the store was locked for ${Math.round(w.lockedMs)} ms`);
+  return 0;
+}
+
+function reportOsm(osm: OsmReport, formatName: string): void {
+  const { hours } = osm;
+  if (hours.unreadable.length > 0) {
+    console.log('Opening hours that cannot be read (those stations show "Maybe open"; the text is kept in their additional information):');
+    for (const { ref, text, problem } of hours.unreadable) {
+      console.log(`  ${ref}: ${JSON.stringify(text)} (${problem})`);
+    }
+  }
+  console.log(`Read ${formatName}: ${count(osm.nodes + osm.ways)} stations (${count(osm.nodes)} nodes, ${count(osm.ways)} ways)`);
+  const leftOut = [...osm.leftOut].map(([reason, n]) => `${count(n)} ${reason}`);
+  if (leftOut.length > 0) {
+    console.log(`Left out: ${leftOut.join(', ')}`);
+  }
+  if (osm.relations > 0) {
+    console.log(`Skipped ${count(osm.relations)} drinking-water relation(s): relations are not read`);
+  }
+  if (osm.unplaced.length > 0) {
+    console.log(`Skipped ${count(osm.unplaced.length)} way(s) whose nodes are not in the file: ${osm.unplaced.join(', ')}`);
+  }
+  const zones = [...osm.zones].sort((a, b) => b[1] - a[1]);
+  const shown = zones.slice(0, 8).map(([zone, n]) => `${zone} ${count(n)}`);
+  console.log(`Time zones: ${shown.join(', ')}${zones.length > shown.length ? ` and ${zones.length - shown.length} more` : ''}`);
+  console.log(
+    `Opening hours: ${count(hours.exact)} weekly, ${count(hours.week)} approximated by the coming week ` +
+      `(dates, holidays or sun times), ${count(hours.unreadable.length)} not readable`,
+  );
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
+);

@@ -1,13 +1,16 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { writeOsmExtract } from './bench/osm-extract.js';
 import { openDatabase } from './database.js';
 import { importStations } from './import.js';
 import { countStations } from './station-store.js';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'osm');
 
 const goodProperties = {
   name: 'Mulberry Street Fountain',
@@ -41,9 +44,9 @@ const feature = (properties: Record<string, unknown>, coordinates: unknown = [-7
 const collection = (...features: unknown[]) => ({ type: 'FeatureCollection', features });
 
 describe('importing a GeoJSON FeatureCollection', () => {
-  it('replaces the stations with the file, positions from the geometry and ids assigned where absent', () => {
+  it('replaces the stations with the file, positions from the geometry and ids assigned where absent', async () => {
     const db = openDatabase(':memory:');
-    const result = importStations(
+    const result = await importStations(
       db,
       collection(feature({ ...goodProperties, id: 10 }), feature({ name: 'Minimal', icon_id: 'tap', timezone: 'Asia/Kolkata' }, [88.36, 22.57])),
     );
@@ -58,10 +61,10 @@ describe('importing a GeoJSON FeatureCollection', () => {
     db.close();
   });
 
-  it('merges by id when asked, keeping the other stations', () => {
+  it('merges by id when asked, keeping the other stations', async () => {
     const db = openDatabase(':memory:', { seed: false });
-    importStations(db, collection(feature({ ...goodProperties, id: 1 }), feature({ ...goodProperties, id: 2 })));
-    const result = importStations(db, collection(feature({ ...goodProperties, id: 2, name: 'Renamed' }), feature(goodProperties)), { merge: true });
+    await importStations(db, collection(feature({ ...goodProperties, id: 1 }), feature({ ...goodProperties, id: 2 })));
+    const result = await importStations(db, collection(feature({ ...goodProperties, id: 2, name: 'Renamed' }), feature(goodProperties)), { merge: true });
     expect(result.imported).toBe(2);
     expect(db.prepare('SELECT id, name FROM stations ORDER BY id').all()).toEqual([
       { id: 1, name: goodProperties.name },
@@ -71,10 +74,10 @@ describe('importing a GeoJSON FeatureCollection', () => {
     db.close();
   });
 
-  it('imports nothing when one feature is bad, and names each bad feature with its reason', () => {
+  it('imports nothing when one feature is bad, and names each bad feature with its reason', async () => {
     const db = openDatabase(':memory:');
     const before = countStations(db);
-    const result = importStations(
+    const result = await importStations(
       db,
       collection(
         feature({ ...goodProperties, id: 1 }),
@@ -106,9 +109,9 @@ describe('importing a GeoJSON FeatureCollection', () => {
     ['a bare list', [feature(goodProperties)]],
     ['a single feature', feature(goodProperties)],
     ['null', null],
-  ])('refuses %s as a whole', (_name, input) => {
+  ])('refuses %s as a whole', async (_name, input) => {
     const db = openDatabase(':memory:', { seed: false });
-    expect(importStations(db, input)).toEqual({
+    expect(await importStations(db, input)).toEqual({
       imported: 0,
       problems: [{ index: null, reason: 'not a GeoJSON FeatureCollection with a features list' }],
     });
@@ -142,5 +145,54 @@ describe('the import command', () => {
     const db = openDatabase(database, { seed: false });
     expect(countStations(db)).toBe(1);
     db.close();
+  });
+
+  it('imports an OpenStreetMap extract, reports what it read, and a second run changes nothing', () => {
+    const database = path.join(dir, 'osm.sqlite');
+    const first = run(path.join(FIXTURES, 'lower-manhattan.osm.pbf'), database);
+    expect(first.stderr).toBe('');
+    expect(first.status).toBe(0);
+    expect(first.stdout).toContain('Read OpenStreetMap PBF: 13 stations (12 nodes, 1 ways)');
+    expect(first.stdout).toContain('node/108: "Mo-Fr 8:00-"');
+    expect(first.stdout).toContain('Left out: 1 drinking_water=no, 1 access=private, 1 access=no, 1 disused:*, 1 abandoned:*');
+    expect(first.stdout).toContain('13 added, 0 changed, 0 removed, 0 unchanged');
+    const again = run(path.join(FIXTURES, 'lower-manhattan.osm'), database);
+    expect(again.status).toBe(0);
+    expect(again.stdout).toContain('Read OpenStreetMap XML: 13 stations');
+    expect(again.stdout).toContain('0 added, 0 changed, 0 removed, 13 unchanged');
+  });
+
+  it('leaves the old stations whole when the import is killed part way', async () => {
+    const database = path.join(dir, 'killed', 'rillo.sqlite');
+    const db = openDatabase(database, { seed: false });
+    await importStations(db, collection(feature({ ...goodProperties, id: 1 })));
+    const before = db.prepare('SELECT * FROM stations ORDER BY id').all();
+    db.close();
+    expect(run(path.join(FIXTURES, 'lower-manhattan.osm.pbf'), database).status).toBe(0);
+    const withOsm = openDatabase(database, { seed: false });
+    const old = withOsm.prepare('SELECT * FROM stations ORDER BY id').all();
+    withOsm.close();
+    expect(old.length).toBe(before.length + 13);
+
+    // Big enough to take seconds: the kill lands while the import reads and stages.
+    const extract = path.join(dir, 'big.osm');
+    await writeOsmExtract(extract, { stations: 60_000, others: 600_000, box: { south: 40.5, west: -74.3, north: 41, east: -73.7 } });
+    const child = spawn(tsx, [cli, extract], { env: { ...process.env, DATABASE: database, INIT_CWD: dir } });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await expect.poll(() => output, { timeout: 30_000 }).toContain('Reading');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+    expect(output).not.toContain('Imported');
+
+    const after = openDatabase(database, { seed: false });
+    expect(after.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
+    expect(after.prepare('SELECT * FROM stations ORDER BY id').all()).toEqual(old);
+    expect(after.prepare('SELECT count(*) AS n FROM station_positions').get()).toEqual({ n: old.length });
+    after.close();
+    // The staging database was the process's own temporary file: nothing is left beside the store.
+    expect(fs.readdirSync(path.dirname(database)).filter((f) => !f.startsWith('rillo.sqlite'))).toEqual([]);
   });
 });

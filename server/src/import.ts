@@ -1,13 +1,20 @@
-import { amenityIds, markerIconIds, refillTypeIds, waterTypeIds } from './catalogue.js';
 import type { Db } from './database.js';
-import { deleteAllStations, insertStations } from './station-store.js';
-import { CLOCK_TEXT, DAY_NAMES, HoursEntry, isKnownTimeZone, StationRecord } from './station.js';
+import { checkFeatures, collectionProblem, ImportProblem, NOT_A_COLLECTION, RefusedImportError } from './import/geojson.js';
+import { emptyOutline, JsonItem, readJsonLists } from './import/json-stream.js';
+import { OsmElement, overpassElements, readOsmElements } from './import/osm-elements.js';
+import { emptyOsmReport, OsmReport, osmStations } from './import/osm-import.js';
+import { detectSource, FORMAT_NAMES, ImportSource, openSource } from './import/source.js';
+import { SqliteStationWriter } from './import/sqlite-station-writer.js';
+import type { ImportedStation, StationWriter, WriteMode, WriteSummary } from './import/station-writer.js';
 
-/** A feature that cannot be imported: its index in `features` (null for the file as a whole) and why. */
-export interface ImportProblem {
-  index: number | null;
-  reason: string;
-}
+/**
+ * Imports stations from a file: parse (GeoJSON, or OpenStreetMap as PBF, XML or Overpass JSON, told apart by
+ * content) → a stream of checked stations → one writer, which stores them all or none.
+ */
+
+export type { ImportProblem } from './import/geojson.js';
+export { RefusedImportError } from './import/geojson.js';
+export { UnreadableFileError } from './import/source.js';
 
 export interface ImportResult {
   imported: number;
@@ -15,226 +22,126 @@ export interface ImportResult {
 }
 
 export interface ImportOptions {
-  /** Keep the stations already stored and add or replace by id; by default the file replaces them all. */
+  /** GeoJSON: keep the stations already stored and add or replace by id; by default the file replaces them. */
   merge?: boolean;
+  /** The store to write to; the database's own by default. */
+  writer?: StationWriter;
+  /** The instant the import runs at (recent checks, the coming week of date-dependent hours). */
+  now?: number;
 }
 
-const TEXT_FIELDS = ['street', 'city', 'postal', 'province', 'country'] as const;
-const FLAG_FIELDS = ['indoor', 'paid', 'repair', 'verified'] as const;
-const LIST_FIELDS = [
-  ['refill_types', refillTypeIds],
-  ['water_types', waterTypeIds],
-  ['amenities', amenityIds],
-] as const;
-/** Wire fields a feature may carry that the import derives itself: the position comes from the geometry. */
-const DERIVED_FIELDS = ['latitude', 'longitude', 'timezone_offset'];
-const KNOWN_FIELDS = new Set<string>([
-  'id', 'name', 'icon_id', 'additional_info', 'source', 'timezone', 'operating_hours',
-  ...TEXT_FIELDS, ...FLAG_FIELDS, ...LIST_FIELDS.map(([name]) => name), ...DERIVED_FIELDS,
-]);
-const MAX_TEXT = 200;
-const MAX_INFO = 5000;
+/** What an import of a file found and did. */
+export interface FileImportResult {
+  kind: 'geojson' | 'openstreetmap';
+  /** The file's format as the report names it: "GeoJSON", "OpenStreetMap PBF" … */
+  formatName: string;
+  /** GeoJSON only: the bad features when the file was refused (then nothing was stored). */
+  problems: ImportProblem[];
+  /** All problems, when `problems` lists only the first of very many. */
+  problemCount: number;
+  /** What the store did; absent when the file was refused. */
+  written?: WriteSummary;
+  /** OpenStreetMap only. */
+  osm?: OsmReport;
+}
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** An OpenStreetMap file that holds no station: refused, so a wrong file cannot empty the map. */
+export class NoStationsError extends Error {}
 
-function readHours(value: unknown, reasons: string[]): HoursEntry[] {
-  if (value === undefined || value === null) {
-    return [];
-  }
-  if (!Array.isArray(value)) {
-    reasons.push('operating_hours must be a list');
-    return [];
-  }
-  return value.map((entry: unknown, i) => {
-    const out = {} as HoursEntry;
-    if (!isObject(entry)) {
-      reasons.push(`operating_hours[${i}] must be an object`);
-      return out;
+/** Imports a GeoJSON FeatureCollection held in memory, in one transaction: every station, or none. */
+export async function importStations(db: Db, collection: unknown, options: ImportOptions = {}): Promise<ImportResult> {
+  const isCollection =
+    typeof collection === 'object' && collection !== null && !Array.isArray(collection) &&
+    (collection as Record<string, unknown>)['type'] === 'FeatureCollection' &&
+    Array.isArray((collection as Record<string, unknown>)['features']);
+  const items: JsonItem[][] = isCollection
+    ? [((collection as { features: unknown[] }).features).map((value, index) => ({ list: 'features' as const, index, value }))]
+    : [];
+  const writer = options.writer ?? new SqliteStationWriter(db);
+  try {
+    const written = await writer.write(
+      options.merge ? 'merge' : 'replace',
+      checkFeatures(items, () => (isCollection ? null : NOT_A_COLLECTION)),
+    );
+    return { imported: written.added + written.changed + written.unchanged, problems: [] };
+  } catch (error) {
+    if (error instanceof RefusedImportError) {
+      return { imported: 0, problems: error.problems };
     }
-    for (const key of ['open', 'close'] as const) {
-      const time = entry[key];
-      if (typeof time !== 'string' || !CLOCK_TEXT.test(time)) {
-        reasons.push(`operating_hours[${i}].${key} must be a time "HH:mm:ss"`);
-      } else {
-        out[key] = time;
+    throw error;
+  }
+}
+
+/**
+ * Imports a file. A GeoJSON file with bad features is refused whole (`problems`); a file that cannot be read
+ * throws `UnreadableFileError`, an OpenStreetMap file without stations `NoStationsError`, and in either case
+ * nothing is stored.
+ */
+export async function importFile(db: Db, path: string, options: ImportOptions = {}): Promise<FileImportResult> {
+  const source = await detectSource(path);
+  const writer = options.writer ?? new SqliteStationWriter(db);
+  const now = options.now ?? Date.now();
+  if (source.format !== 'json') {
+    return importOsm(writer, source, FORMAT_NAMES[source.format], readOsmElements(source), now);
+  }
+
+  // JSON is GeoJSON or an Overpass reply: the first list that the document fills decides.
+  const input = openSource(source);
+  const outline = emptyOutline();
+  const lists = readJsonLists(input, outline);
+  try {
+    const first = await lists.next();
+    const rest = async function* (): AsyncGenerator<JsonItem[]> {
+      if (!first.done) {
+        yield first.value;
+        yield* lists;
       }
+    };
+    const list = first.done ? (outline.lists.has('elements') ? 'elements' : 'features') : first.value[0].list;
+    if (list === 'elements') {
+      return await importOsm(writer, source, 'Overpass JSON', overpassElements(rest()), now);
     }
-    for (const day of DAY_NAMES) {
-      const flag = entry[day] ?? false;
-      if (typeof flag !== 'boolean') {
-        reasons.push(`operating_hours[${i}].${day} must be true or false`);
-      }
-      out[day] = flag === true;
-    }
-    for (const key of Object.keys(entry)) {
-      if (key !== 'open' && key !== 'close' && !(DAY_NAMES as readonly string[]).includes(key)) {
-        reasons.push(`operating_hours[${i}] has an unknown field "${key}"`);
-      }
-    }
-    return out;
-  });
+    return await importGeoJson(writer, options.merge ? 'merge' : 'replace', checkFeatures(rest(), () => collectionProblem(outline)));
+  } finally {
+    input.destroy();
+  }
 }
 
-/** Reads one feature; an id of null means "assign one". Every problem found goes into `reasons`. */
-function readFeature(feature: unknown, reasons: string[]): Omit<StationRecord, 'id'> & { id: number | null } {
-  const fail = (reason: string) => reasons.push(reason);
-  const f = isObject(feature) ? feature : {};
-  if (!isObject(feature) || feature['type'] !== 'Feature') {
-    fail('not a GeoJSON Feature');
-  }
-  const geometry = f['geometry'];
-  let latitude = 0;
-  let longitude = 0;
-  const coordinates = isObject(geometry) && geometry['type'] === 'Point' ? geometry['coordinates'] : undefined;
-  if (!Array.isArray(coordinates) || coordinates.length < 2) {
-    fail('geometry must be a Point');
-  } else {
-    [longitude, latitude] = coordinates as number[];
-    if (typeof latitude !== 'number' || !Number.isFinite(latitude) || Math.abs(latitude) > 90) {
-      fail('latitude (second coordinate) must be a number from -90 to 90');
+async function importGeoJson(writer: StationWriter, mode: WriteMode, stations: AsyncIterable<ImportedStation[]>): Promise<FileImportResult> {
+  const result: FileImportResult = { kind: 'geojson', formatName: 'GeoJSON', problems: [], problemCount: 0 };
+  try {
+    result.written = await writer.write(mode, stations);
+  } catch (error) {
+    if (!(error instanceof RefusedImportError)) {
+      throw error;
     }
-    if (typeof longitude !== 'number' || !Number.isFinite(longitude) || Math.abs(longitude) > 180) {
-      fail('longitude (first coordinate) must be a number from -180 to 180');
-    }
+    result.problems = error.problems;
+    result.problemCount = error.total;
   }
-  const p = isObject(f['properties']) ? f['properties'] : {};
-  if (!isObject(f['properties'])) {
-    fail('properties must be an object');
-  }
-  for (const key of Object.keys(p)) {
-    if (!KNOWN_FIELDS.has(key)) {
-      fail(`unknown property "${key}"`);
-    }
-  }
-
-  const rawId = p['id'] ?? f['id'];
-  let id: number | null = null;
-  if (rawId !== undefined && rawId !== null) {
-    if (typeof rawId === 'number' && Number.isSafeInteger(rawId) && rawId > 0) {
-      id = rawId;
-    } else {
-      fail('id must be a whole number above 0');
-    }
-  }
-  const name = p['name'];
-  if (typeof name !== 'string' || name.trim() === '' || name.length > MAX_TEXT) {
-    fail(`name must be a text of 1 to ${MAX_TEXT} characters`);
-  }
-  const texts = {} as Record<(typeof TEXT_FIELDS)[number], string>;
-  for (const key of TEXT_FIELDS) {
-    const value = p[key] ?? '';
-    if (typeof value !== 'string' || value.length > MAX_TEXT) {
-      fail(`${key} must be a text of at most ${MAX_TEXT} characters`);
-    }
-    texts[key] = String(value);
-  }
-  const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
-  for (const key of FLAG_FIELDS) {
-    const value = p[key] ?? false;
-    if (typeof value !== 'boolean') {
-      fail(`${key} must be true or false`);
-    }
-    flags[key] = value === true;
-  }
-  const lists = {} as Record<(typeof LIST_FIELDS)[number][0], number[]>;
-  for (const [key, known] of LIST_FIELDS) {
-    const value = p[key] ?? [];
-    if (!Array.isArray(value)) {
-      fail(`${key} must be a list`);
-      lists[key] = [];
-      continue;
-    }
-    const unknown = value.filter((v) => !known.has(v as number));
-    if (unknown.length > 0) {
-      const listed = unknown.map((v) => JSON.stringify(v)).join(', ');
-      fail(`${key} holds unknown ${unknown.length === 1 ? 'id' : 'ids'} ${listed}`);
-    }
-    lists[key] = [...new Set(value as number[])];
-  }
-  const iconId = p['icon_id'];
-  if (typeof iconId !== 'string' || !markerIconIds.has(iconId)) {
-    fail(`icon_id must be one of ${[...markerIconIds].join(', ')}`);
-  }
-  const timezone = p['timezone'];
-  if (typeof timezone !== 'string' || !isKnownTimeZone(timezone)) {
-    fail(`timezone ${JSON.stringify(timezone ?? null)} is not a known IANA time zone`);
-  }
-  const info = p['additional_info'] ?? null;
-  if (info !== null && (typeof info !== 'string' || info.length > MAX_INFO)) {
-    fail(`additional_info must be a text of at most ${MAX_INFO} characters, or null`);
-  }
-  const source = p['source'] ?? 'import';
-  if (typeof source !== 'string' && typeof source !== 'number') {
-    fail('source must be a text');
-  }
-  return {
-    id,
-    name: String(name),
-    ...texts,
-    latitude,
-    longitude,
-    icon_id: String(iconId),
-    ...flags,
-    additional_info: info as string | null,
-    source: String(source),
-    timezone: String(timezone),
-    ...lists,
-    operating_hours: readHours(p['operating_hours'], reasons),
-  };
+  return result;
 }
 
-/** Checks every feature of a FeatureCollection; stations are returned only when all are good. */
-export function readStations(
-  collection: unknown,
-  highestUsedId = 0,
-): { stations: StationRecord[]; problems: ImportProblem[] } {
-  if (!isObject(collection) || collection['type'] !== 'FeatureCollection' || !Array.isArray(collection['features'])) {
-    const reason = 'not a GeoJSON FeatureCollection with a features list';
-    return { stations: [], problems: [{ index: null, reason }] };
-  }
-  const problems: ImportProblem[] = [];
-  const read = (collection['features'] as unknown[]).map((feature, index) => {
-    const reasons: string[] = [];
-    const station = readFeature(feature, reasons);
-    if (reasons.length > 0) {
-      problems.push({ index, reason: reasons.join('; ') });
-    }
-    return station;
-  });
-  const firstIndexOfId = new Map<number, number>();
-  read.forEach((station, index) => {
-    if (station.id === null) {
-      return;
-    }
-    const earlier = firstIndexOfId.get(station.id);
-    if (earlier === undefined) {
-      firstIndexOfId.set(station.id, index);
-    } else {
-      problems.push({ index, reason: `id ${station.id} is also the id of feature ${earlier}` });
-    }
-  });
-  if (problems.length > 0) {
-    problems.sort((a, b) => (a.index ?? -1) - (b.index ?? -1));
-    return { stations: [], problems };
-  }
-  let nextId = [...firstIndexOfId.keys()].reduce((a, b) => Math.max(a, b), highestUsedId);
-  const stations = read.map((station) => ({ ...station, id: station.id ?? ++nextId }));
-  return { stations, problems };
+async function importOsm(
+  writer: StationWriter,
+  source: ImportSource,
+  formatName: string,
+  elements: AsyncIterable<OsmElement[]>,
+  now: number,
+): Promise<FileImportResult> {
+  const osm = emptyOsmReport();
+  const stations = osmStations(elements, () => readOsmElements(source, { nodesOnly: true }), osm, now);
+  const written = await writer.write('openstreetmap', refuseEmpty(stations, source.path));
+  return { kind: 'openstreetmap', formatName, problems: [], problemCount: 0, written, osm };
 }
 
-/** Imports a FeatureCollection in one transaction: every station, or none when any feature is bad. */
-export function importStations(db: Db, collection: unknown, options: ImportOptions = {}): ImportResult {
-  const highest = (db.prepare('SELECT coalesce(max(id), 0) AS id FROM stations').get() as { id: number }).id;
-  const { stations, problems } = readStations(collection, options.merge ? highest : 0);
-  if (problems.length > 0) {
-    return { imported: 0, problems };
+/** Passes the stations on, and fails at the end of a stream that held none. */
+async function* refuseEmpty(stations: AsyncIterable<ImportedStation[]>, path: string): AsyncGenerator<ImportedStation[]> {
+  let count = 0;
+  for await (const batch of stations) {
+    count += batch.length;
+    yield batch;
   }
-  const imported = db.transaction(() => {
-    if (!options.merge) {
-      deleteAllStations(db);
-    }
-    return insertStations(db, stations);
-  })();
-  return { imported, problems: [] };
+  if (count === 0) {
+    throw new NoStationsError(`${path} holds no drinking-water station`);
+  }
 }

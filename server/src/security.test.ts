@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { APP_CONTENT_SECURITY_POLICY } from './security.js';
-import { eventCount, testApp, TestApp } from './testing/fixtures.js';
+import { APP_CONTENT_SECURITY_POLICY, metaContentSecurityPolicy } from './security.js';
+import { eventCount, serverRoot, testApp, TestApp } from './testing/fixtures.js';
 
 const QUERY = '/api/v2/stations?latitude=40.72&longitude=-74&zoom=14&skip_static=1';
 
@@ -73,20 +74,114 @@ describe('security headers', () => {
     expect(reply.headers['content-type']).toMatch(/javascript/);
     expect(reply.headers['content-security-policy']).toBe(APP_CONTENT_SECURITY_POLICY);
     expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+
+    // A revalidated script keeps the policy it was cached with: a 304 names no other one.
+    const etag = String(reply.headers['etag']);
+    const revalidated = await t.app.inject({ url: '/main-ABC.js', headers: { 'if-none-match': etag } });
+    expect(revalidated.statusCode).toBe(304);
+    expect(revalidated.headers['content-security-policy']).toBeUndefined();
   });
 
-  it.each(['/static/../package.json', '/static/%2e%2e/package.json', '/static/..%2fpackage.json', '/static/%2e%2e%2f%2e%2e%2fpackage.json'])(
-    'serves nothing outside the image folder for %s',
-    async (url) => {
-      const reply = await t.app.inject(url);
-      expect(reply.body).not.toContain('@rillo/server');
-    },
-  );
+  it.each([
+    '/static/../package.json',
+    '/static/%2e%2e/package.json',
+    '/static/..%2fpackage.json',
+    '/static/%2e%2e%2f%2e%2e%2fpackage.json',
+    '/static/%2e%2e%2f%2e%2e%2fsrc%2fapp.ts',
+    '/static/....//....//package.json',
+    '/%2e%2e/%2e%2e/package.json',
+    '/..%2f..%2fpackage.json',
+    '/static/%252e%252e%252fpackage.json',
+  ])('serves no file outside the served folders for %s', async (url) => {
+    const reply = await t.app.inject(url);
+    // Either a refusal, or the app page itself for an address that names no file.
+    if (reply.statusCode === 200) {
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(reply.body).toBe(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'));
+    } else {
+      expect([400, 403, 404]).toContain(reply.statusCode);
+      expect(reply.json()).toEqual({ error: expect.any(String) });
+    }
+    for (const outside of ['package.json', path.join('..', 'package.json'), path.join('src', 'app.ts')]) {
+      expect(reply.body).not.toContain(fs.readFileSync(path.join(serverRoot, outside), 'utf8').slice(0, 40));
+    }
+  });
 
   it('answers unknown API addresses with JSON, not the app page', async () => {
     const reply = await t.app.inject({ method: 'POST', url: '/api/v2/stations' });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ error: 'Not found' });
+  });
+});
+
+describe('every answer', () => {
+  let t: TestApp;
+
+  beforeAll(async () => {
+    t = await testApp({ seed: false });
+  });
+  afterAll(() => t.close());
+
+  // Each request carries the marker "zq9x" where a careless answer would repeat it.
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['a malformed escape in the address', { url: '/%zz/zq9x' }, 400, 'The address is not valid: it holds a malformed escape'],
+    ['a malformed escape in an API address', { url: '/api/v2/%zq9x' }, 400, 'The address is not valid: it holds a malformed escape'],
+    ['an unknown API address', { url: '/api/v2/zq9x' }, 404, 'Not found'],
+    ['a text/plain body', { method: 'POST', url: '/api/v2/log', headers: { 'content-type': 'text/plain' }, payload: '{"events":[]}' }, 415, 'The body must be JSON, sent as application/json'],
+    ['an unknown body type', { method: 'POST', url: '/api/v2/log', headers: { 'content-type': 'application/zq9x' }, payload: 'zq9x' }, 415, 'The body must be JSON, sent as application/json'],
+    ['JSON in UTF-16', { method: 'POST', url: '/api/v2/log', headers: { 'content-type': 'application/json; charset=utf-16' }, payload: Buffer.from('{"events":[]}', 'utf16le') }, 415, 'The body must be JSON in UTF-8; no other charset is read'],
+    ['a body that is not JSON', { method: 'POST', url: '/api/v2/log', headers: json, payload: '{zq9x' }, 400, 'The body is not valid JSON'],
+    ['a prototype key', { method: 'POST', url: '/api/v2/log', headers: json, payload: '{"__proto__":{"zq9x":1},"events":[]}' }, 400, 'The body holds a "__proto__" or "constructor.prototype" key, which is refused'],
+    ['a field named with markup', { method: 'POST', url: '/api/v2/log', headers: json, payload: '{"events":[{"event_group":"a","event_name":"b","<zq9x>":[1]}]}' }, 400, 'a field of events[0] must be a text or a number or true or false or null'],
+    ['a short body', { method: 'POST', url: '/api/v2/log', headers: { ...json, 'content-length': '40' }, payload: '{"events":[]}' }, 400, 'The Content-Length does not match the body'],
+    ['a bad query number', { url: '/api/v2/stations?latitude=zq9x&longitude=0&zoom=1' }, 400, 'latitude must be a number'],
+  ] as [string, InjectOptions, number, string][])('to %s carries the headers, its own message and nothing of the request', async (_case, request, status, message) => {
+    const reply = await t.app.inject(request);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error: message });
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': expect.stringMatching(/^default-src 'none';.*sandbox$/),
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'same-origin',
+      'x-request-id': expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    expect(reply.body.toLowerCase()).not.toContain('zq9x');
+    expect(eventCount(t)).toBe(0);
+  });
+});
+
+describe('the page policy in index.html', () => {
+  const page = fs.readFileSync(path.join(serverRoot, '..', 'src', 'index.html'), 'utf8');
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1];
+
+  it('is the server\'s own, less what a <meta> policy cannot say', () => {
+    expect(policy).toBe(metaContentSecurityPolicy());
+    expect(policy).not.toContain('frame-ancestors');
+  });
+
+  it('admits the API of a native build, which is not the page\'s origin', () => {
+    // A native build names the service's address in app-config.ts; its policy must then name its origin.
+    const config = fs.readFileSync(path.join(serverRoot, '..', 'src', 'app', 'app-config.ts'), 'utf8');
+    const base = /const web_base_url = '([^']*)'/.exec(config)?.[1];
+    expect(base).toBeDefined();
+    if (base) {
+      const origin = new URL(base).origin;
+      expect(policy).toMatch(new RegExp(`img-src [^;]*${origin}`));
+      expect(policy).toMatch(new RegExp(`connect-src [^;]*${origin}`));
+    }
+  });
+
+  it('is replaced by the server\'s, images origin and all, where the server serves the app', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), page);
+    const t = await testApp({ seed: false, appDir, publicUrl: 'https://cdn.rillo.example' });
+    const served = (await t.app.inject('/station/7')).body;
+    expect(served).toContain(`content="${metaContentSecurityPolicy('https://cdn.rillo.example')}"`);
+    await t.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
   });
 });
 
@@ -128,7 +223,7 @@ describe('rate limiting per client address', () => {
     expect(limited.json().error).toMatch(/^Rate limit exceeded, retry in/);
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     expect((await post({ events: [{ event_group: 'app', event_name: 'close' }] })).statusCode).toBe(429);
-    expect(eventCount(t.db)).toBe(1);
+    expect(eventCount(t)).toBe(1);
   });
 
   it('cannot be escaped by spelling the path with escapes', async () => {

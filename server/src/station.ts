@@ -21,7 +21,16 @@ export interface StationRecord {
   water_types: number[];
   amenities: number[];
   operating_hours: HoursEntry[];
+  /** The OpenStreetMap element the station was imported from ("node/123", "way/45"); absent for other sources. */
+  osm_ref?: string | null;
 }
+
+/**
+ * Stations from OpenStreetMap take ids from this one up, derived from their element (node/123 is
+ * 1000000000000123, way/45 is 2000000000000045), so that an element keeps its id, and the app its
+ * address, across imports. Ids of other sources stay below it.
+ */
+export const OSM_ID_FLOOR = 1_000_000_000_000_000;
 
 export const DAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
 export type DayName = (typeof DAY_NAMES)[number];

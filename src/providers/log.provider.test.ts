@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../ground/app-config';
 import { DeviceInfo } from '../platform/device/device-info';
 import { Events, LogEvent } from './log-events';
-import { LOG_CLOSE_FLUSH_DELAY_MS, LOG_FLUSH_INTERVAL_MS, LogProvider } from './log.provider';
+import { LOG_CLOSE_FLUSH_DELAY_MS, LOG_FLUSH_INTERVAL_MS, LogProvider, MAX_UNSENT_EVENTS } from './log.provider';
 
 const LOG_URL = `${AppConfig.api_base_url}/log`;
 
@@ -131,11 +131,14 @@ describe('LogProvider', () => {
     http.expectNone(LOG_URL);
   });
 
-  it('reports a failed post, drops its batch and posts the next period as usual', async () => {
+  it.each([
+    [400, 'Bad Request'],
+    [413, 'Payload Too Large'],
+])('reports a post refused with %i, drops its batch and posts the next period as usual', async (status, statusText) => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     log.logEvent({ ...Events.filtersReset });
     await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
-    http.expectOne(LOG_URL).flush('down', { status: 503, statusText: 'Service Unavailable' });
+    http.expectOne(LOG_URL).flush('bad', { status, statusText });
     await vi.advanceTimersByTimeAsync(0);
     expect(consoleError).toHaveBeenCalledWith('Error transmitting event log.', expect.anything());
 
@@ -143,6 +146,102 @@ describe('LogProvider', () => {
     await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
     const events = posted(http.expectOne(LOG_URL));
     expect(events.map((event) => event.event_name)).toEqual(['clear_all']);
+  });
+
+  describe('a post that may succeed later', () => {
+    const names = (request: TestRequest) => posted(request).map((event) => event.event_name);
+
+    it.each([
+      ['no connection', (request: TestRequest) => request.error(new ProgressEvent('error'))],
+      ['429', (request: TestRequest) => request.flush('slow down', { status: 429, statusText: 'Too Many Requests' })],
+      ['500', (request: TestRequest) => request.flush('oops', { status: 500, statusText: 'Internal Server Error' })],
+      ['503', (request: TestRequest) => request.flush('busy', { status: 503, statusText: 'Service Unavailable' })],
+    ])('after %s is sent again at the next flush, before the newer batch, each event once', async (_case, fail) => {
+      const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      log.logEvent({ ...Events.listOpen });
+      log.logEvent({ ...Events.listClose });
+      await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
+      fail(http.expectOne(LOG_URL));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(consoleError).toHaveBeenCalledWith('Error transmitting event log.', expect.anything());
+
+      log.logEvent({ ...Events.menuClose });
+      await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
+      // One post at a time while older events wait: the newer batch only once the older one is in.
+      const retried = http.expectOne(LOG_URL);
+      expect(names(retried)).toEqual(['open', 'close']);
+      retried.flush('');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(names(http.expectOne(LOG_URL))).toEqual(['close']);
+
+      // Everything is in: the next period sends only its own.
+      await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
+      http.expectNone(LOG_URL);
+    });
+
+    it('is sent again at the next flush even when nothing new was logged', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      log.logEvent({ ...Events.appOpen });
+      await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
+      http.expectOne(LOG_URL).flush('busy', { status: 503, statusText: 'Service Unavailable' });
+      await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
+      const retried = http.expectOne(LOG_URL);
+      expect(names(retried)).toEqual(['open']);
+      retried.flush('');
+      await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
+      http.expectNone(LOG_URL);
+    });
+
+    it('keeps waiting while the server stays down, and goes on in order once it is back', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const down = (request: TestRequest) => request.flush('busy', { status: 503, statusText: 'Service Unavailable' });
+      log.logEvent({ ...Events.listOpen });
+      await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
+      down(http.expectOne(LOG_URL));
+      log.logEvent({ ...Events.listClose });
+      await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
+      down(http.expectOne(LOG_URL));
+      log.logEvent({ ...Events.menuClose });
+      await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
+
+      const sent: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const request = http.expectOne(LOG_URL);
+        sent.push(...names(request));
+        request.flush('');
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(sent).toEqual(['open', 'close', 'close']);
+      http.expectNone(LOG_URL);
+    });
+
+    it(`keeps at most ${MAX_UNSENT_EVENTS} events, dropping the oldest with a message`, async () => {
+      const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const down = (request: TestRequest) => request.flush('busy', { status: 503, statusText: 'Service Unavailable' });
+      for (let i = 0; i < 700; i++) {
+        log.logEvent({ ...Events.mapClickStationPin, station_id: i });
+      }
+      await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
+      down(http.expectOne(LOG_URL));
+      for (let i = 700; i < 1300; i++) {
+        log.logEvent({ ...Events.mapClickStationPin, station_id: i });
+      }
+      await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
+      // The first batch is tried again alone; the second waits behind it and pushes out the 300 oldest.
+      down(http.expectOne(LOG_URL));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(consoleError).toHaveBeenCalledWith('Error transmitting event log.', '300 unsent events dropped');
+
+      await vi.advanceTimersByTimeAsync(LOG_FLUSH_INTERVAL_MS);
+      const ids: unknown[] = [];
+      for (let i = 0; i < 2; i++) {
+        const request = http.expectOne(LOG_URL);
+        ids.push(...posted(request).map((event) => event['station_id']));
+        request.flush('');
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(ids).toEqual(Array.from({ length: MAX_UNSENT_EVENTS }, (_, i) => i + 300));
+    });
   });
 
   it('does not wait for an outstanding post before sending the next batch', async () => {

@@ -15,10 +15,10 @@ describe('POST /api/v2/log', () => {
   let t: TestApp;
 
   beforeAll(async () => {
-    t = await testApp({ seed: false });
+    t = await testApp({ seed: false, eventBudget: { eventsPerDevice: 1e9, eventsPerAddress: 1e9, bytesPerAddress: 1e12 } });
   });
   beforeEach(() => {
-    t.db.prepare('DELETE FROM events').run();
+    t.eventLog.db.prepare('DELETE FROM events').run();
   });
   afterAll(() => t.close());
 
@@ -40,7 +40,7 @@ describe('POST /api/v2/log', () => {
     expect(reply.statusCode).toBe(204);
     expect(reply.body).toBe('');
 
-    const rows = t.db.prepare('SELECT * FROM events ORDER BY id').all() as Record<string, unknown>[];
+    const rows = t.eventLog.db.prepare('SELECT * FROM events ORDER BY id').all() as Record<string, unknown>[];
     expect(rows.map((r) => [r['batch_id'], r['position'], r['event_group'], r['event_name']])).toEqual([
       [1, 0, 'app', 'open'],
       [1, 1, 'map', 'click_station_pin'],
@@ -57,7 +57,7 @@ describe('POST /api/v2/log', () => {
     await post({ events: [event('app', 'open')] });
     await post({ events: [] });
     await post({ events: [event('app', 'close'), event('app', 'resume')] });
-    const rows = t.db.prepare('SELECT batch_id, position, event_name FROM events ORDER BY id').all();
+    const rows = t.eventLog.db.prepare('SELECT batch_id, position, event_name FROM events ORDER BY id').all();
     expect(rows).toEqual([
       { batch_id: 1, position: 0, event_name: 'open' },
       { batch_id: 2, position: 0, event_name: 'close' },
@@ -67,7 +67,7 @@ describe('POST /api/v2/log', () => {
 
   it('stores an event that lacks the stamp fields, leaving them empty', async () => {
     expect((await post({ events: [{ event_group: 'app', event_name: 'open' }] })).statusCode).toBe(204);
-    expect(t.db.prepare('SELECT device_uuid, device_time, app_version FROM events').get()).toEqual({
+    expect(t.eventLog.db.prepare('SELECT device_uuid, device_time, app_version FROM events').get()).toEqual({
       device_uuid: null,
       device_time: null,
       app_version: null,
@@ -77,7 +77,7 @@ describe('POST /api/v2/log', () => {
   it(`takes ${MAX_EVENTS} events in one batch`, async () => {
     const events = Array.from({ length: MAX_EVENTS }, (_, i) => event('map', 'click_station_pin', { station_id: i }));
     expect((await post({ events })).statusCode).toBe(204);
-    expect(eventCount(t.db)).toBe(MAX_EVENTS);
+    expect(eventCount(t)).toBe(MAX_EVENTS);
   });
 
   const good = event('app', 'open');
@@ -96,19 +96,23 @@ describe('POST /api/v2/log', () => {
     ['a number as event_group', { events: [good, { event_group: 7, event_name: 'open' }] }, 400, 'events[1].event_group must be a text'],
     ['an empty event_name', { events: [good, { event_group: 'app', event_name: '' }] }, 400, 'events[1].event_name must not be empty'],
     ['a nested field', { events: [{ ...good, extra: { deep: 1 } }] }, 400, 'events[0].extra must be a text or a number or true or false or null'],
-    ['a prototype key', '{"events":[{"event_group":"a","event_name":"b","__proto__":{"x":1}}]}', 400, 'The body is not valid JSON'],
+    ['a prototype key', '{"events":[{"event_group":"a","event_name":"b","__proto__":{"x":1}}]}', 400, 'The body holds a "__proto__" or "constructor.prototype" key, which is refused'],
+    ['a constructor.prototype key', '{"events":[{"event_group":"a","event_name":"b","constructor":{"prototype":{"x":1}}}]}', 400, 'The body holds a "__proto__" or "constructor.prototype" key, which is refused'],
+    ['a blank event_group', { events: [good, { event_group: ' \t ', event_name: 'open' }] }, 400, 'events[1].event_group must not be blank'],
+    ['a blank event_name', { events: [{ event_group: 'app', event_name: '\u00a0 ' }] }, 400, 'events[0].event_name must not be blank'],
+    ['a field with an unusual name', { events: [{ ...good, '<script>': { deep: 1 } }] }, 400, 'a field of events[0] must be a text or a number or true or false or null'],
     ['a body over 1 MiB', { events: [{ ...good, pad: 'x'.repeat(LOG_BODY_LIMIT) }] }, 413, `The body is larger than ${LOG_BODY_LIMIT} bytes`],
   ])('refuses %s and stores nothing of it', async (_name, body, status, message) => {
     const reply = await post(body);
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ error: message });
-    expect(eventCount(t.db)).toBe(0);
+    expect(eventCount(t)).toBe(0);
   });
 
   it('refuses a body that is not sent as JSON', async () => {
     const reply = await post({ events: [good] }, 'application/x-www-form-urlencoded');
     expect(reply.statusCode).toBe(415);
     expect(reply.json()).toEqual({ error: 'The body must be JSON, sent as application/json' });
-    expect(eventCount(t.db)).toBe(0);
+    expect(eventCount(t)).toBe(0);
   });
 });

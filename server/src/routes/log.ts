@@ -1,23 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Ajv } from 'ajv';
+import secureJson from 'secure-json-parse';
 
-import type { Db } from '../database.js';
+import { BatchCost, EventBudget } from '../event-budget.js';
+import { PublicError } from '../errors.js';
+import { EventLog, EventWriteError, LoggedEvent } from '../event-log.js';
 
 /** Most events in one upload. */
 export const MAX_EVENTS = 1000;
 /** Largest upload body, bytes (1 MiB). */
 export const LOG_BODY_LIMIT = 1024 * 1024;
-
-interface LogEventBody {
-  event_group: string;
-  event_name: string;
-  device_uuid?: string | null;
-  device_time?: string | null;
-  app_version?: string | null;
-  [field: string]: unknown;
-}
+/** After a write that could not be done, batches are refused at once for this long instead of waiting again. */
+export const WRITE_RETRY_SECONDS = 1;
 
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
+/** A name must hold something other than blanks. */
+export const NOT_BLANK = '\\S';
+const name = { type: 'string', minLength: 1, maxLength: 100, pattern: NOT_BLANK };
 
 // Events are flat records of texts, numbers and flags; nested values are refused rather than stored.
 const bodySchema = {
@@ -32,8 +31,8 @@ const bodySchema = {
         required: ['event_group', 'event_name'],
         maxProperties: 64,
         properties: {
-          event_group: { type: 'string', minLength: 1, maxLength: 100 },
-          event_name: { type: 'string', minLength: 1, maxLength: 100 },
+          event_group: name,
+          event_name: name,
           device_uuid: optionalText(200),
           device_time: optionalText(32),
           app_version: optionalText(64),
@@ -48,36 +47,62 @@ const bodySchema = {
 // claims, so a number is never stored as an event_group.
 const strictAjv = new Ajv({ coerceTypes: false, allowUnionTypes: true, allErrors: false });
 
-export interface LogRouteOptions {
-  db: Db;
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)/i;
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'us-ascii']);
+
+/** JSON in UTF-8 (RFC 8259); a body in another charset is refused rather than misread. */
+function parseJsonBody(request: FastifyRequest, body: string, done: (error: Error | null, value?: unknown) => void): void {
+  const charset = CHARSET.exec(request.headers['content-type'] ?? '')?.[1];
+  if (charset !== undefined && !UTF8_NAMES.has(charset.toLowerCase())) {
+    done(new PublicError(415, 'The body must be JSON in UTF-8; no other charset is read'));
+    return;
+  }
+  if (body.length === 0) {
+    done(new PublicError(400, 'The body is empty'));
+    return;
+  }
+  try {
+    done(null, secureJson.parse(body, { protoAction: 'error', constructorAction: 'error' }));
+  } catch (error) {
+    const forbidden = error instanceof SyntaxError && /forbidden/.test(error.message);
+    done(
+      new PublicError(
+        400,
+        forbidden ? 'The body holds a "__proto__" or "constructor.prototype" key, which is refused' : 'The body is not valid JSON',
+      ),
+    );
+  }
 }
 
-/** POST /api/v2/log: stores a batch of usage events whole, in one transaction, or nothing of it. */
-export async function logRoute(app: FastifyInstance, options: LogRouteOptions): Promise<void> {
-  const { db } = options;
-  const nextBatch = db.prepare('SELECT coalesce(max(batch_id), 0) + 1 AS batch FROM events');
-  const insert = db.prepare(`
-    INSERT INTO events (batch_id, position, event_group, event_name, device_uuid, device_time, app_version,
-      received_at, record)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const storeBatch = db.transaction((events: LogEventBody[], receivedAt: string) => {
-    const { batch } = nextBatch.get() as { batch: number };
-    events.forEach((event, position) => {
-      insert.run(
-        batch,
-        position,
-        event.event_group,
-        event.event_name,
-        event.device_uuid ?? null,
-        event.device_time ?? null,
-        event.app_version ?? null,
-        receivedAt,
-        JSON.stringify(event),
-      );
-    });
-  });
+export interface LogRouteOptions {
+  eventLog: EventLog;
+  budget: EventBudget;
+}
 
-  app.post<{ Body: { events: LogEventBody[] } }>(
+function batchCost(request: FastifyRequest, events: readonly LoggedEvent[]): BatchCost {
+  const eventsPerDevice = new Map<string, number>();
+  for (const event of events) {
+    if (typeof event.device_uuid === 'string') {
+      eventsPerDevice.set(event.device_uuid, (eventsPerDevice.get(event.device_uuid) ?? 0) + 1);
+    }
+  }
+  const length = Number(request.headers['content-length']);
+  const bytes = Number.isSafeInteger(length) ? length : Buffer.byteLength(JSON.stringify(request.body));
+  return { address: request.ip, eventsPerDevice, events: events.length, bytes };
+}
+
+/**
+ * POST /api/v2/log: stores a batch of usage events whole, in one transaction, or nothing of it. A batch that
+ * cannot be written now gets 503 with Retry-After, one over the budget 429: the app keeps it and sends it again.
+ */
+export async function logRoute(app: FastifyInstance, options: LogRouteOptions): Promise<void> {
+  const { eventLog, budget } = options;
+  let refuseUntil = 0;
+  // Only JSON is taken: a text/plain body is a 415, not a text that fails validation.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: LOG_BODY_LIMIT }, parseJsonBody);
+
+  app.post<{ Body: { events: LoggedEvent[] } }>(
     '/api/v2/log',
     {
       bodyLimit: LOG_BODY_LIMIT,
@@ -85,8 +110,34 @@ export async function logRoute(app: FastifyInstance, options: LogRouteOptions): 
       validatorCompiler: ({ schema }) => strictAjv.compile(schema),
     },
     (request, reply) => {
-      storeBatch(request.body.events, new Date().toISOString());
-      return reply.code(204).header('cache-control', 'no-store').send();
+      const { events } = request.body;
+      const cost = batchCost(request, events);
+      const answer = budget.take(cost);
+      if (!answer.granted) {
+        const who = answer.reason === 'device' ? 'this device' : 'this address';
+        return reply
+          .code(429)
+          .header('retry-after', answer.retryAfterSeconds)
+          .send({ error: `Too many events from ${who} this minute, retry in ${answer.retryAfterSeconds} seconds` });
+      }
+      try {
+        if (Date.now() < refuseUntil) {
+          throw new EventWriteError('an earlier write could not be done');
+        }
+        eventLog.append(events);
+      } catch (error) {
+        if (!(error instanceof EventWriteError)) {
+          throw error;
+        }
+        budget.giveBack(cost);
+        refuseUntil = Math.max(refuseUntil, Date.now() + WRITE_RETRY_SECONDS * 1000);
+        request.log.error({ err: error, events: events.length }, 'event batch not stored');
+        return reply
+          .code(503)
+          .header('retry-after', WRITE_RETRY_SECONDS)
+          .send({ error: `The event log cannot store the batch now, retry in ${WRITE_RETRY_SECONDS} second` });
+      }
+      return reply.code(204).send();
     },
   );
 }

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { Negotiator } from '@fastify/accept-negotiator';
 
-import { staticPart } from '../catalogue.js';
-import type { Db } from '../database.js';
-import { searchRadius } from '../geo.js';
-import { StationStore } from '../station-store.js';
+import type { ReplyEncoding } from '../station-answer.js';
+import type { StationsAnswerer } from '../station-workers.js';
 
-/** Most stations in one reply. */
-export const MAX_STATIONS = 500;
+export { MAX_STATIONS } from '../station-answer.js';
 
 interface StationsQuery {
   latitude: number;
@@ -37,16 +35,14 @@ const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
 const NUMERIC_PARAMETERS = ['latitude', 'longitude', 'zoom'] as const;
 
 export interface StationsRouteOptions {
-  db: Db;
-  /** Prefix of every image address in the reply; empty for the server's own origin. */
-  publicUrl: string;
+  answerer: StationsAnswerer;
 }
 
 /** GET /api/v2/stations: the stations nearest the camera, nearest first, with the display tables unless skipped. */
 export async function stationsRoute(app: FastifyInstance, options: StationsRouteOptions): Promise<void> {
-  const store = new StationStore(options.db);
-  // The tables never change while the server runs: serialise them once, as ',"verified_icon":…' to append.
-  const tablesJson = `,${JSON.stringify(staticPart(options.publicUrl)).slice(1, -1)}`;
+  const { answerer } = options;
+  const negotiator = new Negotiator<ReplyEncoding>({ supportedValues: ['br', 'gzip'] });
+  app.addHook('onClose', () => answerer.close());
 
   app.get<{ Querystring: StationsQuery }>(
     '/api/v2/stations',
@@ -63,18 +59,16 @@ export async function stationsRoute(app: FastifyInstance, options: StationsRoute
         return undefined;
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const { latitude, longitude, zoom } = request.query;
       const skipStatic = request.query.skip_static === '1' || request.query.skip_static === 'true';
-      const radius = searchRadius(latitude, zoom);
-      const stations = store.nearest(latitude, longitude, radius, MAX_STATIONS).map((near) => near.json);
-      const echo = JSON.stringify({
-        request: { camera: { latitude, longitude, zoom }, skip_static: skipStatic },
-        distances: { refresh_distance: Math.round(radius / 4), refill_distance: Math.round(radius) },
-      });
-      // The stations are stored as reply text; the rest is joined round them as text too.
-      const body = `{"data":{"stations":[${stations.join(',')}],${echo.slice(1, -1)}${skipStatic ? '' : tablesJson}}}`;
-      return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
+      const accepts = request.method === 'HEAD' ? null : negotiator.negotiate(request.headers['accept-encoding'] ?? '');
+      const { body, encoding } = await answerer.answer({ latitude, longitude, zoom, skipStatic }, accepts);
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (encoding) {
+        reply.header('content-encoding', encoding);
+      }
+      return reply.send(body);
     },
   );
 }

@@ -4,28 +4,36 @@ import type { FastifyInstance } from 'fastify';
 
 import { AppOptions, buildServer } from '../app.js';
 import { Db, openDatabase } from '../database.js';
+import { EventLog, openEventLog } from '../event-log.js';
 import { EARTH_RADIUS } from '../geo.js';
 import { insertStations } from '../station-store.js';
 import { EVERY_DAY, hours, StationRecord } from '../station.js';
 
-export const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'static');
+/** The server package's folder. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const staticDir = path.join(serverRoot, 'static');
 
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
+  eventLog: EventLog;
   close(): Promise<void>;
 }
 
-/** A server on a private in-memory database: seeded, or empty when `seed` is false. */
+/** A server on private in-memory databases: stations seeded, or none when `seed` is false. */
 export async function testApp(options: Partial<AppOptions> & { seed?: boolean } = {}): Promise<TestApp> {
   const db = options.db ?? openDatabase(':memory:', { seed: options.seed ?? true });
-  const app = await buildServer({ appDir: '/nonexistent', staticDir, ...options, db });
+  const eventLog = options.eventLog ?? openEventLog(':memory:');
+  // Shedding is off unless a test asks for it: seeding blocks the event loop, which would read as overload.
+  const app = await buildServer({ appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0, ...options, db, eventLog });
   return {
     app,
     db,
+    eventLog,
     close: async () => {
       await app.close();
       db.close();
+      eventLog.close();
     },
   };
 }
@@ -67,6 +75,6 @@ export function addStations(db: Db, stations: StationRecord[]): void {
   db.transaction(() => insertStations(db, stations))();
 }
 
-export function eventCount(db: Db): number {
-  return (db.prepare('SELECT count(*) AS n FROM events').get() as { n: number }).n;
+export function eventCount(t: { eventLog: EventLog }): number {
+  return t.eventLog.count();
 }

@@ -4,7 +4,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 
 import { InlineSvg } from './inline-svg';
-import { sanitizeSvg } from './svg-sanitize';
+import { decodeCss, sanitizeSvg } from './svg-sanitize';
 
 const BADGE = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4" fill="#0af"/></svg>';
 
@@ -29,6 +29,34 @@ describe('sanitizeSvg', () => {
     const svg = sanitizeSvg(text) as SVGSVGElement;
     expect(svg).toBeDefined();
     expect(find(svg) ?? null).toBeNull();
+  });
+
+  it.each([
+    ['an escaped url() in a style', '<svg><path d="M0 0" style="fill:\\75rl(http://evil.example/a.svg#p)"/></svg>'],
+    ['an escaped url() in a fill', '<svg><path d="M0 0" fill="\\75rl(http://evil.example/a.svg#p)"/></svg>'],
+    ['a url() spelt with an escaped letter in a mask', '<svg><path d="M0 0" style="mask:u\\rl(http://evil.example/m.svg#m)"/></svg>'],
+    ['an image-set() in a style', `<svg><rect width="1" height="1" style="fill:image-set('http://evil.example/i.png' 1x)"/></svg>`],
+    ['a six-digit escape with its trailing blank', '<svg><path d="M0 0" filter="\\000055 RL(//evil.example/f.svg#f)"/></svg>'],
+    ['a prefixed image-set() among safe declarations', `<svg><path d="M0 0" style="stroke:red;cursor:-webkit-image-set('https://evil.example/c.png' 1x), auto"/></svg>`],
+  ])('drops %s, which the browser would fetch', (_case, text) => {
+    const svg = sanitizeSvg(text) as SVGSVGElement;
+    expect(svg).toBeDefined();
+    expect(svg.outerHTML).not.toContain('evil.example');
+    // The shape itself stays; only the value that reaches out goes.
+    expect(svg.querySelector('path, rect')).not.toBeNull();
+  });
+
+  it.each([
+    ['\\75rl(', 'url('],
+    ['u\\rl(', 'url('],
+    ['\\55 RL(', 'URL('],
+    ['\\000075rl(', 'url('],
+    ['a/* note */b', 'ab'],
+    ['\\0', '\ufffd'],
+    ['\\110000', '\ufffd'],
+    ['end\\', 'end\ufffd'],
+  ])('reads the CSS %j as %j', (text, decoded) => {
+    expect(decodeCss(text)).toBe(decoded);
   });
 
   it('keeps references inside the drawing', () => {

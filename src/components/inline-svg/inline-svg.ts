@@ -4,7 +4,7 @@ import { ChangeDetectionStrategy, Component, effect, ElementRef, inject, input, 
 import { sanitizeSvg } from './svg-sanitize';
 
 /**
- * The app's one inline-SVG loader: fetches the picture at `src` (fresh every time, no cache),
+ * The app's one inline-SVG loader: fetches the picture at `src` (every time; the browser's HTTP cache may answer),
  * sanitises it and places it inside this element, where the page's CSS can colour it. A failed fetch
  * or a reply that is no SVG leaves the element empty and is written to the console. Size the element
  * from outside; the picture fills it.

@@ -9,7 +9,43 @@ export interface SvgSanitizeOptions {
 /** Elements that could fetch, embed or style beyond the drawing itself. */
 const FORBIDDEN_TAGS = ['style', 'foreignObject', 'image', 'a', 'script', 'iframe', 'audio', 'video', 'animate', 'set'];
 const LINK_ATTRIBUTES = new Set(['href', 'xlink:href']);
-const URL_REFERENCE = /url\s*\(\s*(['"]?)([^'")]*)\1\s*\)/gi;
+/**
+ * CSS functions that load something (a `url()` may instead name a part of the drawing itself, `url(#id)`),
+ * with or without a vendor prefix, and `@import`. Matched on decoded, lower-case text.
+ */
+const LOADING_FUNCTION = /(?:^|[^a-z0-9_-])(?:-[a-z]+-)?(url|image-set|image|cross-fade|element|src|expression)\s*\(\s*(['"]?)\s*(#?)|@import/g;
+
+/**
+ * CSS text as the browser's CSS parser reads it: comments dropped and escapes decoded (`\75rl(` and `u\rl(`
+ * are both `url(`), after the parser's own clean-up of line breaks and NUL.
+ */
+export function decodeCss(text: string): string {
+  return text
+    .replace(/\r\n?|\f/g, '\n')
+    .replace(/\0/g, '\ufffd')
+    .replace(/\/\*[\s\S]*?(\*\/|$)/g, '')
+    .replace(/\\(?:([0-9a-fA-F]{1,6})[ \t\n]?|(\n)|([\s\S])|$)/g, (_escape, hex: string, newline: string, char: string) => {
+      if (hex) {
+        const code = parseInt(hex, 16);
+        return code === 0 || (code >= 0xd800 && code <= 0xdfff) || code > 0x10ffff ? '\ufffd' : String.fromCodePoint(code);
+      }
+      if (newline) {
+        return '';
+      }
+      return char ?? '\ufffd';
+    });
+}
+
+/** True when a style or attribute value, read as CSS, can make the browser fetch anything from outside. */
+export function referencesResource(value: string): boolean {
+  for (const match of decodeCss(value).toLowerCase().matchAll(LOADING_FUNCTION)) {
+    const [, name, , local] = match;
+    if (name !== 'url' || local !== '#') {
+      return true;
+    }
+  }
+  return false;
+}
 
 let purifier: ReturnType<typeof DOMPurify> | undefined;
 
@@ -24,11 +60,9 @@ function svgPurifier(): ReturnType<typeof DOMPurify> {
         data.keepAttr = false;
         return;
       }
-      for (const match of value.matchAll(URL_REFERENCE)) {
-        if (!match[2].trim().startsWith('#')) {
-          data.keepAttr = false;
-          return;
-        }
+      // Styles and presentation attributes (fill, mask, filter, …) are CSS values: read as the browser would.
+      if (referencesResource(value)) {
+        data.keepAttr = false;
       }
     });
   }

@@ -1,9 +1,9 @@
-import type { FeatureCollection } from 'geojson';
-import { AttributionControl, type GeoJSONSource, Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
+import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 import maplibreCss from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'text' };
 
-import { AppConfig } from '../../ground/app-config';
-import { BASEMAP_LAND_SOURCE, BASEMAP_LAND_URL, bundledStyle, translateStyle } from './map-style';
+import { type BasemapStyle, followBasemapStyle } from './basemap-style';
+import { addMapCredit } from './map-credit';
+import { bundledStyle } from './map-style';
 import type { MapSetup } from './map-types';
 import { isPosition, lngLat } from './positions';
 import { toEngineZoom } from './zoom';
@@ -33,55 +33,31 @@ const LAYER_CSS = `
   border: 3px solid #fff; box-shadow: 0 0 0 1px rgba(0,0,0,.15), 0 1px 4px rgba(0,0,0,.3); pointer-events: none; }
 `;
 
-let basemapLand: Promise<FeatureCollection | undefined> | undefined;
-
-/**
- * The land polygons, fetched once per run on the page's own thread: the page's network policy applies
- * there, whatever policy the server gives the worker script.
- */
-function loadBasemapLand(): Promise<FeatureCollection | undefined> {
-  basemapLand ??= fetch(absoluteUrl(BASEMAP_LAND_URL))
-    .then((response) => {
-      if (!response.ok) {
-        throw new Error(`HTTP ${response.status}`);
-      }
-      return response.json() as Promise<FeatureCollection>;
-    })
-    .catch((error: unknown) => {
-      console.error('Base map not loaded', error);
-      basemapLand = undefined;
-      return undefined;
-    });
-  return basemapLand;
-}
-
 function absoluteUrl(url: string): string {
   return new URL(url, document.baseURI).href;
 }
 
 /**
- * The drawing engine of one map: a MapLibre map in the element, with its base map, camera limits,
- * gestures, padding and attribution as the setup asks.
+ * The drawing engine of one map: a MapLibre map in the element, with its base map (the given style, else
+ * the bundled one), camera limits, gestures, padding and credits as the setup asks.
  */
 export class Engine {
   readonly map: MapLibreMap;
   /** Resolves once, when the map has loaded its style and drawn for the first time. */
   readonly loaded: Promise<void>;
   private destroyed = false;
+  private readonly stopFollowingStyle: () => void;
 
-  constructor(element: HTMLElement, options: MapSetup) {
+  constructor(
+    element: HTMLElement,
+    options: MapSetup,
+    basemap: BasemapStyle = { style: bundledStyle(options.styles), served: false },
+  ) {
     prepareEngine();
     const { camera, gestures, preferences } = options;
-    const styleUrl = AppConfig.map_style_url as string;
     this.map = new MapLibreMap({
       container: element,
-      style: styleUrl || bundledStyle(options.styles),
-      ...(styleUrl
-        ? {
-            transformStyle: (_previous, next) =>
-              translateStyle(next, { rules: options.styles, buildings: preferences.building }),
-          }
-        : {}),
+      style: basemap.style,
       center: isPosition(camera.target) ? lngLat(camera.target) : [0, 0],
       zoom: toEngineZoom(camera.zoom),
       pitch: camera.tilt ?? 0,
@@ -100,21 +76,16 @@ export class Engine {
       this.map.touchZoomRotate.disableRotation();
       this.map.keyboard.disableRotation();
     }
-    this.map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
+    addMapCredit(this.map, options);
     this.map.setPadding(preferences.padding);
     this.map.on('error', (event) => console.error('Map error:', event.error?.message ?? event.error ?? event));
     this.loaded = new Promise((resolve) => this.map.once('load', () => resolve()));
-    if (!styleUrl) {
-      void Promise.all([loadBasemapLand(), this.loaded]).then(([land]) => {
-        if (land && !this.destroyed) {
-          void this.map.getSource<GeoJSONSource>(BASEMAP_LAND_SOURCE)?.setData(land);
-        }
-      });
-    }
+    this.stopFollowingStyle = followBasemapStyle(this.map, basemap, options, () => this.destroyed);
   }
 
   /** Frees the engine; also takes MapLibre's marking class off the element. */
   destroy(): void {
+    this.stopFollowingStyle();
     this.destroyed = true;
     this.map.remove();
   }

@@ -23,8 +23,10 @@ export class MapFactory {
   create(element: HTMLElement, options: MapOptions): StationMap {
     const locator = { watchPosition: this.geolocation.watchPosition.bind(this.geolocation) };
     return new DeferredMap(element, mapSetup(options), async (el, setup) => {
-      const { createMapLibreMap } = await import('./maplibre-map');
-      return createMapLibreMap(el, setup, locator);
+      // The style comes in while the engine does: the map is created with it, never without one.
+      const style = import('./basemap-style').then(({ loadBasemapStyle }) => loadBasemapStyle(setup));
+      const [{ createMapLibreMap }, basemap] = await Promise.all([import('./maplibre-map'), style]);
+      return createMapLibreMap(el, setup, locator, basemap);
     });
   }
 }

@@ -1,5 +1,6 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 
+import type { BasemapStyle } from './basemap-style';
 import { ClusterLayer } from './cluster-layer';
 import { type DeviceLocator, DevicePositionDot } from './device-position';
 import { Engine } from './engine';
@@ -37,9 +38,9 @@ export class MapLibreStationMap implements StationMap {
   private readonly positionDot: DevicePositionDot;
   private destroyed = false;
 
-  constructor(element: HTMLElement, setup: MapSetup, locator: DeviceLocator) {
+  constructor(element: HTMLElement, setup: MapSetup, locator: DeviceLocator, basemap?: BasemapStyle) {
     const pixelRatio = Math.max(1, Math.round(window.devicePixelRatio || 1));
-    this.engine = new Engine(element, setup);
+    this.engine = new Engine(element, setup, basemap);
     this.map = this.engine.map;
     this.map.on('movestart', () => this.emit('CAMERA_MOVE_START'));
     this.map.on('moveend', () => this.emit('CAMERA_MOVE_END'));
@@ -133,6 +134,7 @@ export class MapLibreStationMap implements StationMap {
   }
 }
 
-export function createMapLibreMap(element: HTMLElement, setup: MapSetup, locator: DeviceLocator): StationMap {
-  return new MapLibreStationMap(element, setup, locator);
+/** A map drawn by MapLibre; without a base map style it draws the bundled one. */
+export function createMapLibreMap(element: HTMLElement, setup: MapSetup, locator: DeviceLocator, basemap?: BasemapStyle): StationMap {
+  return new MapLibreStationMap(element, setup, locator, basemap);
 }

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // against separate databases.
 export default defineConfig({
   test: {
-    root: __dirname,
+    root: import.meta.dirname,
     include: ['**/*.test.ts'],
     environment: 'node',
     pool: 'forks',

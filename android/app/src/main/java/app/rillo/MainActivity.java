@@ -1,0 +1,5 @@
+package app.rillo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

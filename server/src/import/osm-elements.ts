@@ -1,0 +1,234 @@
+import { OSMTransform } from 'osm-pbf-parser-node';
+import { SaxesParser } from 'saxes';
+
+import { emptyOutline, JsonItem, readJsonLists } from './json-stream.js';
+import { ImportSource, openSource, UnreadableFileError } from './source.js';
+
+/**
+ * OpenStreetMap elements out of the three formats an extract comes in: PBF (osm-pbf-parser-node), XML (read
+ * with the saxes XML parser) and Overpass API JSON. Every reader streams: elements come out in batches and
+ * none is kept once it has been handed on.
+ */
+
+export interface OsmElement {
+  type: 'node' | 'way' | 'relation';
+  id: number;
+  tags?: Record<string, string>;
+  /** A node's position, or the centre of a way when the file gives one (Overpass `out center`). */
+  lat?: number;
+  lon?: number;
+  /** A way's nodes, in order. */
+  refs?: number[];
+}
+
+export interface ReadOptions {
+  /** Only nodes and their positions are wanted (the pass that places ways): tags are not read. */
+  nodesOnly?: boolean;
+}
+
+/** Batches of the elements of an OpenStreetMap file, in file order. */
+export function readOsmElements(source: ImportSource, options: ReadOptions = {}): AsyncGenerator<OsmElement[]> {
+  switch (source.format) {
+    case 'pbf':
+      return readPbf(source, options);
+    case 'xml':
+      return readXml(source, options);
+    case 'json':
+      return readOverpass(source);
+  }
+}
+
+/** The element's reference as OpenStreetMap writes it: "node/123", "way/45". */
+export const osmRef = (element: Pick<OsmElement, 'type' | 'id'>) => `${element.type}/${element.id}`;
+
+interface PbfHeader {
+  optional_features?: string[];
+}
+
+async function* readPbf(source: ImportSource, options: ReadOptions): AsyncGenerator<OsmElement[]> {
+  const input = openSource(source);
+  const withTags = options.nodesOnly ? false : true;
+  const blocks = input.pipe(new OSMTransform({ withTags, withInfo: false }));
+  input.on('error', (error) => blocks.destroy(error));
+  // A file sorted by type and id (every extract from Geofabrik or osmium) has all its nodes first.
+  let nodesFirst = false;
+  try {
+    for await (const block of blocks as AsyncIterable<(OsmElement | PbfHeader)[]>) {
+      const first = block[0];
+      if (first && !('type' in first)) {
+        nodesFirst = (first as PbfHeader).optional_features?.includes('Sort.Type_then_ID') ?? false;
+        continue;
+      }
+      const elements = block as OsmElement[];
+      if (options.nodesOnly && nodesFirst && elements.length > 0 && elements[0].type !== 'node') {
+        return;
+      }
+      yield elements;
+    }
+  } catch (error) {
+    throw new UnreadableFileError(`not a readable OpenStreetMap PBF file (${(error as Error).message})`);
+  } finally {
+    input.destroy();
+    blocks.destroy();
+  }
+}
+
+async function* readXml(source: ImportSource, options: ReadOptions): AsyncGenerator<OsmElement[]> {
+  const parser = new SaxesParser();
+  let batch: OsmElement[] = [];
+  let current: OsmElement | null = null;
+  let skip = false;
+  let root: string | null = null;
+  parser.on('opentag', ({ name, attributes }) => {
+    const attribute = (key: string) => (attributes as Record<string, string>)[key];
+    if (root === null) {
+      root = name;
+      if (name !== 'osm') {
+        throw new UnreadableFileError(`not OpenStreetMap XML: its root element is <${name}>, not <osm>`);
+      }
+      return;
+    }
+    switch (name) {
+      case 'node':
+      case 'way':
+      case 'relation':
+        current = { type: name, id: Number(attribute('id')) };
+        // Files saved by an editor mark deleted elements instead of leaving them out.
+        skip = attribute('action') === 'delete' || attribute('visible') === 'false';
+        if (name === 'node') {
+          current.lat = Number(attribute('lat'));
+          current.lon = Number(attribute('lon'));
+        } else if (name === 'way') {
+          current.refs = [];
+        }
+        break;
+      case 'tag':
+        if (current && !options.nodesOnly) {
+          (current.tags ??= {})[attribute('k')] = attribute('v');
+        }
+        break;
+      case 'nd':
+        current?.refs?.push(Number(attribute('ref')));
+        break;
+    }
+  });
+  parser.on('closetag', ({ name }) => {
+    if (current && name === current.type) {
+      if (!skip && (!options.nodesOnly || current.type === 'node')) {
+        batch.push(current);
+      }
+      current = null;
+    }
+  });
+  parser.on('error', (error) => {
+    throw new UnreadableFileError(`not readable as XML: ${error.message}`);
+  });
+  const input = openSource(source);
+  try {
+    for await (const chunk of input) {
+      parser.write((chunk as Buffer).toString('utf8'));
+      if (batch.length > 0) {
+        yield batch;
+        batch = [];
+      }
+    }
+    parser.close();
+  } finally {
+    input.destroy();
+  }
+  if (root === null) {
+    throw new UnreadableFileError('not OpenStreetMap XML: the file holds no element');
+  }
+  if (batch.length > 0) {
+    yield batch;
+  }
+}
+
+interface OverpassElement {
+  type?: unknown;
+  id?: unknown;
+  lat?: unknown;
+  lon?: unknown;
+  tags?: unknown;
+  nodes?: unknown;
+  center?: { lat?: unknown; lon?: unknown };
+  bounds?: { minlat?: unknown; minlon?: unknown; maxlat?: unknown; maxlon?: unknown };
+  geometry?: unknown;
+}
+
+async function* readOverpass(source: ImportSource): AsyncGenerator<OsmElement[]> {
+  const input = openSource(source);
+  try {
+    yield* overpassElements(readJsonLists(input, emptyOutline()));
+  } finally {
+    input.destroy();
+  }
+}
+
+/** The elements among the lists of an Overpass reply as it is read. */
+export async function* overpassElements(items: AsyncIterable<JsonItem[]>): AsyncGenerator<OsmElement[]> {
+  for await (const batch of items) {
+    const elements: OsmElement[] = [];
+    for (const { list, value } of batch) {
+      const element = list === 'elements' ? overpassElement(value as OverpassElement) : null;
+      if (element) {
+        elements.push(element);
+      }
+    }
+    yield elements;
+  }
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** An element of an Overpass reply; ways carry their centre when the query asked for it. */
+function overpassElement(raw: OverpassElement): OsmElement | null {
+  if (typeof raw !== 'object' || raw === null || !isNumber(raw.id)) {
+    return null;
+  }
+  if (raw.type !== 'node' && raw.type !== 'way' && raw.type !== 'relation') {
+    return null;
+  }
+  const element: OsmElement = { type: raw.type, id: raw.id };
+  if (typeof raw.tags === 'object' && raw.tags !== null) {
+    element.tags = raw.tags as Record<string, string>;
+  }
+  if (Array.isArray(raw.nodes)) {
+    element.refs = raw.nodes.filter(isNumber);
+  }
+  const centre = overpassCentre(raw);
+  if (centre) {
+    [element.lat, element.lon] = centre;
+  }
+  return element;
+}
+
+function overpassCentre(raw: OverpassElement): [number, number] | null {
+  if (isNumber(raw.lat) && isNumber(raw.lon)) {
+    return [raw.lat, raw.lon];
+  }
+  if (raw.center && isNumber(raw.center.lat) && isNumber(raw.center.lon)) {
+    return [raw.center.lat, raw.center.lon];
+  }
+  const b = raw.bounds;
+  if (b && isNumber(b.minlat) && isNumber(b.maxlat) && isNumber(b.minlon) && isNumber(b.maxlon)) {
+    return [(b.minlat + b.maxlat) / 2, (b.minlon + b.maxlon) / 2];
+  }
+  if (Array.isArray(raw.geometry)) {
+    const points = (raw.geometry as { lat?: unknown; lon?: unknown }[]).filter((p) => isNumber(p?.lat) && isNumber(p?.lon));
+    return points.length > 0 ? boxCentre(points.map((p) => [p.lat as number, p.lon as number])) : null;
+  }
+  return null;
+}
+
+/** The centre of the box round a set of points, as Overpass places a way with `out center`. */
+export function boxCentre(points: readonly (readonly [number, number])[]): [number, number] {
+  let [minLat, minLon, maxLat, maxLon] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const [lat, lon] of points) {
+    minLat = Math.min(minLat, lat);
+    maxLat = Math.max(maxLat, lat);
+    minLon = Math.min(minLon, lon);
+    maxLon = Math.max(maxLon, lon);
+  }
+  return [(minLat + maxLat) / 2, (minLon + maxLon) / 2];
+}

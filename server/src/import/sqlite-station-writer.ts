@@ -1,0 +1,179 @@
+import type { Db } from '../database.js';
+import { OSM_ID_FLOOR } from '../station.js';
+import { rowToStation, STATION_COLUMNS, StationRow, stationRow, WIRE_COLUMN, wireText } from '../station-store.js';
+import type { ImportedStation, StationWriter, WriteMode, WriteSummary } from './station-writer.js';
+
+/**
+ * Imports into the SQLite store in two steps. First every station goes into a staging database of its own (a
+ * temporary file that SQLite removes when the connection closes, or the process dies), which takes no lock
+ * on the store; the server goes on reading and writing meanwhile. Then one short transaction applies the
+ * difference: rows that are new or changed, and rows of the replaced set that the import no longer holds.
+ * A killed import leaves the store as it was, and the same file twice writes nothing the second time.
+ */
+
+const STAGING = 'import_staging';
+const STAGE_BATCH = 5000;
+
+/** The stored rows that each mode replaces (SQL over the store's `stations`). */
+const REPLACED: Record<WriteMode, string> = {
+  openstreetmap: "osm_ref IS NOT NULL OR source = 'seed'",
+  replace: 'osm_ref IS NULL',
+  merge: '0',
+};
+
+/** Stations of two different sources under one id: the import would overwrite one with the other. */
+export class IdConflictError extends Error {}
+
+export class SqliteStationWriter implements StationWriter {
+  constructor(private readonly db: Db) {}
+
+  async write(mode: WriteMode, batches: AsyncIterable<readonly ImportedStation[]>): Promise<WriteSummary> {
+    const db = this.db;
+    db.exec(`ATTACH DATABASE '' AS ${STAGING}`);
+    try {
+      db.exec(`
+        PRAGMA ${STAGING}.journal_mode = OFF;
+        PRAGMA ${STAGING}.synchronous = OFF;
+        PRAGMA ${STAGING}.cache_size = -65536;
+        CREATE TABLE ${STAGING}.stations (
+          ${STATION_COLUMNS.map((c) => (c === 'id' ? 'id INTEGER PRIMARY KEY' : c)).join(', ')});
+        CREATE TABLE ${STAGING}.changed (id INTEGER PRIMARY KEY, existed INTEGER NOT NULL);
+        CREATE TABLE ${STAGING}.removed (id INTEGER PRIMARY KEY, generated INTEGER NOT NULL);
+      `);
+      const put = db.prepare(
+        `INSERT OR REPLACE INTO ${STAGING}.stations (${STATION_COLUMNS.join(', ')})
+         VALUES (${STATION_COLUMNS.map(() => '?').join(', ')})`,
+      );
+      // Stations that wait for an id stand under -1, -2, … in file order until they get one.
+      let waiting = 0;
+      const stage = db.transaction((batch: readonly ImportedStation[]) => {
+        for (const station of batch) {
+          const row = stationRow({ ...station, id: station.id ?? --waiting });
+          if (station.id === null) {
+            // Its reply text is made with its id.
+            row[WIRE_COLUMN] = '';
+          }
+          put.run(row);
+        }
+      });
+      // Readers hand on a few hundred stations at a time; a staging transaction takes thousands.
+      let pending: ImportedStation[] = [];
+      for await (const batch of batches) {
+        for (const station of batch) {
+          pending.push(station);
+          if (pending.length >= STAGE_BATCH) {
+            stage(pending);
+            pending = [];
+          }
+        }
+      }
+      stage(pending);
+      this.assignIds(mode);
+      return this.apply(mode);
+    } finally {
+      db.exec(`DETACH DATABASE ${STAGING}`);
+    }
+  }
+
+  /** Stations without an id take the next ones above the file's own (and, merging, the store's) highest. */
+  private assignIds(mode: WriteMode): void {
+    const db = this.db;
+    const highest = (sql: string) => (db.prepare(sql).get() as { id: number | null }).id ?? 0;
+    let next = Math.max(
+      highest(`SELECT max(id) AS id FROM ${STAGING}.stations WHERE id > 0`),
+      mode === 'merge' ? highest(`SELECT max(id) AS id FROM main.stations WHERE id < ${OSM_ID_FLOOR}`) : 0,
+    );
+    const unnumbered = db.prepare(
+      `SELECT ${STATION_COLUMNS.join(', ')} FROM ${STAGING}.stations WHERE id < 0 ORDER BY id DESC LIMIT ${STAGE_BATCH}`,
+    );
+    const give = db.prepare(`UPDATE ${STAGING}.stations SET id = ?, wire = ? WHERE id = ?`);
+    for (;;) {
+      const rows = unnumbered.all() as StationRow[];
+      if (rows.length === 0) {
+        return;
+      }
+      db.transaction(() => {
+        for (const row of rows) {
+          const id = ++next;
+          if (id >= OSM_ID_FLOOR) {
+            throw new IdConflictError(`no free station ids are left below ${OSM_ID_FLOOR}`);
+          }
+          give.run(id, wireText(rowToStation({ ...row, id })), row.id);
+        }
+      })();
+    }
+  }
+
+  /**
+   * Works out the difference between the staged stations and the stored replaced set from a read snapshot
+   * (the server goes on writing meanwhile), then applies it in the one write transaction. An import that
+   * committed in between shows in `station_imports`; the difference is then worked out again under the lock.
+   */
+  private apply(mode: WriteMode): WriteSummary {
+    const db = this.db;
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    const generation = () => (db.prepare('SELECT generation FROM main.station_imports').get() as { generation: number }).generation;
+    const seen = db.transaction(() => {
+      this.difference(mode);
+      return generation();
+    })();
+    const columns = STATION_COLUMNS.join(', ');
+    const started = performance.now();
+    db.transaction(() => {
+      if (generation() !== seen) {
+        this.difference(mode);
+      }
+      db.exec(`
+        DELETE FROM main.station_positions WHERE id IN (SELECT id FROM ${STAGING}.removed);
+        DELETE FROM main.station_positions WHERE id IN (SELECT id FROM ${STAGING}.changed WHERE existed);
+        DELETE FROM main.stations WHERE id IN (SELECT id FROM ${STAGING}.removed);
+        INSERT OR REPLACE INTO main.stations (${columns})
+          SELECT ${columns} FROM ${STAGING}.stations WHERE id IN (SELECT id FROM ${STAGING}.changed);
+        INSERT INTO main.station_positions (id, min_lat, max_lat, min_lng, max_lng)
+          SELECT id, latitude, latitude, longitude, longitude FROM ${STAGING}.stations
+          WHERE id IN (SELECT id FROM ${STAGING}.changed);
+        UPDATE main.station_imports SET generation = generation + 1;
+      `);
+    }).immediate();
+    const lockedMs = performance.now() - started;
+
+    const staged = count(`SELECT count(*) AS n FROM ${STAGING}.stations`);
+    const added = count(`SELECT count(*) AS n FROM ${STAGING}.changed WHERE NOT existed`);
+    const changed = count(`SELECT count(*) AS n FROM ${STAGING}.changed WHERE existed`);
+    return {
+      added,
+      changed,
+      removed: count(`SELECT count(*) AS n FROM ${STAGING}.removed`),
+      unchanged: staged - added - changed,
+      generatedRemoved: count(`SELECT count(*) AS n FROM ${STAGING}.removed WHERE generated`),
+      kept: mode === 'merge'
+        ? count('SELECT count(*) AS n FROM main.stations') - staged
+        : count(`SELECT count(*) AS n FROM main.stations WHERE NOT (${REPLACED[mode]})`),
+      lockedMs,
+    };
+  }
+
+  /** Fills the staging database's `changed` and `removed` tables; refuses ids that another source holds. */
+  private difference(mode: WriteMode): void {
+    const db = this.db;
+    const replaced = REPLACED[mode];
+    if (mode !== 'merge') {
+      const clashes = (db.prepare(`SELECT count(*) AS n FROM ${STAGING}.stations
+        WHERE id IN (SELECT id FROM main.stations WHERE NOT (${replaced}))`).get() as { n: number }).n;
+      if (clashes > 0) {
+        throw new IdConflictError(`${clashes} stored station(s) of another source hold ids that the import needs`);
+      }
+    }
+    db.exec(`
+      DELETE FROM ${STAGING}.removed;
+      DELETE FROM ${STAGING}.changed;
+      INSERT INTO ${STAGING}.removed (id, generated)
+        SELECT id, source = 'seed' AND osm_ref IS NULL FROM main.stations m
+        WHERE (${replaced}) AND NOT EXISTS (SELECT 1 FROM ${STAGING}.stations s WHERE s.id = m.id);
+      INSERT INTO ${STAGING}.changed (id, existed)
+        SELECT s.id, m.id IS NOT NULL FROM ${STAGING}.stations s LEFT JOIN main.stations m ON m.id = s.id
+        WHERE m.id IS NULL OR m.wire IS NOT s.wire OR m.osm_ref IS NOT s.osm_ref
+          OR m.latitude IS NOT s.latitude OR m.longitude IS NOT s.longitude;
+    `);
+  }
+}

@@ -1,0 +1,41 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+import { StationAnswers, StationsQuestion, ReplyEncoding } from './station-answer.js';
+import { StationStore } from './station-store.js';
+
+/** One worker thread of the stations queries: its own read-only connection to the stations file. */
+export interface WorkerSetup {
+  database: string;
+  publicUrl: string;
+}
+
+export interface WorkerQuestion extends StationsQuestion {
+  id: number;
+  encoding: ReplyEncoding | null;
+}
+
+export type WorkerAnswer =
+  | { id: number; body: Uint8Array; encoding: ReplyEncoding | null; /** Time at work, ms. */ ms: number }
+  | { id: number; error: string }
+  | { ready: true };
+
+const { database, publicUrl } = workerData as WorkerSetup;
+const db = new Database(database, { readonly: true, fileMustExist: true });
+db.pragma('cache_size = -65536');
+const answers = new StationAnswers(new StationStore(db), publicUrl);
+parentPort?.postMessage({ ready: true } satisfies WorkerAnswer);
+
+parentPort?.on('message', (question: WorkerQuestion) => {
+  const started = performance.now();
+  try {
+    const body = question.encoding ? answers.encodedBody(question, question.encoding) : Buffer.from(answers.body(question));
+    const copy = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+    const answer: WorkerAnswer = { id: question.id, body: copy, encoding: question.encoding, ms: performance.now() - started };
+    // A Buffer may sit in a shared pool; only a buffer of its own can be handed over without a copy.
+    const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+    parentPort?.postMessage(answer, own ? [body.buffer as ArrayBuffer] : []);
+  } catch (error) {
+    parentPort?.postMessage({ id: question.id, error: error instanceof Error ? error.message : String(error) } satisfies WorkerAnswer);
+  }
+});

@@ -1,0 +1,179 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+import type { Db } from './database.js';
+import { overCapacity } from './plugins/load-shedding.js';
+import { ReplyEncoding, StationAnswers, StationsQuestion } from './station-answer.js';
+import { StationStore } from './station-store.js';
+import type { WorkerAnswer, WorkerQuestion, WorkerSetup } from './station-worker.js';
+
+export interface StationsReply {
+  body: string | Buffer;
+  /** How the body is compressed; null for plain JSON text. */
+  encoding: ReplyEncoding | null;
+}
+
+/** Answers stations questions, on this thread or on others. */
+export interface StationsAnswerer {
+  /** `accepts` is the compression the client takes, which the answerer may apply. */
+  answer(question: StationsQuestion, accepts: ReplyEncoding | null): Promise<StationsReply>;
+  close(): Promise<void>;
+}
+
+/** Worker threads of a machine with `cores` cores: one core stays for the event loop, at most four work. */
+export function defaultQueryWorkers(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+/** Answers on the event loop itself: for in-memory databases, which other threads cannot open. */
+class InlineAnswerer implements StationsAnswerer {
+  private readonly answers: StationAnswers;
+
+  constructor(db: Db, publicUrl: string) {
+    this.answers = new StationAnswers(new StationStore(db), publicUrl);
+  }
+
+  async answer(question: StationsQuestion): Promise<StationsReply> {
+    return { body: this.answers.body(question), encoding: null };
+  }
+
+  async close(): Promise<void> {}
+}
+
+interface Pending {
+  resolve(reply: StationsReply): void;
+  reject(error: Error): void;
+  /** When the question was handed over, ms (performance.now). */
+  since: number;
+}
+
+interface Thread {
+  worker: Worker;
+  pending: Map<number, Pending>;
+  /** The worker has opened the database and takes questions. */
+  ready: boolean;
+}
+
+/** A worker on the module beside this one: the build's .js file, or the source under tsx (tests, dev runs). */
+function startWorker(setup: WorkerSetup): Worker {
+  const here = fileURLToPath(import.meta.url);
+  const file = path.join(path.dirname(here), `station-worker${path.extname(here)}`);
+  if (path.extname(here) !== '.ts') {
+    return new Worker(file, { workerData: setup });
+  }
+  // A worker does not inherit the TypeScript loader of its parent: it registers it before loading the source.
+  const source = JSON.stringify(pathToFileURL(file).href);
+  const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${source}); })`;
+  return new Worker(bootstrap, { eval: true, workerData: setup });
+}
+
+/**
+ * Worker threads, each with its own read-only connection to the stations file, so that queries run on several
+ * cores and the event loop stays free for the HTTP traffic. A question goes to the thread with the fewest
+ * waiting; when even that one would make it wait past `maxWaitMs`, it is refused at once as over capacity.
+ */
+class WorkerPool implements StationsAnswerer {
+  private readonly threads: Thread[] = [];
+  private nextId = 0;
+  private closing = false;
+  /** Set when a worker could not start: questions are then answered on the event loop. */
+  private fallback: InlineAnswerer | undefined;
+  /** Running mean of the time a worker takes per question, ms. */
+  private serviceMs = 5;
+
+  constructor(
+    private readonly db: Db,
+    private readonly setup: WorkerSetup,
+    size: number,
+    private readonly maxWaitMs: number,
+    private readonly onFailure: (error: Error) => void,
+  ) {
+    for (let i = 0; i < size; i++) {
+      this.threads.push(this.start());
+    }
+  }
+
+  private start(): Thread {
+    const worker = startWorker(this.setup);
+    const thread: Thread = { worker, pending: new Map(), ready: false };
+    worker.on('message', (answer: WorkerAnswer) => {
+      if ('ready' in answer) {
+        thread.ready = true;
+        return;
+      }
+      const pending = thread.pending.get(answer.id);
+      thread.pending.delete(answer.id);
+      if ('error' in answer) {
+        pending?.reject(new Error(answer.error));
+        return;
+      }
+      this.serviceMs = 0.7 * this.serviceMs + 0.3 * answer.ms;
+      pending?.resolve({ body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength), encoding: answer.encoding });
+    });
+    const fail = (error: Error) => {
+      for (const pending of thread.pending.values()) {
+        pending.reject(error);
+      }
+      thread.pending.clear();
+      if (!this.closing) {
+        this.onFailure(error);
+      }
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      fail(new Error(`A stations worker stopped with code ${code}`));
+      if (this.closing) {
+        return;
+      }
+      if (thread.ready) {
+        this.threads[this.threads.indexOf(thread)] = this.start();
+      } else {
+        // It could not even open the database: starting it again would fail again.
+        this.fallback ??= new InlineAnswerer(this.db, this.setup.publicUrl);
+      }
+    });
+    return thread;
+  }
+
+  answer(question: StationsQuestion, accepts: ReplyEncoding | null): Promise<StationsReply> {
+    if (this.fallback) {
+      return this.fallback.answer(question);
+    }
+    const thread = this.threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+    const now = performance.now();
+    // The oldest question still waiting tells of a worker slowed down (an import's commit empties the caches).
+    const oldest = thread.pending.values().next().value?.since ?? now;
+    if (thread.pending.size * this.serviceMs > this.maxWaitMs || now - oldest > this.maxWaitMs) {
+      return Promise.reject(overCapacity());
+    }
+    const id = ++this.nextId;
+    return new Promise<StationsReply>((resolve, reject) => {
+      thread.pending.set(id, { resolve, reject, since: now });
+      thread.worker.postMessage({ ...question, id, encoding: accepts } satisfies WorkerQuestion);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
+  }
+}
+
+/**
+ * The stations answerer for a database: `workers` threads on its file, or the event loop itself for an
+ * in-memory database or 0 workers.
+ */
+export function stationsAnswerer(
+  db: Db,
+  publicUrl: string,
+  workers: number,
+  maxWaitMs: number,
+  onFailure: (error: Error) => void,
+): StationsAnswerer {
+  if (workers <= 0 || db.memory) {
+    return new InlineAnswerer(db, publicUrl);
+  }
+  return new WorkerPool(db, { database: db.name, publicUrl }, workers, maxWaitMs, onFailure);
+}
