@@ -119,11 +119,11 @@ describe('the map layer in the app', () => {
     expect(mapErrors(errors)).toEqual([]);
   });
 
-  it('draws the Hudson as water at zoom 14, with no station in it', async () => {
-    const context = await app.phone({
-      geolocation: { latitude: 40.7395, longitude: -74.0145 },
-      permissions: ['geolocation'],
-    });
+  it.each([
+    ['the Hudson', { latitude: 40.7395, longitude: -74.0145 }],
+    ['Sydney Harbour', { latitude: -33.8515, longitude: 151.2395 }],
+  ])('draws %s as water at zoom 14, with no station in it', async (_place, position) => {
+    const context = await app.phone({ geolocation: position, permissions: ['geolocation'] });
     const { page, errors } = await openMap(context);
     await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.3);
     expect(pinShare(await steadyShares(page))).toBeLessThan(0.05);
