@@ -1,17 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
-import { computeDistanceBetween } from '../src/platform/map/spherical';
-import { startTestServer, type TestServer } from './support/test-server';
+import { computeDistanceBetween } from '../src/ground/spherical';
+import { rowIdUnderHandle } from './support/map-screen';
+import { useTestApp } from './support/test-app';
 
-// The app on a server whose store is PostgreSQL + PostGIS (seeded at its start): the list, then a station.
+// The app on a server whose store is PostgreSQL + PostGIS (seeded at its start, two processes): the list,
+// then a station.
 
 const TEST_DATABASE_URL = process.env['TEST_DATABASE_URL'] ?? '';
 const START = { latitude: 40.721228, longitude: -73.997718 };
-const HANDLE_HEIGHT = 40;
 
 interface WireStation {
   id: number;
@@ -37,41 +36,18 @@ async function admin(sql: string): Promise<void> {
 
 describe.skipIf(!TEST_DATABASE_URL)('the app on the PostgreSQL store', () => {
   const schema = `rillo_e2e_${randomBytes(6).toString('hex')}`;
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    await admin(`CREATE SCHEMA ${schema}`);
+  // Registered before the app's hooks: the schema is made before the server starts and dropped after it stops.
+  beforeAll(() => admin(`CREATE SCHEMA ${schema}`));
+  afterAll(() => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+  const app = useTestApp(() => {
     const url = new URL(TEST_DATABASE_URL);
     url.searchParams.set('options', `-c search_path=${schema},public`);
-    [server, browser] = await Promise.all([startTestServer({ DATABASE_URL: url.toString(), WORKERS: '2' }), launchBrowser()]);
+    return { DATABASE_URL: url.toString(), WORKERS: '2' };
   });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.stop();
-    await admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  });
-
-  /** The id of the row standing right under the floating handle of the drawer. */
-  function rowUnderHandle(page: Page): Promise<string | undefined> {
-    return page.evaluate((handleHeight) => {
-      const root = document.querySelector('station-list-drawer .drawer') as HTMLElement;
-      const y = root.getBoundingClientRect().top + handleHeight + 1;
-      return Array.from(document.querySelectorAll<HTMLElement>('station-list-drawer .row')).find((row) => {
-        const box = row.getBoundingClientRect();
-        return box.top <= y && y < box.bottom;
-      })?.id;
-    }, HANDLE_HEIGHT);
-  }
 
   it('lists the stations nearest the user, nearest first, and opens one', async () => {
-    expect(server.output()).toMatch(/PostgreSQL /);
-    context = await newPhoneContext(browser, { geolocation: START, permissions: ['geolocation'] });
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
+    expect(app.server.output()).toMatch(/PostgreSQL /);
+    const { page, errors } = await app.openPage({ geolocation: START, permissions: ['geolocation'] });
     const replies: WireStation[][] = [];
     await page.route('**/api/v2/stations?*', async (route) => {
       try {
@@ -83,7 +59,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the app on the PostgreSQL store', () => {
         // The test ended while the request was out.
       }
     });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
 
     await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
     const stations = replies[0];
@@ -91,11 +67,11 @@ describe.skipIf(!TEST_DATABASE_URL)('the app on the PostgreSQL store', () => {
     const centre = { lat: START.latitude, lng: START.longitude };
     const distances = stations.map((s) => computeDistanceBetween(centre, { lat: Number(s.latitude), lng: Number(s.longitude) }));
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
-    await expect.poll(() => rowUnderHandle(page), { timeout: 10_000 }).toBe(String(stations[0].id));
+    await expect.poll(() => rowIdUnderHandle(page), { timeout: 10_000 }).toBe(String(stations[0].id));
 
     await page.locator('page-map .maplibregl-map').first().waitFor();
     await page.locator('station-list-drawer station-quick-view .info', { hasText: stations[0].name }).first().click();
-    await expect.poll(() => page.url()).toBe(`${server.url}/station/${stations[0].id}`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/station/${stations[0].id}`);
     await expect.poll(() => page.locator('page-station station-quick-view h2').textContent()).toBe(stations[0].name);
     expect(errors.filter((error) => !/inline event handler/.test(error))).toEqual([]);
   });

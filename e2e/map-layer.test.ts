@@ -1,9 +1,11 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { collectPageErrors } from './support/browser';
+import { colourShares } from './support/colours';
 import { afterCameraMove, mapAtRest } from './support/gestures';
-import { startTestServer, TestServer } from './support/test-server';
+import { recordStationsCalls } from './support/map-screen';
+import { useTestApp } from './support/test-app';
 
 // The map layer as the map page drives it: base map, camera hand-over, clusters and pins, position dot.
 
@@ -15,36 +17,6 @@ const COLOURS = {
   // Pin colours that no cluster image carries.
   pins: ['#3949ab', '#f4511e', '#0097a7'],
 };
-
-/** Share of the map canvas's pixels close to each colour, read from a screenshot. */
-async function colourShares(page: Page, colours: Record<string, string>): Promise<Record<string, number>> {
-  const png = await page.locator('canvas.maplibregl-canvas').screenshot();
-  return page.evaluate(
-    async ({ base64, colours }) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(bitmap, 0, 0);
-      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      const targets = Object.entries(colours).map(([name, hex]) => {
-        const value = parseInt(hex.slice(1), 16);
-        return { name, rgb: [value >> 16, (value >> 8) & 255, value & 255], count: 0 };
-      });
-      for (let i = 0; i < data.length; i += 4) {
-        for (const target of targets) {
-          const [r, g, b] = target.rgb;
-          if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) <= 12) {
-            target.count++;
-          }
-        }
-      }
-      const total = data.length / 4;
-      return Object.fromEntries(targets.map((t) => [t.name, t.count / total]));
-    },
-    { base64: png.toString('base64'), colours },
-  );
-}
 
 function pinShare(shares: Record<string, number>): number {
   return COLOURS.pins.reduce((sum, _colour, i) => sum + shares[`pin${i}`], 0);
@@ -99,29 +71,13 @@ const share = (page: Page, pick: (shares: Record<string, number>) => number) => 
   pick(await colourShares(page, ALL_COLOURS));
 
 describe('the map layer in the app', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useTestApp();
 
   async function openMap(context: BrowserContext) {
     const page = await context.newPage();
     const errors = collectPageErrors(page);
-    const stationRequests: URL[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.pathname.endsWith('/api/v2/stations')) {
-        stationRequests.push(url);
-      }
-    });
-    await page.goto(server.url);
+    const stationRequests = recordStationsCalls(page);
+    await page.goto(app.server.url);
     await page.locator('canvas.maplibregl-canvas').waitFor();
     await expect.poll(() => stationRequests.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await settle(page);
@@ -130,35 +86,48 @@ describe('the map layer in the app', () => {
 
   /** A device at the default position: the map opens there with nothing (no location prompt) over it. */
   const atDefault = () =>
-    newPhoneContext(browser, {
+    app.phone({
       geolocation: { latitude: DEFAULT_TARGET.lat, longitude: DEFAULT_TARGET.lng },
       permissions: ['geolocation'],
     });
 
-  it('draws the offline base map, credits its data, and hands over the camera on the 256-pixel scale', async () => {
+  it('draws the built-in coasts, credits their data, and hands over the camera on the 256-pixel scale', async () => {
     const context = await atDefault();
     const { page, errors, stationRequests } = await openMap(context);
 
-    const first = stationRequests[0].searchParams;
+    const first = stationRequests[0].url.searchParams;
     expect(Number(first.get('zoom'))).toBe(14);
     const latitude = Number(first.get('latitude'));
     const longitude = Number(first.get('longitude'));
     expect(latitude).toBeCloseTo(DEFAULT_TARGET.lat, 4);
     expect(longitude).toBeCloseTo(DEFAULT_TARGET.lng, 4);
 
-    await expect.poll(() => page.locator('.maplibregl-ctrl-attrib').innerText()).toContain('Natural Earth');
+    const credit = page.locator('.maplibregl-ctrl-attrib');
+    await expect.poll(() => credit.innerText()).toContain('© OpenStreetMap contributors');
+    expect(await credit.innerText()).toContain('Natural Earth');
     expect(await page.locator('.maplibregl-ctrl-logo').count()).toBe(0);
 
-    // At city zoom the coarse coastlines would put the stations in the sea: the ground is plain land.
+    // At city zoom the coasts are those of the street map: the Hudson in the north-west corner, the East
+    // River in the south-east, land between.
     await expect.poll(share(page, (shares) => shares['land'])).toBeGreaterThan(0.3);
-    await expect.poll(share(page, (shares) => shares['water'])).toBeLessThan(0.001);
+    await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.005);
 
     // At region zoom (8) the coasts show.
     await zoomOutBy(page, 6);
     await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.05);
     await expect.poll(share(page, (shares) => shares['land'])).toBeGreaterThan(0.05);
     expect(mapErrors(errors)).toEqual([]);
-    await context.close();
+  });
+
+  it.each([
+    ['the Hudson', { latitude: 40.7395, longitude: -74.0145 }],
+    ['Sydney Harbour', { latitude: -33.8515, longitude: 151.2395 }],
+  ])('draws %s as water at zoom 14, with no station in it', async (_place, position) => {
+    const context = await app.phone({ geolocation: position, permissions: ['geolocation'] });
+    const { page, errors } = await openMap(context);
+    await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.3);
+    expect(pinShare(await steadyShares(page))).toBeLessThan(0.05);
+    expect(mapErrors(errors)).toEqual([]);
   });
 
   it('shows station pins at zoom 14 and only clusters at zoom 12', async () => {
@@ -172,15 +141,14 @@ describe('the map layer in the app', () => {
     await expect.poll(share(page, (shares) => shares['cluster'])).toBeGreaterThan(0.01);
     await expect.poll(share(page, pinShare)).toBeLessThan(atFourteen / 10);
     expect(mapErrors(errors)).toEqual([]);
-    await context.close();
   });
 
   it('draws the device position dot where the device is', async () => {
     const device = { latitude: 40.7306, longitude: -73.9866 };
-    const context = await newPhoneContext(browser, { geolocation: device, permissions: ['geolocation'] });
+    const context = await app.phone({ geolocation: device, permissions: ['geolocation'] });
     const { page, errors, stationRequests } = await openMap(context);
 
-    const first = stationRequests[0].searchParams;
+    const first = stationRequests[0].url.searchParams;
     expect(Number(first.get('latitude'))).toBeCloseTo(device.latitude, 4);
     const dot = page.locator('.rillo-map-position-dot');
     await dot.waitFor();
@@ -195,6 +163,5 @@ describe('the map layer in the app', () => {
     await expect.poll(async () => (await offset()).y).toBeLessThan(3);
     await expect.poll(async () => (await offset()).x).toBeLessThan(3);
     expect(mapErrors(errors)).toEqual([]);
-    await context.close();
   });
 });

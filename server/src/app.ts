@@ -1,6 +1,7 @@
 import Fastify, { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 
+import type { TileArchive } from './basemap/tile-archive.js';
 import { DEFAULT_EVENT_BUDGET, EventBudget, EventBudgetLimits } from './event-budget.js';
 import { PublicError, publicAnswer, registerErrorHandling } from './errors.js';
 import { registerApiCacheControl } from './plugins/api-cache.js';
@@ -11,6 +12,7 @@ import { eventRetention } from './plugins/event-retention.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
 import { DEFAULT_REQUEST_LIMITS, registerBodyDeadline, RequestLimits, requestLimitOptions } from './plugins/request-limits.js';
 import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
+import { basemapRoute } from './routes/basemap.js';
 import { healthRoute } from './routes/health.js';
 import { LOG_BODY_LIMIT, logRoute } from './routes/log.js';
 import { stationsRoute } from './routes/stations.js';
@@ -42,6 +44,8 @@ export interface AppOptions {
   maxQueueWaitMs?: number;
   /** JSON-line logging of errors (and requests, with the access log); none when absent. */
   logging?: LoggingOptions;
+  /** The base map's tile archive and glyph directory, served under /map/; without it there is no /map/. */
+  basemap?: { archive: TileArchive; fontsDir: string };
 }
 
 /** Builds the HTTP server: the API under /api/v2, images under /static/, the app at /. */
@@ -90,6 +94,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   await app.register(logRoute, { events: store.events, budget });
   await app.register(eventRetention, { events: store.events, days: options.eventRetentionDays ?? 90 });
   await app.register(healthRoute, { store });
+  if (options.basemap) await app.register(basemapRoute, { store, ...options.basemap });
 
   await appFiles(app, {
     appDir: options.appDir,

@@ -56,6 +56,11 @@ export interface ServerSettings {
   queryWorkers: number;
   /** Expected wait for a worker past which a stations query is refused with 503. */
   maxQueryWaitMs: number;
+  /** Tile archive (.mbtiles or .pmtiles) of the base map; empty for the built-in coasts and borders. */
+  basemap: string;
+  /** The built-in map's tile archive and glyphs, written by the app's build. */
+  coastTiles: string;
+  fontsDir: string;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -68,6 +73,9 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   }
   throw new Error(`${name} must be 1 or 0 (true or false), not "${env[name]}"`);
 }
+
+/** Where the build writes the built-in base map (scripts/build-basemap.mjs). */
+export const GENERATED_BASEMAP_DIR = path.join(serverRoot, 'generated', 'basemap');
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
@@ -142,5 +150,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     accessLog: flag(env, 'ACCESS_LOG'),
     queryWorkers: wholeNumber(env, 'QUERY_WORKERS', defaultQueryWorkers(), 0, 64),
     maxQueryWaitMs: wholeNumber(env, 'MAX_QUERY_WAIT_MS', 500, 1, 60_000),
+    basemap: env['BASEMAP'] ? resolvePath(env, env['BASEMAP']) : '',
+    coastTiles: path.join(GENERATED_BASEMAP_DIR, 'coast.mbtiles'),
+    fontsDir: path.join(GENERATED_BASEMAP_DIR, 'fonts'),
   };
 }

@@ -65,6 +65,8 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE TABLE station_imports (generation INTEGER NOT NULL);
   INSERT INTO station_imports (generation) VALUES (0);
   `,
+  // Which station sources are present (for their credit on the map) is one indexed look-up.
+  'CREATE INDEX IF NOT EXISTS stations_by_source ON stations (source);',
   // The event log moves to a file of its own (see event-log.ts), so that an import never blocks it.
   (db) => {
     if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'events'").get()) {

@@ -1,6 +1,8 @@
 import cluster from 'node:cluster';
 
 import { buildServer } from './app.js';
+import { coastLand, openBasemap } from './basemap/open-basemap.js';
+import type { TileArchive } from './basemap/tile-archive.js';
 import { ServerSettings, settingsFromEnv } from './config.js';
 import { generateStations } from './seed.js';
 import { openStore } from './store/open-store.js';
@@ -18,11 +20,21 @@ const storeSettings = (settings: ServerSettings) => ({
   poolSize: settings.poolSize,
 });
 
-/** Opens the store, migrating it, and fills an empty one with the generated stations. */
+/**
+ * Opens the store, migrating it, and fills an empty one with the generated stations, kept off the water of
+ * the built-in coasts (opened only when the seed runs).
+ */
 async function prepareStore(settings: ServerSettings): Promise<Store> {
   const store = await openStore(storeSettings(settings));
   try {
-    await store.seedIfEmpty(() => generateStations());
+    if ((await store.countStations()) === 0) {
+      const land = coastLand(settings.coastTiles);
+      try {
+        await store.seedIfEmpty(() => generateStations(land ? { isOnLand: land.isOnLand } : {}));
+      } finally {
+        land?.close();
+      }
+    }
   } catch (error) {
     await store.close();
     throw error;
@@ -30,8 +42,11 @@ async function prepareStore(settings: ServerSettings): Promise<Store> {
   return store;
 }
 
-/** One server process: listens, and on SIGTERM or SIGINT finishes the requests in flight and closes the store. */
-async function serve(settings: ServerSettings, store: Store, announce: boolean): Promise<void> {
+/**
+ * One server process: listens, and on SIGTERM or SIGINT finishes the requests in flight and closes the store
+ * and the base map's archive.
+ */
+async function serve(settings: ServerSettings, archive: TileArchive, store: Store, announce: boolean): Promise<void> {
   const app = await buildServer({
     store,
     allowedOrigins: settings.allowedOrigins,
@@ -56,6 +71,7 @@ async function serve(settings: ServerSettings, store: Store, announce: boolean):
     logging: { accessLog: settings.accessLog },
     queryWorkers: settings.queryWorkers,
     maxQueueWaitMs: settings.maxQueryWaitMs,
+    basemap: { archive, fontsDir: settings.fontsDir },
   });
   let stopping = false;
   const stop = () => {
@@ -66,7 +82,7 @@ async function serve(settings: ServerSettings, store: Store, announce: boolean):
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
     void app
       .close()
-      .then(() => store.close())
+      .then(() => Promise.all([store.close(), archive.close()]))
       .then(
         () => process.exit(0),
         (error: unknown) => {
@@ -90,6 +106,8 @@ const describe = (store: Store) => (store.kind === 'postgres' ? `PostgreSQL ${st
  * which share the port; a worker that crashes is started again. SIGTERM or SIGINT stops them all gracefully.
  */
 async function supervise(settings: ServerSettings): Promise<void> {
+  // The archive first: a bad BASEMAP stops the start before anything is written.
+  await (await openBasemap(settings.basemap, settings.coastTiles)).close();
   const store = await prepareStore(settings);
   const where = describe(store);
   await store.close();
@@ -149,11 +167,16 @@ async function start(): Promise<void> {
   if (cluster.isPrimary && settings.workers > 1) {
     return supervise(settings);
   }
-  if (cluster.isWorker) {
-    // The primary migrated and seeded the store before forking.
-    return serve(settings, await openStore(storeSettings(settings)), false);
+  // The archive first: a bad BASEMAP stops the start before anything is written.
+  const archive = await openBasemap(settings.basemap, settings.coastTiles);
+  try {
+    // A worker's primary migrated and seeded the store before forking.
+    const store = cluster.isWorker ? await openStore(storeSettings(settings)) : await prepareStore(settings);
+    return await serve(settings, archive, store, cluster.isPrimary);
+  } catch (error) {
+    await archive.close();
+    throw error;
   }
-  return serve(settings, await prepareStore(settings), true);
 }
 
 start().catch((error: unknown) => {

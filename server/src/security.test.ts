@@ -74,6 +74,12 @@ describe('security headers', () => {
     expect(reply.headers['content-type']).toMatch(/javascript/);
     expect(reply.headers['content-security-policy']).toBe(APP_CONTENT_SECURITY_POLICY);
     expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+
+    // A revalidated script keeps the policy it was cached with: a 304 names no other one.
+    const etag = String(reply.headers['etag']);
+    const revalidated = await t.app.inject({ url: '/main-ABC.js', headers: { 'if-none-match': etag } });
+    expect(revalidated.statusCode).toBe(304);
+    expect(revalidated.headers['content-security-policy']).toBeUndefined();
   });
 
   it.each([
@@ -158,7 +164,7 @@ describe('the page policy in index.html', () => {
 
   it('admits the API of a native build, which is not the page\'s origin', () => {
     // A native build names the service's address in app-config.ts; its policy must then name its origin.
-    const config = fs.readFileSync(path.join(serverRoot, '..', 'src', 'app', 'app-config.ts'), 'utf8');
+    const config = fs.readFileSync(path.join(serverRoot, '..', 'src', 'ground', 'app-config.ts'), 'utf8');
     const base = /const web_base_url = '([^']*)'/.exec(config)?.[1];
     expect(base).toBeDefined();
     if (base) {

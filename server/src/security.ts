@@ -60,6 +60,11 @@ export function applySecurityHeaders(request: FastifyRequest, reply: FastifyRepl
   for (const [name, value] of Object.entries(COMMON_HEADERS)) {
     reply.header(name, value);
   }
+  // A 304 updates the headers the browser keeps with its copy: it carries no type to choose a policy by,
+  // and a data policy on it would replace the page policy of a cached script (the map worker's fetches fail).
+  if (reply.statusCode === 304) {
+    return;
+  }
   const type = String(reply.getHeader('content-type') ?? '');
   // Scripts carry the page policy too: a worker runs under the policy of its own script, and the map's
   // worker must be able to fetch the base map and tiles.

@@ -59,6 +59,20 @@ interface City {
   spread: number;
   streets: string[];
   postal: (n: number) => string;
+  /** The city's own side of a river or border, where the land test alone would allow the neighbour's. */
+  ground?: (latitude: number, longitude: number) => boolean;
+}
+
+/**
+ * East of the Hudson: New Jersey lies across the river from Manhattan. The river's line from the Battery
+ * (40.700, -74.025) to Spuyten Duyvil (40.880, -73.930), and everything south of the Battery.
+ */
+function eastOfHudson(latitude: number, longitude: number): boolean {
+  const [lat1, lng1, lat2, lng2] = [40.7, -74.025, 40.88, -73.93];
+  if (latitude < lat1) {
+    return longitude > -74.05 || latitude < 40.65;
+  }
+  return (lng2 - lng1) * (latitude - lat1) - (lat2 - lat1) * (longitude - lng1) < 0;
 }
 
 /** The app's start position when it has no location: the seed is densest here. */
@@ -78,6 +92,7 @@ export const CITIES: readonly City[] = [
       'Elizabeth Street', 'Grand Street', 'Mott Street', 'Kenmare Street', 'Bleecker Street', 'Hudson Street',
       'Broadway'],
     postal: (n) => `100${String(n % 90 + 10)}`,
+    ground: eastOfHudson,
   },
   {
     name: 'London',
@@ -215,7 +230,15 @@ export interface SeedOptions {
   /** Total stations; the cities keep their shares and spread wider to keep the same density. */
   total?: number;
   seed?: number;
+  /**
+   * Where a station may stand: a scattered position that fails is drawn again (the showcase stations round
+   * the default position are fixed). Without it positions are taken as drawn, water or not.
+   */
+  isOnLand?: (latitude: number, longitude: number) => boolean;
 }
+
+/** Draws for one position before the last one is taken as it is (a city centre far out at sea). */
+const MAX_POSITION_DRAWS = 200;
 
 /** The stations of one showcase per hours pattern, placed a few hundred metres around the default position. */
 export const SHOWCASE_IDS: Record<string, number> = Object.fromEntries(
@@ -288,10 +311,19 @@ export function* generateStations(options: SeedOptions = {}): Generator<StationR
       operating_hours: HOURS_PATTERNS[pattern].map((entry) => ({ ...entry })),
     };
   };
-  const scatter = (city: City, centreLat: number, centreLng: number, spread: number) => {
+  const draw = (centreLat: number, centreLng: number, spread: number) => {
     const lat = centreLat + (gaussian() * spread) / METRES_PER_DEGREE;
     const lng = centreLng + (gaussian() * spread) / (METRES_PER_DEGREE * Math.cos((centreLat * Math.PI) / 180));
     return [Math.max(-89.9, Math.min(89.9, lat)), ((lng + 540) % 360) - 180] as const;
+  };
+  const onGround = (city: City, [lat, lng]: readonly [number, number]) =>
+    (!options.isOnLand || options.isOnLand(lat, lng)) && (!city.ground || city.ground(lat, lng));
+  const scatter = (city: City, centreLat: number, centreLng: number, spread: number) => {
+    let position = draw(centreLat, centreLng, spread);
+    for (let attempt = 1; attempt < MAX_POSITION_DRAWS && !onGround(city, position); attempt++) {
+      position = draw(centreLat, centreLng, spread);
+    }
+    return position;
   };
 
   const newYork = CITIES[0];

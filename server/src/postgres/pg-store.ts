@@ -142,6 +142,11 @@ export class PgStore implements Store {
     return rows[0].n;
   }
 
+  async hasStationsFrom(source: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM stations WHERE source = $1 LIMIT 1', [source]);
+    return (rowCount ?? 0) > 0;
+  }
+
   async addStations(stations: Iterable<StationRecord>): Promise<number> {
     return this.insert(stations, false);
   }

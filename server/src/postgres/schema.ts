@@ -53,6 +53,8 @@ const MIGRATIONS: readonly string[] = [
   ) PARTITION BY RANGE (received_at);
   CREATE INDEX events_by_batch ON events (batch_id, position);
   `,
+  // Which station sources are present (for their credit on the map) is one indexed look-up.
+  'CREATE INDEX IF NOT EXISTS stations_by_source ON stations (source);',
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -45,6 +45,7 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly stations: StationStore;
   private readonly byId;
+  private readonly fromSource;
   private log: EventLog | undefined;
   private eventStore: SqliteEvents | undefined;
 
@@ -55,6 +56,7 @@ export class SqliteStore implements Store {
   ) {
     this.stations = new StationStore(db);
     this.byId = db.prepare('SELECT * FROM stations WHERE id = ?');
+    this.fromSource = db.prepare('SELECT 1 FROM stations WHERE source = ? LIMIT 1');
   }
 
   get eventLog(): EventLog {
@@ -86,6 +88,10 @@ export class SqliteStore implements Store {
 
   async countStations(): Promise<number> {
     return countStations(this.db);
+  }
+
+  async hasStationsFrom(source: string): Promise<boolean> {
+    return this.fromSource.get(source) !== undefined;
   }
 
   async addStations(stations: Iterable<StationRecord>): Promise<number> {

@@ -19,6 +19,8 @@ export interface Store {
   nearest(latitude: number, longitude: number, radius: number, limit: number): Promise<NearStation[]>;
   stationById(id: number): Promise<StationRecord | undefined>;
   countStations(): Promise<number>;
+  /** Whether any station has this `source` (an indexed look-up: the map credits the sources present). */
+  hasStationsFrom(source: string): Promise<boolean>;
   /** Writes stations (new or replacing the same id) in one transaction. */
   addStations(stations: Iterable<StationRecord>): Promise<number>;
   /** Fills an empty station table from `stations` in one transaction; gives how many went in (0 when not empty). */

@@ -1,6 +1,6 @@
 import type { LayerSpecification, StyleSpecification } from './style-types';
 
-import type { MapStyleRule } from './map-types';
+import type { MapStyleRule } from '../../ground/map-options';
 import { toEngineZoom } from './zoom';
 
 /** The offline base map written at build time by scripts/build-basemap.mjs. */
@@ -138,6 +138,33 @@ export function translateStyle(style: StyleSpecification, options: StyleTranslat
     }
   }
   return { ...style, layers };
+}
+
+/**
+ * The app's colours for a dark appearance, by rule key: each colour rule keeps its place and meaning and
+ * takes the dark colour instead. Rules without an entry keep their colour.
+ */
+export const DARK_RULE_COLOURS: Readonly<Record<string, string>> = {
+  'landscape.natural|geometry': '#1d2421',
+  'poi.medical|geometry': '#3a2329',
+  'poi.park|geometry': '#1e3324',
+  'road.highway|geometry.fill': '#8a7325',
+  'road.highway|geometry.stroke': '#8a7325',
+  'road.arterial|geometry.fill': '#3d4449',
+  'road.arterial|geometry.stroke': '#3d4449',
+  'road.local|geometry.fill': '#353b40',
+  'road.local|geometry.stroke': '#353b40',
+  'transit.station.airport|geometry.fill': '#2e2636',
+  'water|geometry': '#0e2b3d',
+};
+
+/** The rules with the dark colours in place of the light ones. */
+export function darkRules(rules: readonly MapStyleRule[]): MapStyleRule[] {
+  return rules.map((rule) => {
+    const dark = DARK_RULE_COLOURS[ruleKey(rule)];
+    const styler = rule.stylers?.[0];
+    return dark && styler && 'color' in styler ? { ...rule, stylers: [{ color: dark }] } : rule;
+  });
 }
 
 /** The land and water colours that the app's rules give the offline base map. */

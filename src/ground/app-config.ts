@@ -13,8 +13,10 @@ export const AppConfig = {
   /** Root of the partner sign-up site; the side menu appends the tracking query. */
   partner_signup_url: 'https://partners.rillo.app/',
   /**
-   * Address of a vector-tile style (OpenMapTiles schema) for the base map. Empty: the map draws the
-   * bundled land-and-water base map, which needs no network.
+   * Address of the base map's vector-tile style (OpenMapTiles schema), as the server serves it, and of its
+   * dark variant (used while the device asks for a dark appearance). Empty: the map draws the bundled
+   * land-and-water base map, which needs no network (it is also drawn when the style can't be had).
    */
-  map_style_url: '',
+  map_style_url: `${web_base_url}/map/style.json`,
+  map_dark_style_url: `${web_base_url}/map/style-dark.json`,
 } as const;
