@@ -113,6 +113,13 @@ describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
       expect(await store.stationById(13)).toBeUndefined();
       expect(await store.countStations()).toBe(2);
     });
+
+    it('tells whether stations of a source are present, by which the map credits its sources', async () => {
+      await store.addStations([station(1, { source: 'import' })]);
+      expect([await store.hasStationsFrom('import'), await store.hasStationsFrom('openstreetmap')]).toEqual([true, false]);
+      await store.addStations([station(2, { source: 'openstreetmap', osm_ref: 'node/2' })]);
+      expect(await store.hasStationsFrom('openstreetmap')).toBe(true);
+    });
   });
 
   describe('imports', () => {
