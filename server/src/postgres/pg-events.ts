@@ -108,10 +108,15 @@ export class PgEvents implements EventStore {
       const client = await this.pool.connect();
       try {
         await client.query('BEGIN');
-        const { rows } = await client.query<{ n: number }>(`SELECT count(*)::integer AS n FROM ${name}`);
-        await client.query(`DROP TABLE ${name}`);
+        // Every server process runs this pass: the one that takes the lock first drops the month.
+        await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.partitions]);
+        const { rows: [{ present }] } = await client.query<{ present: boolean }>('SELECT to_regclass($1) IS NOT NULL AS present', [name]);
+        if (present) {
+          const { rows } = await client.query<{ n: number }>(`SELECT count(*)::integer AS n FROM ${name}`);
+          await client.query(`DROP TABLE ${name}`);
+          removed += rows[0].n;
+        }
         await client.query('COMMIT');
-        removed += rows[0].n;
       } catch (error) {
         await client.query('ROLLBACK');
         throw error;

@@ -171,6 +171,15 @@ describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
       expect(await store.events.count()).toBe(2);
     });
 
+    it('removes old events once when passes of several server processes meet', async () => {
+      await store.events.append(batch('january', 3), new Date('2024-01-15T10:00:00Z'));
+      await store.events.append(batch('february', 2), new Date('2024-02-10T10:00:00Z'));
+      const cutoff = new Date('2024-03-03T00:00:00Z');
+      const removed = await Promise.all([1, 2, 3].map(() => store.events.removeReceivedBefore(cutoff, () => false)));
+      expect(removed.reduce((a, b) => a + b)).toBe(5);
+      expect(await store.events.count()).toBe(0);
+    });
+
     it('takes batches through the log route', async () => {
       const app = await buildServer({ store, appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0 });
       try {
