@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
 
 import { buildServer } from '../app.js';
 import { openEventLog } from '../event-log.js';
@@ -34,6 +35,10 @@ const QUERIES = Number(process.env['BENCH_QUERIES'] ?? 400);
 const CLIENTS = [8, 32];
 const WARM_UP = 30;
 const PROCESS_COUNTS = [1, 2, 4];
+/** Seconds of each WORKERS run (after a warm-up of a third as long). */
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 15);
+/** Connections of the bench's PostgreSQL pool: as many as the clients at once, so that none waits for one. */
+const BENCH_POOL = Math.max(...CLIENTS);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
@@ -55,12 +60,14 @@ interface UnderTest {
   store: Store;
   /** The bare index query for `count` stations round a camera. */
   bare(camera: Camera, radius: number, count: number): Promise<void>;
+  /** Whether the bare query can run several at once (SQLite's runs on this thread, one at a time). */
+  bareConcurrent: boolean;
   /** Environment that points a server process at the same stations. */
   env: Record<string, string>;
 }
 
-/** `clients` clients at once over every camera; requests per second and times. */
-async function concurrent(origin: string, clients: number) {
+/** `clients` at once, each asking `ask` for the next camera of every group until none is left; rate and times. */
+async function concurrent(clients: number, ask: (camera: Camera) => Promise<unknown>) {
   const times: number[] = [];
   let cursor = 0;
   const started = performance.now();
@@ -69,7 +76,7 @@ async function concurrent(origin: string, clients: number) {
       while (cursor < EVERY_CAMERA.length) {
         const camera = EVERY_CAMERA[cursor++];
         const begun = performance.now();
-        await (await fetch(origin + stationsPath(camera))).text();
+        await ask(camera);
         times.push(performance.now() - begun);
       }
     }),
@@ -121,25 +128,45 @@ async function measure(subject: UnderTest, dir: string): Promise<void> {
       `${group.padEnd(18)} ${ms(p.median)} ${ms(p.p99)} ${ms(h.median)} ${ms(h.p99)} ${ms(b.median)} ${ms(b.p99)}           ${(returned / QUERIES).toFixed(0).padStart(4)}`,
     );
   }
-  console.log(`\n${subject.name}: concurrent clients over HTTP, every group mixed`);
-  console.log('clients   requests/s     median        p99        max');
+  console.log(`\n${subject.name}: clients at once, every group mixed; through HTTP, and the bare index query for as many stations`);
+  console.log('clients   HTTP req/s     median        p99        max   bare q/s     median        p99');
+  const counts = new Map<Camera, number>();
+  for (const camera of EVERY_CAMERA) {
+    const radius = searchRadius(camera.latitude, camera.zoom);
+    counts.set(camera, (await subject.store.nearest(camera.latitude, camera.longitude, radius, MAX_STATIONS)).length);
+  }
   for (const clients of CLIENTS) {
-    const s = await concurrent(origin, clients);
-    console.log(`${String(clients).padStart(7)} ${s.perSecond.toFixed(0).padStart(12)} ${ms(s.median)} ${ms(s.p99)} ${ms(s.max)}`);
+    const h = await concurrent(clients, async (camera) => (await fetch(origin + stationsPath(camera))).text());
+    const b = subject.bareConcurrent
+      ? await concurrent(clients, (camera) => subject.bare(camera, searchRadius(camera.latitude, camera.zoom), counts.get(camera) ?? 0))
+      : undefined;
+    const bare = b ? `${b.perSecond.toFixed(0).padStart(10)} ${ms(b.median)} ${ms(b.p99)}` : '  (one thread: one at a time above)';
+    console.log(`${String(clients).padStart(7)} ${h.perSecond.toFixed(0).padStart(12)} ${ms(h.median)} ${ms(h.p99)} ${ms(h.max)} ${bare}`);
   }
   await app.close();
 }
 
-/** The built server in WORKERS processes on the subject's stations, at 32 clients. */
+/** The built server in WORKERS processes on the subject's stations, under autocannon at 32 connections. */
 async function processes(subject: UnderTest): Promise<void> {
   const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.js');
-  console.log(`\n${subject.name}: the server in WORKERS processes (each with its own pool), 32 clients, every group mixed`);
-  console.log('WORKERS   requests/s     median        p99');
+  const requests = EVERY_CAMERA.map((camera) => ({ method: 'GET' as const, path: stationsPath(camera) }));
+  console.log(`\n${subject.name}: the server in WORKERS processes, 32 connections for ${SECONDS} s (autocannon on 4 threads), every group mixed`);
+  console.log('WORKERS   requests/s     median        p99   errors');
   for (const workers of PROCESS_COUNTS) {
     const child = spawn(process.execPath, [main], {
-      env: { ...process.env, ...subject.env, PORT: '0', WORKERS: String(workers), RATE_LIMIT_MAX: '1000000000', MAX_EVENT_LOOP_DELAY_MS: '0', EVENT_RETENTION_DAYS: '0' },
+      env: {
+        ...process.env,
+        ...subject.env,
+        PORT: '0',
+        WORKERS: String(workers),
+        RATE_LIMIT_MAX: '1000000000',
+        MAX_EVENT_LOOP_DELAY_MS: '0',
+        MAX_QUERY_WAIT_MS: '60000',
+        EVENT_RETENTION_DAYS: '0',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
     const origin = await new Promise<string>((resolve, reject) => {
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => {
@@ -151,12 +178,26 @@ async function processes(subject: UnderTest): Promise<void> {
       });
       child.once('exit', (code) => reject(new Error(`the server stopped with ${code}`)));
     });
-    await concurrent(origin, 32);
-    const s = await concurrent(origin, 32);
-    console.log(`${String(workers).padStart(7)} ${s.perSecond.toFixed(0).padStart(12)} ${ms(s.median)} ${ms(s.p99)}`);
-    const stopped = new Promise((resolve) => child.once('exit', resolve));
+    const load = (duration: number) =>
+      autocannon({
+        url: origin,
+        connections: 32,
+        duration,
+        // The client on threads of its own, so that it is not what limits the rate.
+        workers: 4,
+        // The app's web view asks for compressed replies.
+        headers: { 'accept-encoding': 'br, gzip' },
+        requests,
+        timeout: 30,
+      });
+    await load(Math.max(2, Math.round(SECONDS / 3)));
+    const result = await load(SECONDS);
+    const errors = result.errors + result.timeouts + result.non2xx;
+    console.log(
+      `${String(workers).padStart(7)} ${result.requests.average.toFixed(0).padStart(12)} ${ms(result.latency.p50)} ${ms(result.latency.p99)} ${String(errors).padStart(8)}`,
+    );
     child.kill('SIGTERM');
-    await stopped;
+    await exited;
   }
 }
 
@@ -168,6 +209,7 @@ function sqliteSubject(dir: string): UnderTest {
     name: 'SQLite',
     store,
     env: { DATABASE: file, EVENTS_DATABASE: path.join(dir, 'events.sqlite') },
+    bareConcurrent: false,
     async bare(camera, radius, count) {
       // As many index entries as the reply holds, from the search box: no ordering, no rows.
       let left = count;
@@ -191,7 +233,7 @@ async function* inBatches(stations: Iterable<StationRecord>): AsyncGenerator<Sta
 }
 
 async function postgresSubject(url: string): Promise<UnderTest> {
-  const store = await PgStore.open(url, { poolSize: 16 });
+  const store = await PgStore.open(url, { poolSize: BENCH_POOL });
   if ((await store.countStations()) !== STATIONS) {
     const started = performance.now();
     // The same generated stations as the SQLite file, copied in through the import's writer (COPY).
@@ -206,6 +248,7 @@ async function postgresSubject(url: string): Promise<UnderTest> {
     name: 'PostgreSQL + PostGIS',
     store,
     env: { DATABASE_URL: url },
+    bareConcurrent: true,
     async bare(camera, radius, count) {
       await store.pool.query(
         `SELECT id FROM stations
