@@ -3,7 +3,7 @@
  * (0-6) anywhere, over the oceans and near the poles (every zoom): in process, through HTTP (a real socket, a
  * compressed reply), and the bare index query of each store (SQLite: the R*Tree box query that reads as many
  * entries as the reply holds; PostgreSQL: the bare PostGIS K-nearest query, `ORDER BY location <-> point
- * LIMIT n`, on the same points); then with several clients at once. With PostgreSQL, the server also runs as
+ * LIMIT 500` within the radius, on the same points); then with several clients at once. With PostgreSQL, the server also runs as
  * WORKERS = 1, 2 and 4 processes on the one database. Every store gets the same cameras. Prints figures only.
  *
  *   npm run bench:server -w server                       SQLite
@@ -60,6 +60,8 @@ interface UnderTest {
   store: Store;
   /** The bare index query for `count` stations round a camera. */
   bare(camera: Camera, radius: number, count: number): Promise<void>;
+  /** What the bare query is, for the table's heading. */
+  bareName: string;
   /** Whether the bare query can run several at once (SQLite's runs on this thread, one at a time). */
   bareConcurrent: boolean;
   /** Environment that points a server process at the same stations. */
@@ -97,7 +99,7 @@ async function measure(subject: UnderTest, dir: string): Promise<void> {
   });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`\n${subject.name}: ${QUERIES} cameras per group; times per query, median and p99`);
-  console.log('group                  in process         through HTTP       bare index query, same count   stations');
+  console.log(`group                  in process         through HTTP       ${subject.bareName.padEnd(27)}   stations`);
   for (const [group, cameras] of CAMERAS) {
     const inProcess: number[] = [];
     const http: number[] = [];
@@ -209,6 +211,7 @@ function sqliteSubject(dir: string): UnderTest {
     name: 'SQLite',
     store,
     env: { DATABASE: file, EVENTS_DATABASE: path.join(dir, 'events.sqlite') },
+    bareName: 'bare R*Tree, same count',
     bareConcurrent: false,
     async bare(camera, radius, count) {
       // As many index entries as the reply holds, from the search box: no ordering, no rows.
@@ -248,14 +251,18 @@ async function postgresSubject(url: string): Promise<UnderTest> {
     name: 'PostgreSQL + PostGIS',
     store,
     env: { DATABASE_URL: url },
+    bareName: 'bare KNN, LIMIT 500',
     bareConcurrent: true,
-    async bare(camera, radius, count) {
-      await store.pool.query(
-        `SELECT id FROM stations
-         WHERE ST_DWithin(location, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
-         ORDER BY location <-> ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography LIMIT $4`,
-        [camera.latitude, camera.longitude, radius, Math.max(count, 1)],
-      );
+    async bare(camera, radius) {
+      // The K-nearest scan as the server's, LIMIT 500 kept to the radius, alone: ids only, nothing composed.
+      await store.pool.query({
+        name: 'bench-bare-knn',
+        text: `SELECT id FROM (
+                 SELECT id, location <-> ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS d FROM stations
+                 ORDER BY location <-> ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography LIMIT $4
+               ) knn WHERE d <= $3`,
+        values: [camera.latitude, camera.longitude, radius, MAX_STATIONS],
+      });
     },
   };
 }

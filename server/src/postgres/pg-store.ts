@@ -24,21 +24,27 @@ const TYPES = {
     oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+const POINT = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
+
 /**
- * The nearest stations: an index-ordered K-nearest-neighbour scan (GiST, `<->`) finds the `limit`-th nearest
- * within the radius; then every station up to that distance (plus slack) is read, and the server's own
- * distance decides the radius and the order, lower id first at equal distance. So the answer is the SQLite
- * store's, to the last tie, on the same data.
+ * The nearest stations: an index-ordered K-nearest-neighbour scan (GiST, `<->`, one more than asked for), of
+ * which those within the radius come back. Its cost is bound by the count, whatever the radius: a radius
+ * condition in the scan would have the planner read every station in the radius's box and sort them, which at
+ * low zoom is most of a continent.
  */
 const NEAREST = `
-  WITH centre AS (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS point),
-  knn AS (
-    SELECT s.location <-> c.point AS d FROM stations s, centre c
-    WHERE ST_DWithin(s.location, c.point, $3, false)
-    ORDER BY s.location <-> c.point LIMIT $4
-  )
-  SELECT s.id, s.latitude, s.longitude, s.timezone, s.wire FROM stations s, centre c
-  WHERE ST_DWithin(s.location, c.point, (SELECT max(d) FROM knn) * ${SLACK} + ${SLACK_METRES}, false)`;
+  SELECT id, latitude, longitude, timezone, wire, d FROM (
+    SELECT id, latitude, longitude, timezone, wire, location <-> ${POINT} AS d FROM stations
+    ORDER BY location <-> ${POINT} LIMIT $3
+  ) knn WHERE d <= $4 ORDER BY d`;
+
+/** Every station up to a distance: for a tie at the last place, which the scan above may have cut. */
+const WITHIN = `SELECT id, latitude, longitude, timezone, wire FROM stations WHERE ST_DWithin(location, ${POINT}, $3, false)`;
+
+type NearRow = { id: number; latitude: number; longitude: number; timezone: string; wire: string; d?: number };
+
+/** PostGIS's distance (with slack) at or under which every station of a server distance lies. */
+const postgisBound = (distance: number) => distance * TO_POSTGIS * SLACK + SLACK_METRES;
 
 /** Readable words for a database that cannot be reached. */
 function unreachable(url: string, error: unknown): Error {
@@ -105,11 +111,30 @@ export class PgStore implements Store {
     return store;
   }
 
+  /**
+   * The server's own distance decides the radius and the order, lower id first at equal distance, so the
+   * answer is the SQLite store's, to the last tie, on the same data.
+   */
   async nearest(latitude: number, longitude: number, radius: number, limit: number): Promise<NearStation[]> {
-    const { rows } = await this.pool.query<{ id: number; latitude: number; longitude: number; timezone: string; wire: string }>(
-      NEAREST,
-      [latitude, longitude, radius * TO_POSTGIS * SLACK + SLACK_METRES, limit],
-    );
+    const { rows } = await this.pool.query<NearRow>({ name: 'rillo-nearest', text: NEAREST, values: [latitude, longitude, limit + 1, postgisBound(radius)] });
+    let near = this.ordered(rows, latitude, longitude, radius);
+    if (rows.length === limit + 1) {
+      // The scan stopped at its count: a station as far as the last kept one may lie past what it read.
+      const last = near.length >= limit ? near[limit - 1].distance : radius;
+      if (postgisBound(last) >= rows[limit].d!) {
+        const all = await this.pool.query<NearRow>({ name: 'rillo-within', text: WITHIN, values: [latitude, longitude, postgisBound(last)] });
+        near = this.ordered(all.rows, latitude, longitude, radius);
+      }
+    }
+    return near.slice(0, limit).map(({ id, distance, zone, wire }) => ({
+      id,
+      distance,
+      json: `${wire},"timezone_offset":${JSON.stringify(currentOffset(zone))}}`,
+    }));
+  }
+
+  /** The rows within the radius by the server's distance, nearest first, the lower id first at equal distance. */
+  private ordered(rows: readonly NearRow[], latitude: number, longitude: number, radius: number) {
     const near: { id: number; distance: number; zone: string; wire: string }[] = [];
     for (const row of rows) {
       const distance = distanceBetween(latitude, longitude, row.latitude, row.longitude);
@@ -117,12 +142,7 @@ export class PgStore implements Store {
         near.push({ id: row.id, distance, zone: row.timezone, wire: row.wire });
       }
     }
-    near.sort((a, b) => a.distance - b.distance || a.id - b.id);
-    return near.slice(0, limit).map(({ id, distance, zone, wire }) => ({
-      id,
-      distance,
-      json: `${wire},"timezone_offset":${JSON.stringify(currentOffset(zone))}}`,
-    }));
+    return near.sort((a, b) => a.distance - b.distance || a.id - b.id);
   }
 
   async stationById(id: number): Promise<StationRecord | undefined> {

@@ -56,7 +56,7 @@ describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
     // edge, and others beyond it and across the antimeridian.
     const pile = Array.from({ length: 40 }, (_, i) => station(100 + i, north(LAT, LNG, 5 + i * 7)));
     const ring = [7, 3, 9, 1, 5].map((id, i) => station(id, { latitude: LAT + 0.001 * Math.cos(i), longitude: LNG + 0.001 * Math.sin(i) }));
-    const tied = [21, 20, 22].map((id) => station(id, north(LAT, LNG, 400)));
+    const tied = [21, 22, 29, 28, 27, 26, 25, 24, 23, 20].map((id) => station(id, north(LAT, LNG, 400)));
     const edge = station(30, north(LAT, LNG, 999.9));
     const beyond = station(31, north(LAT, LNG, 1000.2));
     const far = [station(40, { latitude: 0, longitude: 179.9995 }), station(41, { latitude: 0, longitude: -179.9995 }), station(42, { latitude: 89.9999, longitude: 10 })];
@@ -65,7 +65,9 @@ describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
     it.each([
       { at: 'the default position, radius 1 km, limit 500', latitude: LAT, longitude: LNG, radius: 1000, limit: 500 },
       { at: 'the default position, limit 10', latitude: LAT, longitude: LNG, radius: 1000, limit: 10 },
-      { at: 'the default position, limit 43 (inside the tie)', latitude: LAT, longitude: LNG, radius: 5000, limit: 43 },
+      { at: 'the default position, limit 43', latitude: LAT, longitude: LNG, radius: 5000, limit: 43 },
+      { at: 'the default position, limit 46 (the first of a tie)', latitude: LAT, longitude: LNG, radius: 5000, limit: 46 },
+      { at: 'the default position, limit 47 (inside the tie)', latitude: LAT, longitude: LNG, radius: 5000, limit: 47 },
       { at: 'the default position, radius 100 m', latitude: LAT, longitude: LNG, radius: 100, limit: 500 },
       { at: 'the antimeridian', latitude: 0, longitude: 180, radius: 500, limit: 500 },
       { at: 'the pole', latitude: 90, longitude: 0, radius: 100, limit: 500 },
