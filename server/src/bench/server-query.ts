@@ -2,9 +2,10 @@
  * Times the stations query on 1,000,000 generated stations, for cameras over cities (zoom 12-16), at low zoom
  * (0-6) anywhere, over the oceans and near the poles (every zoom): in process, through HTTP (a real socket, a
  * compressed reply), and the bare index query of each store (SQLite: the R*Tree box query that reads as many
- * entries as the reply holds; PostgreSQL: the bare PostGIS K-nearest query, `ORDER BY location <-> point
- * LIMIT 500` within the radius, on the same points); then with several clients at once. With PostgreSQL, the server also runs as
- * WORKERS = 1, 2 and 4 processes on the one database. Every store gets the same cameras. Prints figures only.
+ * entries as the reply holds; PostgreSQL: the bare PostGIS K-nearest query, `ORDER BY unit_position <<->>
+ * point LIMIT 500` within the radius, on the same points); then with several clients at once. With
+ * PostgreSQL, the server also runs as WORKERS = 1, 2 and 4 processes on the one database. Every store gets
+ * the same cameras. Prints figures only.
  *
  *   npm run bench:server -w server                       SQLite
  *   npm run bench:server -w server -- --store=postgres   SQLite and PostgreSQL (BENCH_DATABASE_URL, else
@@ -20,7 +21,7 @@ import autocannon from 'autocannon';
 
 import { buildServer } from '../app.js';
 import { openEventLog } from '../event-log.js';
-import { boxesAround, searchRadius } from '../geo.js';
+import { boxesAround, EARTH_RADIUS, searchRadius } from '../geo.js';
 import { PgStore } from '../postgres/pg-store.js';
 import { MAX_STATIONS } from '../routes/stations.js';
 import { generateStations } from '../seed.js';
@@ -235,6 +236,9 @@ async function* inBatches(stations: Iterable<StationRecord>): AsyncGenerator<Sta
   yield batch;
 }
 
+/** The camera's centre on the unit sphere, as the stations' `unit_position` is made. */
+const CENTRE = 'ST_MakePoint(cosd($1) * cosd($2), cosd($1) * sind($2), sind($1))';
+
 async function postgresSubject(url: string): Promise<UnderTest> {
   const store = await PgStore.open(url, { poolSize: BENCH_POOL });
   if ((await store.countStations()) !== STATIONS) {
@@ -255,14 +259,12 @@ async function postgresSubject(url: string): Promise<UnderTest> {
     bareConcurrent: true,
     async bare(camera, radius) {
       // The K-nearest scan as the server's, LIMIT 500 kept to the radius, alone: ids only, nothing composed.
-      await store.pool.query({
-        name: 'bench-bare-knn',
-        text: `SELECT id FROM (
-                 SELECT id, location <-> ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS d FROM stations
-                 ORDER BY location <-> ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography LIMIT $4
+      await store.pool.query(
+        `SELECT id FROM (
+                 SELECT id, unit_position <<->> ${CENTRE} AS d FROM stations ORDER BY unit_position <<->> ${CENTRE} LIMIT $4
                ) knn WHERE d <= $3`,
-        values: [camera.latitude, camera.longitude, radius, MAX_STATIONS],
-      });
+        [camera.latitude, camera.longitude, 2 * Math.sin(Math.min(Math.PI, radius / EARTH_RADIUS) / 2), MAX_STATIONS],
+      );
     },
   };
 }

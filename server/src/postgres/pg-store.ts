@@ -11,12 +11,10 @@ import { PgEvents } from './pg-events.js';
 import { PgStationWriter } from './pg-station-writer.js';
 import { migrate, UnusableDatabaseError } from './schema.js';
 
-/** PostGIS measures geography on a sphere of the mean earth radius; the server's distances use another. */
-const POSTGIS_SPHERE_RADIUS = 6_371_008.8;
-const TO_POSTGIS = POSTGIS_SPHERE_RADIUS / EARTH_RADIUS;
-/** Slack on PostGIS's distances, far above their rounding, so that no station the server would keep is missed. */
+/** Relative slack on the straight-line bounds, far above their rounding, so that no station is missed. */
 const SLACK = 1 + 1e-6;
-const SLACK_METRES = 0.01;
+/** Absolute slack, in unit-sphere lengths (about 6 mm on the earth). */
+const SLACK_CHORD = 1e-9;
 
 /** bigint ids fit a double (they stay below 2^53): read them as numbers. */
 const TYPES = {
@@ -24,27 +22,28 @@ const TYPES = {
     oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-const POINT = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
+/** The centre on the unit sphere, made as the stations' `unit_position` is. */
+const POINT = 'ST_MakePoint(cosd($1) * cosd($2), cosd($1) * sind($2), sind($1))';
 
 /**
- * The nearest stations: an index-ordered K-nearest-neighbour scan (GiST, `<->`, one more than asked for), of
- * which those within the radius come back. Its cost is bound by the count, whatever the radius: a radius
- * condition in the scan would have the planner read every station in the radius's box and sort them, which at
- * low zoom is most of a continent.
+ * The nearest stations: an index-ordered K-nearest-neighbour scan (one more than asked for) of the stations'
+ * points on the unit sphere, of which those within the radius come back. Its cost is bound by the count,
+ * whatever the radius: a radius condition in the scan would have the planner read every station in the
+ * radius's box and sort them, which at low zoom is most of a continent.
  */
 const NEAREST = `
   SELECT id, latitude, longitude, timezone, wire, d FROM (
-    SELECT id, latitude, longitude, timezone, wire, location <-> ${POINT} AS d FROM stations
-    ORDER BY location <-> ${POINT} LIMIT $3
+    SELECT id, latitude, longitude, timezone, wire, unit_position <<->> ${POINT} AS d FROM stations
+    ORDER BY unit_position <<->> ${POINT} LIMIT $3
   ) knn WHERE d <= $4 ORDER BY d`;
 
 /** Every station up to a distance: for a tie at the last place, which the scan above may have cut. */
-const WITHIN = `SELECT id, latitude, longitude, timezone, wire FROM stations WHERE ST_DWithin(location, ${POINT}, $3, false)`;
+const WITHIN = `SELECT id, latitude, longitude, timezone, wire FROM stations WHERE ST_3DDWithin(unit_position, ${POINT}, $3)`;
 
 type NearRow = { id: number; latitude: number; longitude: number; timezone: string; wire: string; d?: number };
 
-/** PostGIS's distance (with slack) at or under which every station of a server distance lies. */
-const postgisBound = (distance: number) => distance * TO_POSTGIS * SLACK + SLACK_METRES;
+/** The straight-line length on the unit sphere (with slack) at or under which every station of a distance lies. */
+const chordBound = (distance: number) => 2 * Math.sin(Math.min(Math.PI, distance / EARTH_RADIUS) / 2) * SLACK + SLACK_CHORD;
 
 /** Readable words for a database that cannot be reached. */
 function unreachable(url: string, error: unknown): Error {
@@ -116,13 +115,13 @@ export class PgStore implements Store {
    * answer is the SQLite store's, to the last tie, on the same data.
    */
   async nearest(latitude: number, longitude: number, radius: number, limit: number): Promise<NearStation[]> {
-    const { rows } = await this.pool.query<NearRow>({ name: 'rillo-nearest', text: NEAREST, values: [latitude, longitude, limit + 1, postgisBound(radius)] });
+    const { rows } = await this.pool.query<NearRow>(NEAREST, [latitude, longitude, limit + 1, chordBound(radius)]);
     let near = this.ordered(rows, latitude, longitude, radius);
     if (rows.length === limit + 1) {
       // The scan stopped at its count: a station as far as the last kept one may lie past what it read.
       const last = near.length >= limit ? near[limit - 1].distance : radius;
-      if (postgisBound(last) >= rows[limit].d!) {
-        const all = await this.pool.query<NearRow>({ name: 'rillo-within', text: WITHIN, values: [latitude, longitude, postgisBound(last)] });
+      if (chordBound(last) >= rows[limit].d!) {
+        const all = await this.pool.query<NearRow>(WITHIN, [latitude, longitude, chordBound(last)]);
         near = this.ordered(all.rows, latitude, longitude, radius);
       }
     }

@@ -55,6 +55,15 @@ const MIGRATIONS: readonly string[] = [
   `,
   // Which station sources are present (for their credit on the map) is one indexed look-up.
   'CREATE INDEX IF NOT EXISTS stations_by_source ON stations (source);',
+  // Each station as a point on the unit sphere (x, y, z). The straight line between two such points grows
+  // with the distance over the sphere, so a K-nearest scan of these points (an n-D GiST index, <<->>) finds
+  // the nearest stations in the server's order; it prunes far better than the geography index, whose
+  // scans far from any station read thousands of pages.
+  `
+  ALTER TABLE stations ADD COLUMN unit_position geometry(PointZ) GENERATED ALWAYS AS
+    (ST_MakePoint(cosd(latitude) * cosd(longitude), cosd(latitude) * sind(longitude), sind(latitude))) STORED;
+  CREATE INDEX stations_by_unit_position ON stations USING gist (unit_position gist_geometry_ops_nd);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
