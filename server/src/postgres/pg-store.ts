@@ -11,10 +11,14 @@ import { PgEvents } from './pg-events.js';
 import { PgStationWriter } from './pg-station-writer.js';
 import { migrate, UnusableDatabaseError } from './schema.js';
 
-/** Relative slack on the straight-line bounds, far above their rounding, so that no station is missed. */
-const SLACK = 1 + 1e-6;
-/** Absolute slack, in unit-sphere lengths (about 6 mm on the earth). */
-const SLACK_CHORD = 1e-9;
+/**
+ * Slack on the straight-line bounds, far above their rounding (about 1e-16), so that no station is missed,
+ * and small enough that two stations fall within it only when they are as far to the millimetre: such a tie
+ * at the last place costs a second read.
+ */
+const SLACK = 1 + 1e-9;
+/** Absolute slack, in unit-sphere lengths (about 6 µm on the earth). */
+const SLACK_CHORD = 1e-12;
 
 /** bigint ids fit a double (they stay below 2^53): read them as numbers. */
 const TYPES = {
