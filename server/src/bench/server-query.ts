@@ -169,6 +169,9 @@ async function processes(subject: UnderTest): Promise<void> {
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    // A bench stopped with Ctrl-C takes its server with it.
+    const stopServer = () => child.kill('SIGTERM');
+    process.once('exit', stopServer);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const origin = await new Promise<string>((resolve, reject) => {
       let output = '';
@@ -199,7 +202,11 @@ async function processes(subject: UnderTest): Promise<void> {
     console.log(
       `${String(workers).padStart(7)} ${result.requests.average.toFixed(0).padStart(12)} ${ms(result.latency.p50)} ${ms(result.latency.p99)} ${String(errors).padStart(8)}`,
     );
-    child.kill('SIGTERM');
+    if (errors > 0) {
+      console.log(`  status codes ${JSON.stringify(result.statusCodeStats)}, connection errors ${result.errors}, timeouts ${result.timeouts}`);
+    }
+    process.off('exit', stopServer);
+    stopServer();
     await exited;
   }
 }
@@ -270,6 +277,10 @@ async function postgresSubject(url: string): Promise<UnderTest> {
 }
 
 async function main(): Promise<void> {
+  // Ctrl-C ends through 'exit', which stops any server process the bench started.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => process.exit(130));
+  }
   const storeArg = process.argv.find((arg) => arg.startsWith('--store='))?.slice('--store='.length) ?? 'sqlite';
   if (storeArg !== 'sqlite' && storeArg !== 'postgres') {
     throw new Error('--store must be sqlite or postgres');
