@@ -166,6 +166,8 @@ async function processes(subject: UnderTest): Promise<void> {
         MAX_EVENT_LOOP_DELAY_MS: '0',
         MAX_QUERY_WAIT_MS: '60000',
         EVENT_RETENTION_DAYS: '0',
+        // autocannon keeps sending on a connection that the server asked to close, and Node answers 503 there.
+        MAX_REQUESTS_PER_SOCKET: '0',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
