@@ -38,6 +38,7 @@ import type {
 } from '../../platform/map/map-types';
 import type { CameraPosition } from '../../providers/geo';
 import { LocationProvider, LocationStatus } from '../../providers/location.provider';
+import { MyLocationProvider } from '../../providers/my-location.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
 import { SafeArea } from '../../providers/safe-area';
@@ -103,6 +104,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   protected readonly stationProvider = inject(StationProvider);
   protected readonly settings = inject(SettingsProvider);
   private readonly locationProvider = inject(LocationProvider);
+  protected readonly myLocation = inject(MyLocationProvider);
   private readonly safeArea = inject(SafeArea);
   private readonly logProvider = inject(LogProvider);
   private readonly navigation = inject(Navigation);
@@ -196,16 +198,13 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   goToMyLocation(): void {
     this.logProvider.logEvent({ ...Events.mapCurrentLocation });
-    this.locationProvider.getUserLocation().then(
-      (result) => {
-        if (result.location) {
-          this.animateCameraToLocation(result.location);
-        } else {
-          void this.presentLocationModal(result.status);
-        }
-      },
-      () => undefined,
-    );
+    void this.myLocation.locate().then((result) => {
+      if (result?.location) {
+        this.animateCameraToLocation(result.location);
+      } else if (result) {
+        void this.presentLocationModal(result.status);
+      }
+    });
   }
 
   async presentLocationModal(status: LocationStatus): Promise<void> {
