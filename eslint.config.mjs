@@ -3,6 +3,27 @@ import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+/** One import restriction a layer: relative imports that reach into a higher layer's folder are errors. */
+function layerRules(layers) {
+  return layers.map(([folder, higher]) => ({
+    files: [`${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\.\\.?/(\\.\\./)*(${higher.join('|')})/`,
+              message: `${folder} sits below ${higher.join(', ')}: move the shared piece down (src/ground for plain types and constants).`,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'server/**', '.angular/**', 'node_modules/**', 'src/assets/**'] },
   {
@@ -17,12 +38,18 @@ export default tseslint.config(
       ],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', style: 'camelCase' }],
       '@angular-eslint/component-class-suffix': 'off',
-      // OnPush is the default; the map page and the station rows stay Eager on purpose, since station
-      // records change in place and must show at the next refresh of the view around them.
-      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Layers, lowest first: ground, platform, providers, components, pages, app. A file imports from its own
+  // layer and the ones below it, never from a higher one (tests may put any layers together).
+  ...layerRules([
+    ['src/ground', ['platform', 'providers', 'components', 'pages', 'app']],
+    ['src/platform', ['providers', 'components', 'pages', 'app']],
+    ['src/providers', ['components', 'pages', 'app']],
+    ['src/components', ['pages', 'app']],
+    ['src/pages', ['app']],
+  ]),
   {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

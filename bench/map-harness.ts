@@ -2,9 +2,11 @@
 import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 
 import { bundledStyle } from '../src/platform/map/map-style';
+import type { ClusterIconOptions, StationMap } from '../src/platform/map/map-types';
 import { createMapLibreMap } from '../src/platform/map/maplibre-map';
-import type { ClusterIconOptions, MapOptions, NativeMap } from '../src/platform/map/map-types';
 import { toEngineZoom } from '../src/platform/map/zoom';
+import { plainMapSetup } from '../src/testing/map-setup';
+import { seededRandom } from './seeded-random';
 
 const CENTRE = { lat: 40.721228, lng: -73.997718 };
 const KINDS = ['fountain', 'bottle-filler', 'tap', 'cooler', 'partner'];
@@ -17,25 +19,9 @@ const CLUSTER_ICONS: ClusterIconOptions[] = [1, 2, 3].map((n) => ({
   label: { bold: true, italic: false, fontSize: 13, color: '#ffffff' },
 }));
 
-function options(zoom: number): MapOptions {
-  return {
-    mapType: 'ROADMAP',
-    controls: { compass: false, indoorPicker: false },
-    camera: { target: CENTRE, zoom, tilt: 0 },
-    gestures: { rotate: false, tilt: false },
-    preferences: {
-      zoom: { minZoom: 2, maxZoom: 20 },
-      padding: { left: 10, top: 10, bottom: 30, right: 10 },
-      building: false,
-    },
-    styles: [],
-  };
-}
-
 /** Deterministic points scattered around the centre, denser towards it. */
 function points(count: number): { lat: number; lng: number }[] {
-  let seed = 42;
-  const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+  const random = seededRandom(42);
   return Array.from({ length: count }, () => {
     const r = 0.15 * Math.sqrt(random());
     const angle = random() * Math.PI * 2;
@@ -51,10 +37,10 @@ function container(): HTMLElement {
   return element;
 }
 
-const locator = { watchPosition: () => () => undefined, getCurrentPosition: () => Promise.reject(new Error('none')) };
+const locator = { watchPosition: () => () => undefined };
 
 /** The engine map inside the layer, reached only here to wait for a drawn, idle map. */
-function engineOf(map: NativeMap): MapLibreMap {
+function engineOf(map: StationMap): MapLibreMap {
   return (map as unknown as { map: MapLibreMap }).map;
 }
 
@@ -67,18 +53,18 @@ function idle(map: MapLibreMap): Promise<void> {
 
 async function layer(count: number, zoom: number) {
   const start = performance.now();
-  const map = createMapLibreMap(container(), options(zoom), locator);
+  const map = createMapLibreMap(container(), plainMapSetup(CENTRE, zoom), locator);
   await map.ready();
   const ready = performance.now() - start;
   const engine = engineOf(map);
   await idle(engine);
   const markers = points(count).map((position, i) => ({
-    snippet: String(i),
+    stationId: String(i),
     position,
     icon: { url: `/static/markers/${KINDS[i % KINDS.length]}.svg`, size: { width: 24, height: 36 } },
   }));
   const published = performance.now();
-  const cluster = await map.addMarkerCluster({ markers, icons: CLUSTER_ICONS, maxZoomLevel: 13, boundsDraw: false });
+  const cluster = await map.addMarkerCluster({ markers, icons: CLUSTER_ICONS, maxZoomLevel: 13 });
   const added = performance.now() - published;
   await idle(engine);
   const drawn = performance.now() - published;
@@ -108,7 +94,7 @@ async function raw(count: number, zoom: number) {
       features: points(count).map((p, i) => ({
         type: 'Feature',
         geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
-        properties: { snippet: String(i) },
+        properties: { stationId: String(i) },
       })),
     },
   });
@@ -127,7 +113,7 @@ async function raw(count: number, zoom: number) {
 }
 
 /** Frames per second of a 2-second scripted pan across the stations. */
-async function pan(map: NativeMap): Promise<number> {
+async function pan(map: StationMap): Promise<number> {
   let frames = 0;
   let counting = true;
   const count = () => {

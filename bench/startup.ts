@@ -4,8 +4,9 @@
 // fresh browser context, so a cold cache, for every run). It prints figures; it asserts nothing.
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
-import { startTestServer } from '../e2e/support/test-server';
+import { newPhoneContext } from '../e2e/support/browser';
+import { benchAgainstApp } from './app-bench';
+import { median, ms } from './figures';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -186,56 +187,37 @@ async function legalRun(browser: Browser, url: string): Promise<number> {
   return marks.legalPainted ?? Number.NaN;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-const ms = (value: number) => `${Math.round(value)} ms`.padStart(9);
-
-async function main(): Promise<void> {
-  const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  try {
-    // A warm-up load, so the server's first replies and the browser's first start are not counted.
-    await mapRun(browser, server.url);
-    const results: RunResult[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const map = await mapRun(browser, server.url);
-      const legal = await legalRun(browser, server.url);
-      results.push({ ...map, legal });
-    }
-
-    console.log(`Start-up, ${CPU_SLOWDOWN}x CPU throttling, cold cache, ${RUNS} runs (ms since navigation start)`);
-    console.log('run     first paint  Ionic shell   first pins    first row   legal page   pins/shell    row/shell');
-    const row = (label: string, r: RunResult) =>
-      console.log(
-        `${label.padEnd(6)}${[r.firstContentfulPaint, r.shell, r.pins, r.row, r.legal].map(ms).join('    ')}` +
-          `${[r.pins / r.shell, r.row / r.shell].map((ratio) => `${ratio.toFixed(2)}x`.padStart(13)).join('')}`,
-      );
-    results.forEach((result, index) => row(String(index + 1), result));
-    const medians: RunResult = {
-      firstContentfulPaint: median(results.map((r) => r.firstContentfulPaint)),
-      shell: median(results.map((r) => r.shell)),
-      pins: median(results.map((r) => r.pins)),
-      row: median(results.map((r) => r.row)),
-      legal: median(results.map((r) => r.legal)),
-    };
-    row('median', medians);
-    console.log(
-      '\nfirst paint: the splash cover (first contentful paint); Ionic shell: the first frame after the splash is gone;\n' +
-        'first pins: the end of the first task in which the map drew station pins (its drawing buffer is kept\n' +
-        'for this and searched for pin colours after each task that drew);\n' +
-        'first row: the first frame with a station row in the drawer; legal page: the shell with one static page,\n' +
-        'loaded by its address in a separate cold load. Ratios are to the Ionic shell of the same load.',
-    );
-  } finally {
-    await browser.close();
-    await server.stop();
+benchAgainstApp(async (browser, url) => {
+  // A warm-up load, so the server's first replies and the browser's first start are not counted.
+  await mapRun(browser, url);
+  const results: RunResult[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const map = await mapRun(browser, url);
+    const legal = await legalRun(browser, url);
+    results.push({ ...map, legal });
   }
-}
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
+  console.log(`Start-up, ${CPU_SLOWDOWN}x CPU throttling, cold cache, ${RUNS} runs (ms since navigation start)`);
+  console.log('run     first paint  Ionic shell   first pins    first row   legal page   pins/shell    row/shell');
+  const row = (label: string, r: RunResult) =>
+    console.log(
+      `${label.padEnd(6)}${[r.firstContentfulPaint, r.shell, r.pins, r.row, r.legal].map(ms).join('    ')}` +
+        `${[r.pins / r.shell, r.row / r.shell].map((ratio) => `${ratio.toFixed(2)}x`.padStart(13)).join('')}`,
+    );
+  results.forEach((result, index) => row(String(index + 1), result));
+  const medians: RunResult = {
+    firstContentfulPaint: median(results.map((r) => r.firstContentfulPaint)),
+    shell: median(results.map((r) => r.shell)),
+    pins: median(results.map((r) => r.pins)),
+    row: median(results.map((r) => r.row)),
+    legal: median(results.map((r) => r.legal)),
+  };
+  row('median', medians);
+  console.log(
+    '\nfirst paint: the splash cover (first contentful paint); Ionic shell: the first frame after the splash is gone;\n' +
+      'first pins: the end of the first task in which the map drew station pins (its drawing buffer is kept\n' +
+      'for this and searched for pin colours after each task that drew);\n' +
+      'first row: the first frame with a station row in the drawer; legal page: the shell with one static page,\n' +
+      'loaded by its address in a separate cold load. Ratios are to the Ionic shell of the same load.',
+  );
 });

@@ -1,5 +1,7 @@
 /** Seeded random stations with mixed opening hours over several zones, for the benchmark and tests. */
-import { DAY_NAMES, Station, type HoursEntry } from '../src/providers/station';
+import { Station, type HoursEntry } from '../src/providers/station';
+import { DAY_NAMES } from '../src/providers/station-clock';
+import { seededRandom } from './seeded-random';
 
 export const ZONES = [
   'America/New_York',
@@ -10,18 +12,6 @@ export const ZONES = [
   'Australia/Sydney',
   'Pacific/Auckland',
 ];
-
-/** A small deterministic generator (mulberry32), so every run measures the same stations. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Clock texts that matter: midnight, quarter hours, and the hours that daylight-saving changes skip or repeat.
 const CLOCKS = ['00:00:00', '01:30:00', '02:00:00', '02:30:00', '03:00:00', '06:00:00', '09:00:00', '11:45:00',

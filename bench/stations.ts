@@ -3,14 +3,17 @@
  * refresh of the opening status, over 10,000 stations in seven zones, next to the plain evaluation
  * that builds every zone and date for every station.
  *
- * The service itself needs Angular's injector; its rebuild is the same three plain functions run here.
+ * The service itself needs Angular's injector; its rebuild and its minute refresh are the plain functions
+ * run here, which work on copies: a published record never changes.
  *
  * Run: npm run bench:stations
  */
 import { performance } from 'node:perf_hooks';
 
-import { OpeningClock, evaluateStations, sortByDistance, type Station } from '../src/providers/station';
+import { OpeningClock } from '../src/providers/station-clock';
+import { renewedStations, sortByDistance, stationList } from '../src/providers/station-list';
 import type { PerkId } from '../src/providers/station-tables';
+import { median } from './figures';
 import { naiveOpening } from './naive-opening';
 import { ZONES, randomStations } from './station-fixtures';
 
@@ -19,11 +22,8 @@ const RUNS = 30;
 const FRAME_MS = 1000 / 60;
 const FORMAT = 'h:mma';
 const TARGET = { lat: 40.721228, lng: -73.997718 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+/** A small move of the map's centre, within the refresh distance: the list is only re-sorted. */
+const NEAR_TARGET = { lat: 40.7222, lng: -73.9968 };
 
 function time(runs: number, work: () => void): number {
   work(); // warm-up: first-use zone and formatter set-up is not what is measured
@@ -36,20 +36,14 @@ function time(runs: number, work: () => void): number {
   return median(samples);
 }
 
-/** The station service's rebuild: keep what fits, sort by distance, evaluate each. */
-function updateStations(fetched: Station[], selection: ReadonlySet<PerkId>): Station[] {
-  const fitting = selection.size === 0 ? fetched : fetched.filter((station) => station.fitsFilters(selection));
-  const list = sortByDistance(fitting, TARGET);
-  evaluateStations(list, FORMAT);
-  return list;
-}
-
 const stations = randomStations(STATION_COUNT, 2025);
-const list = updateStations(stations, new Set());
+const list = stationList(stations, new Set(), TARGET, FORMAT);
 
-const rebuildMs = time(RUNS, () => updateStations(stations, new Set()));
-const filteredMs = time(RUNS, () => updateStations(stations, new Set<PerkId>([10])));
-const minuteMs = time(RUNS, () => evaluateStations(list, FORMAT, new OpeningClock()));
+// A reply's records are published themselves; a filter change and a re-sort publish copies.
+const rebuildMs = time(RUNS, () => stationList(stations, new Set(), TARGET, FORMAT, true));
+const filteredMs = time(RUNS, () => stationList(stations, new Set<PerkId>([10]), TARGET, FORMAT));
+const resortMs = time(RUNS, () => sortByDistance(list, NEAR_TARGET));
+const minuteMs = time(RUNS, () => renewedStations(list, FORMAT, new OpeningClock()));
 const naiveMs = time(5, () => {
   const now = Date.now();
   for (const station of list) {
@@ -64,12 +58,13 @@ for (const station of list) {
 }
 
 const ratio = naiveMs / minuteMs;
-const row = (name: string, ms: number, note = '') => console.log(`${name.padEnd(34)} ${ms.toFixed(2).padStart(9)} ms  ${note}`);
+const row = (name: string, ms: number, note = '') => console.log(`${name.padEnd(36)} ${ms.toFixed(2).padStart(9)} ms  ${note}`);
 
 console.log(`${STATION_COUNT} stations over ${ZONES.length} zones, median of ${RUNS} runs`);
 console.log(`statuses: ${[...statuses].map(([status, count]) => `${status} ${count}`).join(', ')}`);
-row('updateStations (no filter)', rebuildMs);
+row('updateStations (a reply, no filter)', rebuildMs);
 row('updateStations (one water type)', filteredMs);
+row('re-sort for a moved centre', resortMs);
 row('minute refresh (cached per zone)', minuteMs, minuteMs <= FRAME_MS ? `within one frame (${FRAME_MS.toFixed(1)} ms)` : `OVER one frame (${FRAME_MS.toFixed(1)} ms)`);
 row('plain evaluation (from scratch)', naiveMs);
-console.log(`${'speed-up of the minute refresh'.padEnd(34)} ${ratio.toFixed(1).padStart(9)} ×   ${ratio >= 5 ? 'meets 5×' : 'BELOW 5×'}`);
+console.log(`${'speed-up of the minute refresh'.padEnd(36)} ${ratio.toFixed(1).padStart(9)} ×   ${ratio >= 5 ? 'meets 5×' : 'BELOW 5×'}`);

@@ -1,11 +1,10 @@
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { animationsDone } from './support/animations';
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
-import { startTestServer, type TestServer } from './support/test-server';
+import { useTestApp } from './support/test-app';
 
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
 const AXE_SCRIPT = path.resolve(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
@@ -65,30 +64,12 @@ function contrast(foreground: string, background: string): number {
 }
 
 describe('accessibility', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useTestApp();
 
   /** The app at the map with a position, the drawer's first row on screen. axe is injected, so the page policy is bypassed. */
   async function openMap(): Promise<{ page: Page; errors: string[] }> {
-    context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'], bypassCSP: true });
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    await page.goto(server.url);
+    const { page, errors } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'], bypassCSP: true });
+    await page.goto(app.server.url);
     await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
     await page.locator('page-map .my-location-button').waitFor();
     return { page, errors };
@@ -223,9 +204,8 @@ describe('accessibility', () => {
   });
 
   it('has no serious or critical axe findings on the location prompt', async () => {
-    context = await newPhoneContext(browser, { bypassCSP: true });
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const { page } = await app.openPage({ bypassCSP: true });
+    await page.goto(app.server.url);
     const prompt = page.locator('ion-modal app-location-page');
     await prompt.locator('h1').waitFor();
     await prompt.getByText('Skip for now').waitFor();

@@ -1,30 +1,15 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
-import { startTestServer, TestServer } from './support/test-server';
+import { useTestApp } from './support/test-app';
 
 describe('the app in a browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useTestApp();
 
   it('boots into the Ionic shell without console errors', async () => {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    await page.goto(server.url);
+    const { page, errors } = await app.openPage();
+    await page.goto(app.server.url);
     await page.locator('ion-app.hydrated').waitFor();
     expect(await page.locator('html').getAttribute('mode')).toBe('ios');
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

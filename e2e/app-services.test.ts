@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AppServicesHandle } from './app-services/harness';
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
-import { startTestServer, TestServer } from './support/test-server';
+import { collectPageErrors } from './support/browser';
+import { useTestApp } from './support/test-app';
 
 const repoRoot = path.resolve(__dirname, '..');
 
@@ -44,33 +44,27 @@ interface EventRow {
 const HOME = { latitude: 40.7306, longitude: -73.9866 };
 
 describe('app services in a browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
   let harnessDir: string;
+  /** The phone context of the test, for `openHarness`. */
+  let context: BrowserContext | undefined;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     harnessDir = buildHarness();
-    [server, browser] = await Promise.all([startTestServer({ APP_DIR: harnessDir }), launchBrowser()]);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  afterAll(() => {
     if (harnessDir) {
       fs.rmSync(path.dirname(harnessDir), { recursive: true, force: true });
     }
   });
 
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
+  // Served in place of the app, once it is built.
+  const app = useTestApp(() => ({ APP_DIR: harnessDir }));
 
   async function openHarness(setUp?: (page: Page) => Promise<void>): Promise<Page> {
     const page = await context!.newPage();
     await setUp?.(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.waitForFunction(() => 'appServices' in window);
     return page;
   }
@@ -80,7 +74,7 @@ describe('app services in a browser', () => {
 
   describe('location', () => {
     it('provides the position when geolocation is granted', async () => {
-      context = await newPhoneContext(browser, { permissions: ['geolocation'], geolocation: HOME });
+      context = await app.phone({ permissions: ['geolocation'], geolocation: HOME });
       const page = await openHarness();
       const result = await getUserLocation(page);
       expect(result.status).toBe('locationProvided');
@@ -88,13 +82,13 @@ describe('app services in a browser', () => {
     });
 
     it('answers "locationNotRequested" while the browser has not asked', async () => {
-      context = await newPhoneContext(browser, { geolocation: HOME });
+      context = await app.phone({ geolocation: HOME });
       const page = await openHarness();
       await expect(getUserLocation(page)).resolves.toEqual({ location: null, status: 'locationNotRequested' });
     });
 
     it('answers "locationDenied" when geolocation is refused', async () => {
-      context = await newPhoneContext(browser, { geolocation: HOME });
+      context = await app.phone({ geolocation: HOME });
       const page = await openHarness();
       // Playwright grants or leaves permissions unasked; a refusal has to go through Chromium itself.
       const cdp = await context.newCDPSession(page);
@@ -102,7 +96,7 @@ describe('app services in a browser', () => {
       await cdp.send('Browser.setPermission', {
         permission: { name: 'geolocation' },
         setting: 'denied',
-        origin: server.url,
+        origin: app.server.url,
         browserContextId: targetInfo.browserContextId,
       });
       await expect(getUserLocation(page)).resolves.toEqual({ location: null, status: 'locationDenied' });
@@ -111,10 +105,10 @@ describe('app services in a browser', () => {
 
   describe('event log', () => {
     function eventRows(): EventRow[] {
-      if (!fs.existsSync(server.eventsDatabase)) {
+      if (!fs.existsSync(app.server.eventsDatabase)) {
         return [];
       }
-      const db = new Database(server.eventsDatabase, { readonly: true, fileMustExist: true });
+      const db = new Database(app.server.eventsDatabase, { readonly: true, fileMustExist: true });
       try {
         return db
           .prepare(
@@ -146,7 +140,7 @@ describe('app services in a browser', () => {
     }
 
     it('posts a batch after 15 seconds and another right after the page is hidden', async () => {
-      context = await newPhoneContext(browser);
+      context = await app.phone();
       const before = eventRows().length;
       const page = await openHarness((page) => page.clock.install());
       const errors = collectPageErrors(page);
@@ -205,7 +199,7 @@ describe('app services in a browser', () => {
     });
 
     it('keeps a batch answered 503 and sends it again before the next one: every event arrives once, in order', async () => {
-      context = await newPhoneContext(browser);
+      context = await app.phone();
       const before = eventRows().length;
       let posts = 0;
       const page = await openHarness(async (page) => {
@@ -242,7 +236,7 @@ describe('app services in a browser', () => {
 
   describe('safe area', () => {
     it('reads the inset that the platform publishes, 0 where there is none', async () => {
-      context = await newPhoneContext(browser);
+      context = await app.phone();
       const page = await openHarness();
       const bottom = () =>
         page.evaluate(() => (window as unknown as { appServices: AppServicesHandle }).appServices.safeAreaBottom());

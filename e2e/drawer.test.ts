@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { computeDistanceBetween } from '../src/ground/spherical';
+import { keepOpenedUrls, takeOpenedUrls } from './support/browser';
 import { flushEventLog, type StoredEvent } from './support/events';
-import { computeDistanceBetween } from '../src/platform/map/spherical';
-import { startTestServer, type TestServer } from './support/test-server';
+import { HANDLE_HEIGHT, rowIdUnderHandle } from './support/map-screen';
+import { useTestApp } from './support/test-app';
 
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
-const HANDLE_HEIGHT = 40;
 const ROW_HEIGHT = 103;
 
 interface WireStation {
@@ -32,8 +32,7 @@ const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8
 const eventKey = (event: StoredEvent) => `${event.event_group}/${event.event_name}`;
 
 describe('the station list drawer', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const app = useTestApp();
   let context: BrowserContext;
   let page: Page;
   let touch: CDPSession;
@@ -41,10 +40,7 @@ describe('the station list drawer', () => {
   const replies: StationsReply[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-    context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
-    page = await context.newPage();
-    errors = collectPageErrors(page);
+    ({ context, page, errors } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'] }));
     // Replies are read on their way to the page: a body read later from the response may be gone.
     await context.route('**/api/v2/stations?**', async (route) => {
       const response = await route.fetch();
@@ -52,24 +48,11 @@ describe('the station list drawer', () => {
       await route.fulfill({ response });
     });
     // The directions hand-off opens a new window; record its address instead of leaving the app.
-    await page.addInitScript(() => {
-      const opened: string[] = [];
-      (window as unknown as { openedUrls: string[] }).openedUrls = opened;
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
-    });
+    await keepOpenedUrls(page);
     touch = await context.newCDPSession(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await rows().first().waitFor({ timeout: 30_000 });
     await restingTop();
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   function recordStations(url: URL, ok: boolean, text: string): void {
@@ -133,24 +116,10 @@ describe('the station list drawer', () => {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
-  /** The id of the row standing right under the floating handle. */
-  async function rowUnderHandle(): Promise<string | undefined> {
-    return page.evaluate((handleHeight) => {
-      const root = document.querySelector('station-list-drawer .drawer') as HTMLElement;
-      const y = root.getBoundingClientRect().top + handleHeight + 1;
-      for (const row of Array.from(document.querySelectorAll<HTMLElement>('station-list-drawer .row'))) {
-        const box = row.getBoundingClientRect();
-        if (box.top <= y && y < box.bottom) {
-          return row.id;
-        }
-      }
-      return undefined;
-    }, HANDLE_HEIGHT);
-  }
+  const rowUnderHandle = () => rowIdUnderHandle(page);
 
-  async function openedUrls(): Promise<string[]> {
-    return page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls.splice(0));
-  }
+
+  const openedUrls = () => takeOpenedUrls(page);
 
   it('lists the stations nearest the map centre first and shows the nearest under the handle', async () => {
     await expectClosed();
@@ -184,7 +153,7 @@ describe('the station list drawer', () => {
     await expectOpen();
     await page.keyboard.press('Enter');
     await expectClosed();
-    const events = (await flushEventLog(page, server.database)).map(eventKey).filter((key) => key.startsWith('list/'));
+    const events = (await flushEventLog(page, app.server.database)).map(eventKey).filter((key) => key.startsWith('list/'));
     expect(events).toEqual(['list/open', 'list/close', 'list/open', 'list/close']);
   });
 
@@ -200,7 +169,7 @@ describe('the station list drawer', () => {
     await page.mouse.move(x, closedTop - 220, { steps: 15 });
     await page.mouse.up();
     await expectOpen();
-    expect(page.url()).toBe(`${server.url}/`);
+    expect(page.url()).toBe(`${app.server.url}/`);
     await handle().click();
     await expectClosed();
 
@@ -226,7 +195,7 @@ describe('the station list drawer', () => {
     await expectClosed();
 
 
-    const events = (await flushEventLog(page, server.database)).map(eventKey).filter((key) => key.startsWith('list/'));
+    const events = (await flushEventLog(page, app.server.database)).map(eventKey).filter((key) => key.startsWith('list/'));
     // After the handle presses of the test before: the open of the mouse drag and the close of the
     // handle press, then one open and one close from the finger drags (the snap-backs log nothing).
     expect(events.slice(4)).toEqual(['list/open', 'list/close', 'list/open', 'list/close']);
@@ -236,9 +205,9 @@ describe('the station list drawer', () => {
     await expectClosed();
     const firstId = await rowUnderHandle();
     await rows().first().locator('.info').click({ position: { x: 12, y: 12 } });
-    await expect.poll(() => page.url()).toBe(`${server.url}/station/${firstId}`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/station/${firstId}`);
     await page.locator('page-station').getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/`);
     await page.locator('page-station').waitFor({ state: 'detached' });
 
     await handle().click();
@@ -246,11 +215,11 @@ describe('the station list drawer', () => {
     const second = rows().nth(1);
     const secondId = await second.getAttribute('id');
     await second.locator('.info').click({ position: { x: 12, y: 12 } });
-    await expect.poll(() => page.url()).toBe(`${server.url}/station/${secondId}`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/station/${secondId}`);
     await page.locator('page-station').getByRole('button', { name: 'Close' }).click();
     await page.locator('page-station').waitFor({ state: 'detached' });
 
-    const selections = (await flushEventLog(page, server.database)).filter((e) => eventKey(e) === 'list/select_station');
+    const selections = (await flushEventLog(page, app.server.database)).filter((e) => eventKey(e) === 'list/select_station');
     expect(selections.map((e) => [String(e['station_id']), e['list_position'], e['source']])).toEqual([
       [firstId, 1, 'map'],
       [secondId, 2, 'list'],
@@ -283,7 +252,7 @@ describe('the station list drawer', () => {
     await pick('Apple Maps');
     await pick('Cancel');
     // The press on the directions button did not open the station page.
-    expect(page.url()).toBe(`${server.url}/`);
+    expect(page.url()).toBe(`${app.server.url}/`);
 
     const [google, apple, ...rest] = await openedUrls();
     expect(rest).toEqual([]);
@@ -308,7 +277,7 @@ describe('the station list drawer', () => {
       expect(endLng).toBeCloseTo(Number(station.longitude), 6);
     }
 
-    const events = (await flushEventLog(page, server.database)).filter((e) => e.event_group === 'directions');
+    const events = (await flushEventLog(page, app.server.database)).filter((e) => e.event_group === 'directions');
     expect(events.map((e) => [eventKey(e), e['source'] ?? e['app_name']])).toEqual([
       ['directions/button_click', 'map'],
       ['directions/select_app', 'google_maps'],
@@ -352,21 +321,16 @@ describe('the station list drawer', () => {
   });
 
   it('shows its message and no handle where there are no stations', async () => {
-    const far = await newPhoneContext(browser, { geolocation: { latitude: -45, longitude: -140 }, permissions: ['geolocation'] });
-    try {
-      const farPage = await far.newPage();
-      await farPage.goto(server.url);
-      const message = farPage.locator('station-list-drawer .no-stations');
-      await message.waitFor({ timeout: 30_000 });
-      await expect.poll(async () => (await message.innerText()).replace(/\s+/g, ' ').trim()).toBe(
-        'Unfortunately, Rillo is currently unavailable in your area.',
-      );
-      await expect.poll(() => message.locator('img').getAttribute('src')).toBe('assets/imgs/globe.svg');
-      await expect.poll(() => message.isVisible()).toBe(true);
-      await expect.poll(() => farPage.locator('station-list-drawer .handle').count()).toBe(0);
-    } finally {
-      await far.close();
-    }
+    const { page: farPage } = await app.openPage({ geolocation: { latitude: -45, longitude: -140 }, permissions: ['geolocation'] });
+    await farPage.goto(app.server.url);
+    const message = farPage.locator('station-list-drawer .no-stations');
+    await message.waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await message.innerText()).replace(/\s+/g, ' ').trim()).toBe(
+      'Unfortunately, Rillo is currently unavailable in your area.',
+    );
+    await expect.poll(() => message.locator('img').getAttribute('src')).toBe('assets/imgs/globe.svg');
+    await expect.poll(() => message.isVisible()).toBe(true);
+    await expect.poll(() => farPage.locator('station-list-drawer .handle').count()).toBe(0);
   });
 
   it('raised no page errors', () => {

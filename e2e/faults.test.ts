@@ -1,9 +1,10 @@
-import type { Browser, BrowserContext, ConsoleMessage, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { collectPageErrors, newPhoneContext } from './support/browser';
 import { flushEventLog, storedEvents } from './support/events';
-import { startTestServer, type TestServer } from './support/test-server';
+import { useTestApp } from './support/test-app';
+import { spreadStations, stationsReply } from './support/test-server';
 
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
 const STATIONS_PATH = '/api/v2/stations';
@@ -38,29 +39,13 @@ function clone<T>(value: T): T {
 }
 
 describe('faults and bad input', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = useTestApp();
   /** A real reply of the server, with its display tables. */
   let realReply: Reply;
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-    const query = new URLSearchParams({
-      latitude: String(HOME.latitude),
-      longitude: String(HOME.longitude),
-      zoom: '14',
-      uuid: 'web-faults',
-      device_time: '12:00:00',
-      app_version: '1.0.0',
-    });
-    const response = await fetch(`${server.url}${STATIONS_PATH}?${query}`);
-    realReply = (await response.json()) as Reply;
+    realReply = await stationsReply<Reply>(suite.server, HOME, 'web-faults');
     expect(realReply.data.stations.length).toBeGreaterThan(20);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
   });
 
   /** The real reply with every station renamed "<tag> <n>", so that a list tells which reply it came from. */
@@ -84,7 +69,7 @@ describe('faults and bad input', () => {
 
     async start(first: Answer): Promise<void> {
       this.answers.push(first);
-      this.context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+      this.context = await newPhoneContext(suite.browser, { geolocation: HOME, permissions: ['geolocation'] });
       await this.context.route(`**${STATIONS_PATH}?*`, (route, request) => {
         this.requests.push(new URL(request.url()));
         // Requests beyond the queue (an extra camera move) get the list the page shows already.
@@ -93,7 +78,7 @@ describe('faults and bad input', () => {
       });
       this.page = await this.context.newPage();
       this.errors = collectPageErrors(this.page);
-      await this.page.goto(server.url);
+      await this.page.goto(suite.server.url);
       await this.page.locator('page-map canvas.maplibregl-canvas').waitFor({ timeout: 30_000 });
     }
 
@@ -134,6 +119,23 @@ describe('faults and bad input', () => {
       await cdp.detach();
     }
 
+    /**
+     * Pans with the next request answered 5 s late by the list tagged so; one second on, the answer has
+     * still not come. Gives whether it has come by now.
+     */
+    async panWithLateAnswer(tag: string): Promise<() => boolean> {
+      let answered = false;
+      this.answers.push(async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 5000));
+        answered = true;
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(tagged(tag)) });
+      });
+      await this.panAndRequest();
+      await this.page.waitForTimeout(1000);
+      expect(answered).toBe(false);
+      return () => answered;
+    }
+
     /** Pans and waits until the next stations request has gone out. */
     async panAndRequest(): Promise<URL> {
       const before = this.requests.length;
@@ -161,8 +163,15 @@ describe('faults and bad input', () => {
     }
   }
 
-  describe('of the stations endpoint, after a good list', () => {
+  /** A phone page of the app for the tests of one block, closed after them. */
+  function phoneApp(): App {
     const app = new App();
+    afterAll(() => app.stop());
+    return app;
+  }
+
+  describe('of the stations endpoint, after a good list', () => {
+    const app = phoneApp();
     /** The tag of the list on screen. */
     let shown = 'Good';
 
@@ -170,7 +179,6 @@ describe('faults and bad input', () => {
       await app.start(json(tagged(shown)));
       await app.expectList(shown, 30_000);
     });
-    afterAll(() => app.stop());
 
     it.each<[string, Answer]>([
       ['the endpoint down', (route) => route.abort('connectionrefused')],
@@ -222,27 +230,19 @@ describe('faults and bad input', () => {
     });
 
     it('shows an answer 5 s late once it comes, keeping the list until then', async () => {
-      let answered = false;
-      app.answers.push(async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 5000));
-        answered = true;
-        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(tagged('Late')) });
-      });
-      await app.panAndRequest();
-      await app.page.waitForTimeout(1000);
-      expect(answered).toBe(false);
+      const answered = await app.panWithLateAnswer('Late');
       await app.expectList(shown, 1000);
       await app.expectIntact();
 
       await app.expectList('Late', 10_000);
-      expect(answered).toBe(true);
+      expect(answered()).toBe(true);
       await app.expectIntact();
       expect(app.unexpectedErrors()).toEqual([]);
     });
   });
 
   describe('of the station data', () => {
-    const app = new App();
+    const app = phoneApp();
     const PROBE = 'Probe 0';
     let probes = 0;
 
@@ -250,7 +250,6 @@ describe('faults and bad input', () => {
       await app.start(json(tagged('Good')));
       await app.expectList('Good', 30_000);
     });
-    afterAll(() => app.stop());
 
     /**
      * An answer with one changed station placed right at the requested position, so that it heads the
@@ -274,22 +273,6 @@ describe('faults and bad input', () => {
       };
     }
 
-    /** The seeded stations copied over and over, spread around the city, up to `count` stations. */
-    function manyStations(count: number) {
-      return (list: WireStation[]): WireStation[] => {
-        const many = [list[0]];
-        for (let index = 1; index < count; index++) {
-          const station = clone(list[index % list.length]);
-          station.id = 1_000_000 + index;
-          station.name = `Near ${index + 1}`;
-          station['latitude'] = HOME.latitude + ((index % 100) - 50) * 0.002;
-          station['longitude'] = HOME.longitude + (Math.floor(index / 100) - 50) * 0.002;
-          many.push(station);
-        }
-        return many;
-      };
-    }
-
     interface ProbeCase {
       change: (probe: WireStation) => void;
       stations?: (list: WireStation[]) => WireStation[];
@@ -306,7 +289,7 @@ describe('faults and bad input', () => {
         'a station with a refill-type id missing from the table',
         { change: (s) => (s['refill_types'] = [987654]), row: { refillTypes: 'Refill Station' } },
       ],
-      ['10,000 stations', { change: () => undefined, stations: manyStations(10_000), row: {} }],
+      ['10,000 stations', { change: () => undefined, stations: (list) => spreadStations(list, 10_000, HOME), row: {} }],
     ];
 
     it.each(cases)('%s: the list and the station page show, the next answer too', async (_case, { change, stations, row }) => {
@@ -351,8 +334,7 @@ describe('faults and bad input', () => {
   });
 
   describe('at a cold start', () => {
-    const app = new App();
-    afterAll(() => app.stop());
+    const app = phoneApp();
 
     it('with the endpoint down the map and drawer stay, and a later answer 5 s late shows', async () => {
       await app.start((route) => route.abort('connectionrefused'));
@@ -369,15 +351,7 @@ describe('faults and bad input', () => {
       await filterPage.locator('.close-button').click();
       await filterPage.waitFor({ state: 'detached', timeout: 10_000 });
 
-      let answered = false;
-      app.answers.push(async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 5000));
-        answered = true;
-        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(tagged('Late')) });
-      });
-      await app.panAndRequest();
-      await app.page.waitForTimeout(1000);
-      expect(answered).toBe(false);
+      await app.panWithLateAnswer('Late');
       await app.expectIntact();
 
       await app.expectList('Late', 10_000);
@@ -389,13 +363,12 @@ describe('faults and bad input', () => {
   });
 
   describe('of the event log endpoint', () => {
-    const app = new App();
-    afterAll(() => app.stop());
+    const app = phoneApp();
 
     it('down: the batch is kept with a console note, the app goes on, and it arrives once with the next batch', async () => {
       await app.start(json(tagged('Good')));
       await app.expectList('Good', 30_000);
-      const closes = () => storedEvents(server.database).filter((e) => e.event_group === 'app' && e.event_name === 'close').length;
+      const closes = () => storedEvents(suite.server.database).filter((e) => e.event_group === 'app' && e.event_name === 'close').length;
       const closesBefore = closes();
       await app.context.route('**/api/v2/log', (route) => route.abort('connectionrefused'));
 
@@ -413,7 +386,7 @@ describe('faults and bad input', () => {
       await app.expectList('Later');
 
       await app.context.unroute('**/api/v2/log');
-      await flushEventLog(app.page, server.database);
+      await flushEventLog(app.page, suite.server.database);
       // The kept batch goes first, then the new one: each ends with its own "close", and neither comes twice.
       await expect.poll(closes).toBe(closesBefore + 2);
       await new Promise((resolve) => setTimeout(resolve, 500));

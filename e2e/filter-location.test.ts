@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
-import { startTestServer, TestServer } from './support/test-server';
+import { collectPageErrors } from './support/browser';
+import { useTestApp } from './support/test-app';
+import { TestServer } from './support/test-server';
 
 // The app's start position when it has no user position.
 const DEFAULT_POSITION = { latitude: 40.721228, longitude: -73.997718 };
@@ -123,33 +124,15 @@ async function expectSettledFooter(page: Page, count: number): Promise<void> {
 }
 
 describe('filters and the location prompt in a browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useTestApp();
 
   it('narrows the stations by a water type, follows each press and logs the filter events in order', async () => {
-    context = await newPhoneContext(browser, {
+    const { page, errors } = await app.openPage({
       permissions: ['geolocation'],
       geolocation: { ...DEFAULT_POSITION, accuracy: 10 },
     });
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
     const firstReply = page.waitForResponse((response) => response.url().includes('/api/v2/stations'));
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await firstReply;
     // The reply drawn into the drawer, so that the check of the list behind the modal below runs.
     await page.locator('station-list-drawer station-quick-view').first().waitFor();
@@ -198,7 +181,7 @@ describe('filters and the location prompt in a browser', () => {
 
     const isFilterEvent = (row: EventRow) =>
       row.event_group === 'filters' || (row.event_group === 'page_view' && row.event_name === 'filters');
-    const rows = (await waitForEvents(server, (stored) => stored.filter(isFilterEvent).length >= 8)).filter(isFilterEvent);
+    const rows = (await waitForEvents(app.server, (stored) => stored.filter(isFilterEvent).length >= 8)).filter(isFilterEvent);
     const fields = rows.map(({ record }) => {
       const { device_uuid: _uuid, device_time: _time, app_version: _version, ...own } = record;
       return own;
@@ -222,12 +205,11 @@ describe('filters and the location prompt in a browser', () => {
   ] as const)(
     'with location permission %s shows the prompt over the map at the default position; "Skip for now" closes it',
     async (_case, permission, heading, action) => {
-      context = await newPhoneContext(browser);
-      const page = await context.newPage();
-      await setGeolocationPermission(page, server.url, permission);
+      const { page } = await app.openPage();
+      await setGeolocationPermission(page, app.server.url, permission);
       const errors = collectPageErrors(page);
       const firstRequest = page.waitForRequest((request) => request.url().includes('/api/v2/stations'));
-      await page.goto(server.url);
+      await page.goto(app.server.url);
 
       const prompt = page.locator('ion-modal app-location-page');
       await prompt.locator('h1', { hasText: heading }).waitFor();
@@ -255,14 +237,13 @@ describe('filters and the location prompt in a browser', () => {
   );
 
   it('granting permission and pressing "Enable Location" closes the prompt and moves the map there', async () => {
-    context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const { context, page } = await app.openPage();
+    await page.goto(app.server.url);
     const prompt = page.locator('ion-modal app-location-page');
     const enable = prompt.locator('ion-button', { hasText: 'Enable Location' });
     await enable.waitFor();
 
-    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await context.grantPermissions(['geolocation'], { origin: app.server.url });
     await context.setGeolocation({ ...ELSEWHERE, accuracy: 10 });
     const moved = stationsRequestAt(page, ELSEWHERE);
     await enable.click();
@@ -271,15 +252,14 @@ describe('filters and the location prompt in a browser', () => {
   });
 
   it('after "Launch Settings", coming back with location allowed closes the prompt by itself', async () => {
-    context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await setGeolocationPermission(page, server.url, 'denied');
-    await page.goto(server.url);
+    const { context, page } = await app.openPage();
+    await setGeolocationPermission(page, app.server.url, 'denied');
+    await page.goto(app.server.url);
     const prompt = page.locator('ion-modal app-location-page');
     await prompt.locator('ion-button', { hasText: 'Launch Settings' }).click();
 
     // The user allows location in the settings and returns to the app.
-    await setGeolocationPermission(page, server.url, 'granted');
+    await setGeolocationPermission(page, app.server.url, 'granted');
     await context.setGeolocation({ ...ELSEWHERE, accuracy: 10 });
     const moved = stationsRequestAt(page, ELSEWHERE);
     await resumeApp(page);

@@ -1,11 +1,13 @@
 import { DateTime } from 'luxon';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
-import { computeDistanceBetween } from '../src/platform/map/spherical';
+import { computeDistanceBetween } from '../src/ground/spherical';
+import { collectPageErrors, newPhoneContext } from './support/browser';
 import { dragMap } from './support/gestures';
-import { startTestServer, type TestServer } from './support/test-server';
+import { pictureColours } from './support/colours';
+import { recordStationsCalls, rowIdUnderHandle } from './support/map-screen';
+import { useTestApp } from './support/test-app';
 
 // Cold starts across screens: splash, location prompt or position, map, pins, drawer, first two requests.
 
@@ -18,7 +20,6 @@ const BROWSER_ZONE = 'Pacific/Honolulu';
  * the two zones, so hours evaluated in the device's zone cannot pass for the station's.
  */
 const TOKYO_MORNING = DateTime.fromISO('2025-06-02T06:30:00', { zone: TOKYO.zone });
-const HANDLE_HEIGHT = 40;
 
 interface HoursEntry {
   open: string;
@@ -71,41 +72,18 @@ function expectedDaytimeStatus(hours: HoursEntry[], zone: string, now: DateTime,
 }
 
 describe('cold start', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useTestApp();
 
   /** Opens the app and records every stations request with the stations of its reply. */
   async function open(options: Parameters<typeof newPhoneContext>[1], now?: DateTime) {
-    context = await newPhoneContext(browser, options);
-    const page = await context.newPage();
+    const { page } = await app.openPage(options);
     if (now) {
       // The page's clock starts at this instant and runs on as usual.
       await page.clock.install({ time: now.toJSDate() });
     }
     const errors = collectPageErrors(page);
-    const requests: URL[] = [];
+    const requests = recordStationsCalls(page);
     const exchanges: StationsExchange[] = [];
-    page.on('request', (request: Request) => {
-      const url = new URL(request.url());
-      if (url.pathname === '/api/v2/stations') {
-        requests.push(url);
-      }
-    });
     // Read through a route: a reply body read from the response event can be gone by then.
     await page.route('**/api/v2/stations?*', async (route) => {
       try {
@@ -117,23 +95,12 @@ describe('cold start', () => {
         // The test ended and closed the page while the request was out.
       }
     });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     return { page, errors, requests, exchanges };
   }
 
   const rows = (page: Page) => page.locator('station-list-drawer .row');
 
-  /** The id of the row standing right under the floating handle of the drawer. */
-  function rowUnderHandle(page: Page): Promise<string | undefined> {
-    return page.evaluate((handleHeight) => {
-      const root = document.querySelector('station-list-drawer .drawer') as HTMLElement;
-      const y = root.getBoundingClientRect().top + handleHeight + 1;
-      return Array.from(document.querySelectorAll<HTMLElement>('station-list-drawer .row')).find((row) => {
-        const box = row.getBoundingClientRect();
-        return box.top <= y && y < box.bottom;
-      })?.id;
-    }, HANDLE_HEIGHT);
-  }
 
   it('without location permission: default position, the prompt, "Skip for now", pins and the nearest station', async () => {
     const { page, errors, requests, exchanges } = await open({});
@@ -146,7 +113,7 @@ describe('cold start', () => {
 
     // The map behind the prompt starts on the configured default position at zoom 14, without a dot.
     await expect.poll(() => requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
-    const first = requests[0].searchParams;
+    const first = requests[0].url.searchParams;
     expect(first.has('skip_static')).toBe(false);
     expect(Number(first.get('latitude'))).toBeCloseTo(DEFAULT_POSITION.latitude, 5);
     expect(Number(first.get('longitude'))).toBeCloseTo(DEFAULT_POSITION.longitude, 5);
@@ -157,7 +124,7 @@ describe('cold start', () => {
     expect(await page.locator('.rillo-map-position-dot').count()).toBe(0);
 
     // Pins and clusters drawn on the map canvas.
-    await expect.poll(() => canvasColours(page), { timeout: 15_000 }).toBeGreaterThan(3);
+    await expect.poll(async () => (await pictureColours(page.locator('page-map .map-canvas'))).distinct, { timeout: 15_000 }).toBeGreaterThan(3);
 
     // The closed drawer shows the station nearest the map centre.
     await rows(page).first().waitFor();
@@ -165,7 +132,7 @@ describe('cold start', () => {
     const reply = exchanges.at(-1)!;
     const centre = { lat: Number(reply.url.searchParams.get('latitude')), lng: Number(reply.url.searchParams.get('longitude')) };
     const nearest = [...reply.stations].sort((a, b) => computeDistanceBetween(centre, position(a)) - computeDistanceBetween(centre, position(b)))[0];
-    await expect.poll(() => rowUnderHandle(page), { timeout: 10_000 }).toBe(String(nearest.id));
+    await expect.poll(() => rowIdUnderHandle(page), { timeout: 10_000 }).toBe(String(nearest.id));
     await expect.poll(() => page.locator('station-list-drawer .drawer.anchored').count()).toBe(1);
 
     // The my-location button asks again and, still without a position, brings the prompt back.
@@ -177,7 +144,7 @@ describe('cold start', () => {
     // The second request, after a pan, carries skip_static.
     await dragMap(page, [195, 150], [195, 650]);
     await expect.poll(() => requests.length, { timeout: 15_000 }).toBeGreaterThan(1);
-    expect(requests[1].searchParams.get('skip_static')).toBe('1');
+    expect(requests[1].url.searchParams.get('skip_static')).toBe('1');
     expect(errors.filter((error) => !/inline event handler/.test(error))).toEqual([]);
   });
 
@@ -196,9 +163,9 @@ describe('cold start', () => {
 
       await expect.poll(() => requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
       // The device clock the request reports is Honolulu's.
-      expect(requests[0].searchParams.get('device_time')).toMatch(/^11:30:\d\d$/);
-      expect(Number(requests[0].searchParams.get('latitude'))).toBeCloseTo(TOKYO.latitude, 4);
-      expect(Number(requests[0].searchParams.get('longitude'))).toBeCloseTo(TOKYO.longitude, 4);
+      expect(requests[0].url.searchParams.get('device_time')).toMatch(/^11:30:\d\d$/);
+      expect(Number(requests[0].url.searchParams.get('latitude'))).toBeCloseTo(TOKYO.latitude, 4);
+      expect(Number(requests[0].url.searchParams.get('longitude'))).toBeCloseTo(TOKYO.longitude, 4);
       await page.locator('.rillo-map-position-dot').waitFor();
       expect(await page.locator('ion-modal app-location-page').count()).toBe(0);
 
@@ -245,20 +212,3 @@ function position(station: WireStation) {
 
 
 
-/** Distinct colours in a screenshot of the map canvas: a blank map has one or two. */
-async function canvasColours(page: Page): Promise<number> {
-  const shot = await page.locator('page-map .map-canvas').screenshot({ type: 'png' });
-  return page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    const colours = new Set<number>();
-    for (let i = 0; i < data.length; i += 4 * 97) {
-      colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
-    }
-    return colours.size;
-  }, shot.toString('base64'));
-}

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { collectPageErrors } from './support/browser';
 import { flushEventLog, type StoredEvent } from './support/events';
-import { startTestServer, type TestServer } from './support/test-server';
+import { useTestApp } from './support/test-app';
 
 // One long journey through every screen, then the server's events table: each event the journey
 // triggers, with its own fields and the log's stamps, in the order of the user's actions.
@@ -19,27 +19,19 @@ function ownFields(event: StoredEvent): Record<string, unknown> {
 }
 
 describe('a journey through every screen, logged', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const app = useTestApp();
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
   const openedWindows: string[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-    context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    context = await app.phone({ geolocation: HOME, permissions: ['geolocation'] });
     // The navigation app opens in a window of its own; answer it here instead of the real site.
     await context.route('https://www.google.com/**', (route) => route.fulfill({ body: 'maps' }));
     context.on('page', (opened) => openedWindows.push(opened.url()));
     page = await context.newPage();
     errors = collectPageErrors(page);
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   const handle = () => page.locator('station-list-drawer button.handle.floating');
@@ -69,7 +61,7 @@ describe('a journey through every screen, logged', () => {
   }
 
   it('logs every event of the journey with its fields, in order', async () => {
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await rows().first().waitFor({ timeout: 30_000 });
     await drawerExpanded(false);
 
@@ -86,7 +78,7 @@ describe('a journey through every screen, logged', () => {
     const stationId = await row.getAttribute('id');
     expect(stationId).toBeTruthy();
     await row.locator('.info').click();
-    await expect.poll(() => page.url()).toBe(`${server.url}/station/${stationId}`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/station/${stationId}`);
     const stationPage = page.locator('page-station');
 
     // Directions from the station page, to the first app of the chooser.
@@ -104,7 +96,7 @@ describe('a journey through every screen, logged', () => {
 
     await stationPage.getByRole('button', { name: 'Close' }).click();
     await stationPage.waitFor({ state: 'detached' });
-    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/`);
 
     // Filters: open, one water type on, close.
     await page.getByRole('button', { name: 'Filters' }).click();
@@ -128,7 +120,7 @@ describe('a journey through every screen, logged', () => {
     await terms.getByText('Last Updated:').waitFor();
     await terms.getByRole('button', { name: 'Close' }).click();
     await terms.waitFor({ state: 'detached' });
-    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/`);
 
     // The partner sign-up page from the menu, which stays open; then the menu closed by hand.
     await context.route('https://partners.rillo.app/**', (route) => route.fulfill({ body: 'partners' }));
@@ -146,14 +138,14 @@ describe('a journey through every screen, logged', () => {
     // The my-location button, with the position known: the map flies there.
     await page.getByRole('button', { name: 'Go to my location' }).click();
 
-    await flushEventLog(page, server.database);
+    await flushEventLog(page, app.server.database);
     // Back in front: "resume" goes into the next batch, which the next trip to the background sends.
     await page.evaluate(async () => {
       document.dispatchEvent(new Event('visibilitychange'));
       // "resume" is logged on the next turn of the event loop.
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    const events = await flushEventLog(page, server.database);
+    const events = await flushEventLog(page, app.server.database);
 
     for (const event of events) {
       expect(event['device_uuid'], JSON.stringify(event)).toMatch(/^web-.+/);

@@ -1,9 +1,8 @@
 import { DateTime } from 'luxon';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
-import { startTestServer, type TestServer } from './support/test-server';
+import { collectPageErrors } from './support/browser';
+import { useTestApp } from './support/test-app';
 
 // The minute refresh: with the page's clock under the test's control, a station whose window closes
 // on the next full minute turns "Closed" on screen, in the list and on its page, without a request.
@@ -59,28 +58,12 @@ const CASES: TickCase[] = [
 ];
 
 describe('the minute tick', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useTestApp();
 
   it.each(CASES)('$name: "Closed" from that minute, in the list and on the station page, without a request', async (tick) => {
     const requests: string[] = [];
     let stationId = '';
-    context = await newPhoneContext(browser, {
+    const context = await app.phone({
       geolocation: HOME,
       permissions: ['geolocation'],
       timezoneId: tick.browserZone,
@@ -105,7 +88,7 @@ describe('the minute tick', () => {
     const errors = collectPageErrors(page);
     // The page's clock starts at the case's instant and runs on until the test takes it over.
     await page.clock.install({ time: tick.start.toJSDate() });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
 
     const row = () => page.locator(`station-list-drawer .row[id="${stationId}"]`);
     const rowMeta = async () =>

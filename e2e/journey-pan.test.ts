@@ -1,17 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { computeDistanceBetween } from '../src/ground/spherical';
+import { collectPageErrors, keepOpenedUrls, takeOpenedUrls } from './support/browser';
 import { flushEventLog } from './support/events';
-import { computeDistanceBetween } from '../src/platform/map/spherical';
 import { afterCameraMove, dragMap, mapAtRest } from './support/gestures';
-import { startTestServer, type TestServer } from './support/test-server';
+import { recordStationsCalls, rowIdUnderHandle } from './support/map-screen';
+import { useTestApp } from './support/test-app';
 
 // A small pan across screens: no request, the drawer's list re-sorted for the new map centre, and the
 // selection (markers on the map, the row in the closed drawer) moved to the new nearest station.
 
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
-const HANDLE_HEIGHT = 40;
 
 interface WireStation {
   id: number | string;
@@ -26,17 +26,7 @@ interface Reply {
   markerIcons: { id: string; url: string }[];
 }
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useTestApp();
 
 describe('a small pan', () => {
   let context: BrowserContext;
@@ -45,7 +35,7 @@ describe('a small pan', () => {
   const replies: Reply[] = [];
 
   beforeAll(async () => {
-    context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    context = await app.phone({ geolocation: HOME, permissions: ['geolocation'] });
     await context.route('**/api/v2/stations?*', async (route) => {
       try {
         const response = await route.fetch();
@@ -65,17 +55,11 @@ describe('a small pan', () => {
     page = await context.newPage();
     errors = collectPageErrors(page);
     // The directions hand-off opens the navigation app in a new window; keep its address instead.
-    await page.addInitScript(() => {
-      const opened: string[] = [];
-      (window as unknown as { openedUrls: string[] }).openedUrls = opened;
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
-    });
-    await page.goto(server.url);
+    await keepOpenedUrls(page);
+    await page.goto(app.server.url);
   });
 
+  // Closed before the next block opens its own; the server and the browser stay for the whole file.
   afterAll(async () => {
     await context?.close();
   });
@@ -91,12 +75,12 @@ describe('a small pan', () => {
     const chooser = page.locator('ion-action-sheet');
     await chooser.getByRole('button', { name: 'Google Maps' }).click();
     await chooser.waitFor({ state: 'detached' });
-    const [url] = await page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls.splice(0));
+    const [url] = await takeOpenedUrls(page);
     const [lat, lng] = (new URL(url).searchParams.get('origin') ?? '').split(',').map(Number);
     return { lat, lng };
   }
 
-  const rowUnderHandle = () => idUnderHandle(page);
+  const rowUnderHandle = () => rowIdUnderHandle(page);
 
   /** Where the selected-icon marker stands on screen. */
   const selectedMarkerBox = () =>
@@ -160,7 +144,7 @@ describe('a small pan', () => {
     await page.locator('station-list-drawer button.handle.floating').click();
     await expect.poll(rowUnderHandle).toBe(after[0]);
 
-    const presses = (await flushEventLog(page, server.database)).filter((event) => event.event_name === 'click_station_pin');
+    const presses = (await flushEventLog(page, app.server.database)).filter((event) => event.event_name === 'click_station_pin');
     expect(presses.map((event) => [event.event_group, String(event['station_id'])])).toEqual([['map', before[0]]]);
 
     expect(replies).toHaveLength(1);
@@ -172,23 +156,18 @@ describe('zoomed out to clusters', () => {
   let context: BrowserContext;
 
   beforeAll(async () => {
-    context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    context = await app.phone({ geolocation: HOME, permissions: ['geolocation'] });
   });
 
+  // Closed before the next block opens its own; the server and the browser stay for the whole file.
   afterAll(async () => {
     await context?.close();
   });
 
   it('marks no selection on the map, while the closed drawer still shows the new nearest station', async () => {
     const page = await context.newPage();
-    const requests: URL[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.pathname === '/api/v2/stations') {
-        requests.push(url);
-      }
-    });
-    await page.goto(server.url);
+    const requests = recordStationsCalls(page);
+    await page.goto(app.server.url);
     await page.locator('station-list-drawer .row').first().waitFor({ timeout: 20_000 });
     await expect.poll(() => page.locator('.rillo-map-marker').count()).toBe(2);
 
@@ -204,26 +183,14 @@ describe('zoomed out to clusters', () => {
     await dragMap(page, [195, 120], [195, 640], 20);
     await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(2);
     // At or below the highest clustering zoom, 13.
-    expect(Number(requests[1].searchParams.get('zoom'))).toBeLessThanOrEqual(13);
+    expect(Number(requests[1].url.searchParams.get('zoom'))).toBeLessThanOrEqual(13);
     await expect.poll(() => page.locator('station-list-drawer .row').first().getAttribute('id')).not.toBe(head);
     await mapAtRest(page);
     const newHead = await page.locator('station-list-drawer .row').first().getAttribute('id');
-    await expect.poll(() => idUnderHandle(page)).toBe(newHead);
+    await expect.poll(() => rowIdUnderHandle(page)).toBe(newHead);
     await expect.poll(() => page.locator('.rillo-map-marker').count()).toBe(0);
   });
 });
-
-/** The id of the row standing right under the floating handle of the drawer. */
-function idUnderHandle(page: Page): Promise<string | undefined> {
-  return page.evaluate((handleHeight) => {
-    const root = document.querySelector('station-list-drawer .drawer') as HTMLElement;
-    const y = root.getBoundingClientRect().top + handleHeight + 1;
-    return Array.from(document.querySelectorAll<HTMLElement>('station-list-drawer .row')).find((row) => {
-      const box = row.getBoundingClientRect();
-      return box.top <= y && y < box.bottom;
-    })?.id;
-  }, HANDLE_HEIGHT);
-}
 
 /**
  * The rows are the stations nearest the centre, nearest first: their distances never fall, and no

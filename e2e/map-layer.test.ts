@@ -1,10 +1,11 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { collectPageErrors } from './support/browser';
 import { colourShares } from './support/colours';
 import { afterCameraMove, mapAtRest } from './support/gestures';
-import { startTestServer, TestServer } from './support/test-server';
+import { recordStationsCalls } from './support/map-screen';
+import { useTestApp } from './support/test-app';
 
 // The map layer as the map page drives it: base map, camera hand-over, clusters and pins, position dot.
 
@@ -70,29 +71,13 @@ const share = (page: Page, pick: (shares: Record<string, number>) => number) => 
   pick(await colourShares(page, ALL_COLOURS));
 
 describe('the map layer in the app', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useTestApp();
 
   async function openMap(context: BrowserContext) {
     const page = await context.newPage();
     const errors = collectPageErrors(page);
-    const stationRequests: URL[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.pathname.endsWith('/api/v2/stations')) {
-        stationRequests.push(url);
-      }
-    });
-    await page.goto(server.url);
+    const stationRequests = recordStationsCalls(page);
+    await page.goto(app.server.url);
     await page.locator('canvas.maplibregl-canvas').waitFor();
     await expect.poll(() => stationRequests.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await settle(page);
@@ -101,7 +86,7 @@ describe('the map layer in the app', () => {
 
   /** A device at the default position: the map opens there with nothing (no location prompt) over it. */
   const atDefault = () =>
-    newPhoneContext(browser, {
+    app.phone({
       geolocation: { latitude: DEFAULT_TARGET.lat, longitude: DEFAULT_TARGET.lng },
       permissions: ['geolocation'],
     });
@@ -110,7 +95,7 @@ describe('the map layer in the app', () => {
     const context = await atDefault();
     const { page, errors, stationRequests } = await openMap(context);
 
-    const first = stationRequests[0].searchParams;
+    const first = stationRequests[0].url.searchParams;
     expect(Number(first.get('zoom'))).toBe(14);
     const latitude = Number(first.get('latitude'));
     const longitude = Number(first.get('longitude'));
@@ -132,19 +117,17 @@ describe('the map layer in the app', () => {
     await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.05);
     await expect.poll(share(page, (shares) => shares['land'])).toBeGreaterThan(0.05);
     expect(mapErrors(errors)).toEqual([]);
-    await context.close();
   });
 
-  it('draws the Hudson as water at zoom 14, with no station in it', async () => {
-    const context = await newPhoneContext(browser, {
-      geolocation: { latitude: 40.7395, longitude: -74.0145 },
-      permissions: ['geolocation'],
-    });
+  it.each([
+    ['the Hudson', { latitude: 40.7395, longitude: -74.0145 }],
+    ['Sydney Harbour', { latitude: -33.8515, longitude: 151.2395 }],
+  ])('draws %s as water at zoom 14, with no station in it', async (_place, position) => {
+    const context = await app.phone({ geolocation: position, permissions: ['geolocation'] });
     const { page, errors } = await openMap(context);
     await expect.poll(share(page, (shares) => shares['water'])).toBeGreaterThan(0.3);
     expect(pinShare(await steadyShares(page))).toBeLessThan(0.05);
     expect(mapErrors(errors)).toEqual([]);
-    await context.close();
   });
 
   it('shows station pins at zoom 14 and only clusters at zoom 12', async () => {
@@ -158,15 +141,14 @@ describe('the map layer in the app', () => {
     await expect.poll(share(page, (shares) => shares['cluster'])).toBeGreaterThan(0.01);
     await expect.poll(share(page, pinShare)).toBeLessThan(atFourteen / 10);
     expect(mapErrors(errors)).toEqual([]);
-    await context.close();
   });
 
   it('draws the device position dot where the device is', async () => {
     const device = { latitude: 40.7306, longitude: -73.9866 };
-    const context = await newPhoneContext(browser, { geolocation: device, permissions: ['geolocation'] });
+    const context = await app.phone({ geolocation: device, permissions: ['geolocation'] });
     const { page, errors, stationRequests } = await openMap(context);
 
-    const first = stationRequests[0].searchParams;
+    const first = stationRequests[0].url.searchParams;
     expect(Number(first.get('latitude'))).toBeCloseTo(device.latitude, 4);
     const dot = page.locator('.rillo-map-position-dot');
     await dot.waitFor();
@@ -181,6 +163,5 @@ describe('the map layer in the app', () => {
     await expect.poll(async () => (await offset()).y).toBeLessThan(3);
     await expect.poll(async () => (await offset()).x).toBeLessThan(3);
     expect(mapErrors(errors)).toEqual([]);
-    await context.close();
   });
 });

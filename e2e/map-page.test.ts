@@ -1,49 +1,26 @@
-import { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
 import { dragMap, mapAtRest } from './support/gestures';
-import { startTestServer, TestServer } from './support/test-server';
+import { pictureColours } from './support/colours';
+import { recordStationsCalls, type StationsCall } from './support/map-screen';
+import { useTestApp } from './support/test-app';
 
 /** The seeded stations cluster around the app's default position. */
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
 /** The station service's quiet time plus room for the request to go out. */
 const SETTLE_MS = 2000;
 
-interface StationsCall {
-  url: URL;
-  request: Request;
-}
-
 describe('the map page', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  const app = useTestApp();
   let page: Page;
   let errors: string[];
-  const calls: StationsCall[] = [];
+  let calls: StationsCall[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-    context = await newPhoneContext(browser, {
-      geolocation: HOME,
-      permissions: ['geolocation'],
-    });
-    page = await context.newPage();
-    errors = collectPageErrors(page);
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.pathname === '/api/v2/stations') {
-        calls.push({ url, request });
-      }
-    });
-    await page.goto(server.url);
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.stop();
+    ({ page, errors } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'] }));
+    calls = recordStationsCalls(page);
+    await page.goto(app.server.url);
   });
 
   /**
@@ -73,7 +50,7 @@ describe('the map page', () => {
     expect(Number(first.get('zoom'))).toBeCloseTo(14, 5);
     const reply = await calls[0].request.response();
     expect(reply?.status()).toBe(200);
-    await expect.poll(() => canvasColours(page), { timeout: 10_000 }).toBeGreaterThan(3);
+    await expect.poll(async () => (await pictureColours(page.locator('page-map .map-canvas'))).distinct, { timeout: 10_000 }).toBeGreaterThan(3);
   });
 
   it('asks again after a pan beyond the refresh distance, once per settled gesture and with skip_static', async () => {
@@ -149,66 +126,23 @@ describe('the map page', () => {
 });
 
 describe('the map page without the user position', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useTestApp();
 
   it('opens the location prompt over a map on the default position; skipping leaves the map as it is', async () => {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    const requests: URL[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.pathname === '/api/v2/stations') {
-        requests.push(url);
-      }
-    });
-    await page.goto(server.url);
+    const { page, errors } = await app.openPage();
+    const requests = recordStationsCalls(page);
+    await page.goto(app.server.url);
 
     await page.getByText('Find water anywhere').waitFor();
     await page.locator('page-map .my-location-button').waitFor({ state: 'attached' });
     await expect.poll(() => requests.length, { timeout: 20_000 }).toBe(1);
-    expect(Number(requests[0].searchParams.get('latitude'))).toBeCloseTo(HOME.latitude, 6);
-    expect(Number(requests[0].searchParams.get('longitude'))).toBeCloseTo(HOME.longitude, 6);
+    expect(Number(requests[0].url.searchParams.get('latitude'))).toBeCloseTo(HOME.latitude, 6);
+    expect(Number(requests[0].url.searchParams.get('longitude'))).toBeCloseTo(HOME.longitude, 6);
 
     await page.getByText('Skip for now').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await page.waitForTimeout(SETTLE_MS);
     expect(requests).toHaveLength(1);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });
-
-/** Distinct colours in a screenshot of the map: a blank map has one or two. */
-async function canvasColours(page: Page): Promise<number> {
-  const shot = await page.locator('page-map .map-canvas').screenshot({ type: 'png' });
-  return page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d');
-    if (!context) {
-      return 0;
-    }
-    context.drawImage(image, 0, 0);
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    const colours = new Set<number>();
-    for (let i = 0; i < data.length; i += 4 * 97) {
-      colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
-    }
-    return colours.size;
-  }, shot.toString('base64'));
-}

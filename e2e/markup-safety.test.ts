@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
-import { startTestServer, type TestServer } from './support/test-server';
+import { collectPageErrors } from './support/browser';
+import { useTestApp } from './support/test-app';
+import { stationsReply } from './support/test-server';
 
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
 /** Where the hostile pictures point; nothing may ever be asked of it. */
@@ -36,8 +37,7 @@ const HOSTILE_SVG = `<?xml version="1.0"?>
 type Json = Record<string, unknown>;
 
 describe('markup in station data and pictures stays inert', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const app = useTestApp();
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
@@ -46,16 +46,7 @@ describe('markup in station data and pictures stays inert', () => {
   const strayRequests: string[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-    const query = new URLSearchParams({
-      latitude: String(HOME.latitude),
-      longitude: String(HOME.longitude),
-      zoom: '14',
-      uuid: 'web-markup',
-      device_time: '12:00:00',
-      app_version: '1.0.0',
-    });
-    const reply = (await (await fetch(`${server.url}/api/v2/stations?${query}`)).json()) as { data: Json };
+    const reply = await stationsReply<{ data: Json }>(app.server, HOME, 'web-markup');
     const data = reply.data;
     const stations = data['stations'] as Json[];
     const refillTypes = data['refill_types'] as Json[];
@@ -83,7 +74,7 @@ describe('markup in station data and pictures stays inert', () => {
     const body = JSON.stringify(reply);
 
     // Without the page policy, so that what is proved is the app's own handling of the markup.
-    context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'], bypassCSP: true });
+    context = await app.phone({ geolocation: HOME, permissions: ['geolocation'], bypassCSP: true });
     await context.route('**/api/v2/stations?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
     await context.route('**/hostile/*.svg', (route) =>
       route.fulfill({ status: 200, contentType: 'image/svg+xml', body: HOSTILE_SVG }),
@@ -99,14 +90,8 @@ describe('markup in station data and pictures stays inert', () => {
     });
     page = await context.newPage();
     errors = collectPageErrors(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   const pwned = () => page.evaluate(() => (window as unknown as { pwned?: string }).pwned ?? null);

@@ -1,8 +1,7 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
-import { startTestServer, TestServer } from './support/test-server';
+import { useTestApp } from './support/test-app';
+import { startTestServer } from './support/test-server';
 
 /** Records every Content-Security-Policy violation the page reports, from the first script on. */
 const RECORD_VIOLATIONS = `
@@ -13,26 +12,14 @@ const RECORD_VIOLATIONS = `
 `;
 
 describe('the app under the server security policy', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useTestApp();
 
   it('runs with its styles, map worker and stations request, and breaks no rule', async () => {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
+    const { page, errors } = await app.openPage();
     await page.addInitScript(RECORD_VIOLATIONS);
     const stations = page.waitForResponse((r) => r.url().includes('/api/v2/stations'));
 
-    const response = await page.goto(server.url);
+    const response = await page.goto(app.server.url);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
     expect(response?.headers()['x-content-type-options']).toBe('nosniff');
     await page.locator('ion-app.hydrated').waitFor();
@@ -56,14 +43,12 @@ describe('the app under the server security policy', () => {
 
     expect(await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)).toEqual([]);
     expect(errors.filter((e) => /Content Security Policy/i.test(e))).toEqual([]);
-    await context.close();
   });
 
   it('keeps injected markup from running script', async () => {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
+    const { page } = await app.openPage();
     await page.addInitScript(RECORD_VIOLATIONS);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.locator('ion-app.hydrated').waitFor();
 
     await page.evaluate(() => {
@@ -76,13 +61,12 @@ describe('the app under the server security policy', () => {
     });
     await expect.poll(() => page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations.length)).toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
-    await context.close();
   });
 
   it('fetches the artwork of a list once: every verified row after the first takes its badge from the cache', async () => {
     const logged = await startTestServer({ ACCESS_LOG: '1' });
     try {
-      const context = await newPhoneContext(browser);
+      const context = await app.phone();
       const page = await context.newPage();
       await page.goto(logged.url);
       const skip = page.getByText('Skip for now');
@@ -96,7 +80,6 @@ describe('the app under the server security policy', () => {
         .split('\n')
         .filter((line) => line.includes('"msg":"incoming request"') && line.includes('/static/badges/verified.svg'));
       expect(fetched).toHaveLength(1);
-      await context.close();
     } finally {
       await logged.stop();
     }

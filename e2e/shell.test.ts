@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { devices } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { collectPageErrors, newPhoneContext } from './support/browser';
 import { eventNames, flushEventLog } from './support/events';
-import { startTestServer, type TestServer } from './support/test-server';
+import { useTestApp } from './support/test-app';
 
 const version = (JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -17,21 +17,11 @@ interface MenuElement {
   isOpen(): Promise<boolean>;
 }
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useTestApp();
 
 /** A phone that has granted its position, so that no location prompt covers the map. */
 function phone(options: Parameters<typeof newPhoneContext>[1] = {}): Promise<BrowserContext> {
-  return newPhoneContext(browser, {
+  return app.phone({
     geolocation: { latitude: 40.7223, longitude: -73.9985 },
     permissions: ['geolocation'],
     ...options,
@@ -41,30 +31,37 @@ function phone(options: Parameters<typeof newPhoneContext>[1] = {}): Promise<Bro
 async function openApp(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors = collectPageErrors(page);
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.locator('ion-menu').waitFor({ state: 'attached' });
   await page.waitForFunction(() => !document.getElementById('splash-screen'));
   return { page, errors };
 }
 
 async function openMenu(page: Page): Promise<void> {
-  const opened = menuEvent(page, 'ionDidOpen');
+  const opened = await listenForMenuEvent(page, 'ionDidOpen');
   await page.getByRole('button', { name: 'Open menu' }).click();
-  await opened;
+  await opened();
   await page.locator('ion-menu').getByText('Privacy Policy').waitFor();
 }
 
-/** Resolves when the menu reports the event (its animation has ended). */
-async function menuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<void> {
+/**
+ * Starts listening for the menu's event, before the action that causes it; the function it gives waits until
+ * the menu has reported it (its animation has ended).
+ */
+async function listenForMenuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<() => Promise<void>> {
   await page.waitForFunction(() => document.querySelector('ion-menu') !== null);
+  // Wrapped, so that the handle comes back at once instead of once the promise settles.
   const handle = await page.evaluateHandle(
-    (event) =>
-      new Promise<void>((resolve) =>
+    (event) => ({
+      done: new Promise<void>((resolve) =>
         document.querySelector('ion-menu')?.addEventListener(event, () => resolve(), { once: true }),
       ),
+    }),
     name,
   );
-  await handle.evaluate((promise) => promise);
+  return async () => {
+    await handle.evaluate((listening) => listening.done);
+  };
 }
 
 function menuEvents(names: string[]): string[] {
@@ -75,27 +72,25 @@ describe('app shell', () => {
   it('starts on the map with the splash screen gone and no errors', async () => {
     const context = await phone();
     const { page, errors } = await openApp(context);
-    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/`);
     await page.locator('ion-router-outlet > .ion-page').first().waitFor();
-    const names = (await flushEventLog(page, server.database)).map((e) => `${e.event_group}/${e.event_name}`);
+    const names = (await flushEventLog(page, app.server.database)).map((e) => `${e.event_group}/${e.event_name}`);
     expect(names[0]).toBe('app/open');
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('logs the menu view and its close, nothing else, when the menu is opened and closed', async () => {
     const context = await phone();
     const { page } = await openApp(context);
     await openMenu(page);
-    const closed = menuEvent(page, 'ionDidClose');
+    const closed = await listenForMenuEvent(page, 'ionDidClose');
     await page.evaluate(() => (document.querySelector('ion-menu') as unknown as MenuElement | null)?.close());
-    await closed;
-    await flushEventLog(page, server.database);
-    const names = eventNames(server.database);
+    await closed();
+    await flushEventLog(page, app.server.database);
+    const names = eventNames(app.server.database);
     const start = names.lastIndexOf('page_view/menu');
     expect(names.slice(start, start + 2)).toEqual(['page_view/menu', 'menu/close']);
     expect(names.slice(start + 2)).toEqual(['app/close']);
-    await context.close();
   });
 
   it('closes the menu, then slides up the terms, which close through their button', async () => {
@@ -103,7 +98,7 @@ describe('app shell', () => {
     const { page } = await openApp(context);
     await openMenu(page);
     await page.locator('ion-menu').getByText('Terms of Service').click();
-    await expect.poll(() => page.url()).toBe(`${server.url}/terms-of-service`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/terms-of-service`);
     const terms = page.locator('page-terms-of-service');
     await terms.getByText('Last Updated:').waitFor();
     await expect.poll(() => terms.locator('h3').count()).toBe(23);
@@ -111,15 +106,14 @@ describe('app shell', () => {
     // Once risen, the page keeps no transition styles.
     await expect.poll(() => terms.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
 
-    const before = eventNames(server.database).length;
-    await flushEventLog(page, server.database);
-    const names = menuEvents(eventNames(server.database).slice(before));
+    const before = eventNames(app.server.database).length;
+    await flushEventLog(page, app.server.database);
+    const names = menuEvents(eventNames(app.server.database).slice(before));
     expect(names.slice(-3)).toEqual(['page_view/menu', 'menu/close', 'page_view/terms']);
 
     await terms.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/`);
     await terms.waitFor({ state: 'detached' });
-    await context.close();
   });
 
   it.each([
@@ -135,7 +129,6 @@ describe('app shell', () => {
     if (links.includes('License Information')) {
       await expect.poll(() => page.locator('ion-menu ion-note.version').textContent()).toBe(`v${version}`);
     }
-    await context.close();
   });
 
   it('opens the partner sign-up page in a new window and keeps the menu open', async () => {
@@ -154,7 +147,6 @@ describe('app shell', () => {
     expect(url.searchParams.get('utm_medium')).toBe('partner_button');
     expect(url.searchParams.get('utm_content')).toMatch(/^web-.+/);
     expect(await page.evaluate(() => (document.querySelector('ion-menu') as unknown as MenuElement | null)?.isOpen())).toBe(true);
-    await context.close();
   });
 
   it.each([
@@ -165,17 +157,16 @@ describe('app shell', () => {
     const { page, errors } = await openApp(context);
     await openMenu(page);
     await page.locator('ion-menu').getByText(link).click();
-    await expect.poll(() => page.url()).toBe(`${server.url}${path}`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}${path}`);
     const screen = page.locator(selector);
     await screen.locator('ion-title').getByText(link).waitFor();
     if (selector === 'page-legal') {
       await expect.poll(() => screen.locator('.license-info').textContent()).not.toBe('Loading license information...');
     }
     await screen.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.url()).toBe(`${server.url}/`);
-    await flushEventLog(page, server.database);
-    expect(eventNames(server.database)).toContain(pageView);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/`);
+    await flushEventLog(page, app.server.database);
+    expect(eventNames(app.server.database)).toContain(pageView);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

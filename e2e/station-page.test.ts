@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { computeDistanceBetween } from '../src/ground/spherical';
 import { flushEventLog } from './support/events';
-import { computeDistanceBetween } from '../src/platform/map/spherical';
-import { startTestServer, type TestServer } from './support/test-server';
+import { useTestApp } from './support/test-app';
+import { stationsReply } from './support/test-server';
 
 interface WirePerk {
   id: number | string;
@@ -40,16 +40,6 @@ interface Reply {
   amenities: WirePerk[];
 }
 
-async function stationsAround(server: TestServer): Promise<Reply> {
-  const query = new URLSearchParams({
-    latitude: String(START.latitude),
-    longitude: String(START.longitude),
-    zoom: '14',
-    uuid: 'e2e-station-page',
-    device_time: '12:00:00',
-  });
-  return ((await (await fetch(`${server.url}/api/v2/stations?${query}`)).json()) as { data: Reply }).data;
-}
 
 const position = (s: WireStation) => ({ lat: Number(s.latitude), lng: Number(s.longitude) });
 
@@ -78,34 +68,18 @@ const rich = (s: WireStation) => (s.additional_info ?? '').length > 100 && !!s.s
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
 describe('station page', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const app = useTestApp();
   let reply: Reply;
   let fixture: Fixture;
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-    reply = await stationsAround(server);
+    reply = (await stationsReply<{ data: Reply }>(app.server, START, 'e2e-station-page')).data;
     fixture = findStation(reply, rich);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
   async function openMap(at: Fixture = fixture): Promise<{ page: Page; errors: string[] }> {
-    await context?.close();
-    context = await newPhoneContext(browser, { geolocation: at.centre, permissions: ['geolocation'] });
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    await page.goto(server.url);
+    const { page, errors } = await app.openPage({ geolocation: at.centre, permissions: ['geolocation'] });
+    await page.goto(app.server.url);
     return { page, errors };
   }
 
@@ -119,7 +93,7 @@ describe('station page', () => {
     await page.evaluate(() => document.querySelector('page-map')?.setAttribute('data-before-station', 'yes'));
     await row.click();
 
-    await expect.poll(() => page.url()).toBe(`${server.url}/station/${station.id}`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/station/${station.id}`);
     const stationPage = page.locator('page-station');
     await stationPage.waitFor();
 
@@ -190,11 +164,11 @@ describe('station page', () => {
 
     // Close: back on the very same map page.
     await stationPage.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/`);
     await stationPage.waitFor({ state: 'detached' });
     expect(await page.locator('page-map[data-before-station="yes"]').count()).toBe(1);
 
-    const events = (await flushEventLog(page, server.database)).map((e) => ({ ...e }));
+    const events = (await flushEventLog(page, app.server.database)).map((e) => ({ ...e }));
     const mine = events.filter((e) => ['page_view/station', 'station/close', 'directions/button_click'].includes(`${e.event_group}/${e.event_name}`));
     expect(mine.map((e) => [`${e.event_group}/${e.event_name}`, e['station_id'] ?? e['source']])).toEqual([
       ['page_view/station', String(station.id)],
@@ -240,7 +214,7 @@ describe('station page', () => {
 
     await stationPage.getByRole('button', { name: 'Close' }).click();
     await stationPage.waitFor({ state: 'detached' });
-    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/`);
     expect(errors).toEqual([]);
   });
 
@@ -262,11 +236,9 @@ describe('station page', () => {
   });
 
   it('sends a station address loaded straight into the browser to the map', async () => {
-    context = await newPhoneContext(browser, { geolocation: fixture.centre, permissions: ['geolocation'] });
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    await page.goto(`${server.url}/station/${fixture.station.id}`);
-    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    const { page, errors } = await app.openPage({ geolocation: fixture.centre, permissions: ['geolocation'] });
+    await page.goto(`${app.server.url}/station/${fixture.station.id}`);
+    await expect.poll(() => page.url()).toBe(`${app.server.url}/`);
     await page.locator('page-map').waitFor();
     expect(await page.locator('page-station').count()).toBe(0);
     expect(errors).toEqual([]);

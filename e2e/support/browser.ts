@@ -60,3 +60,23 @@ export function collectPageErrors(page: Page): string[] {
   page.on('pageerror', (error) => errors.push(String(error)));
   return errors;
 }
+
+/**
+ * Keeps the addresses that the page opens in new windows (the directions hand-off, external links) instead
+ * of leaving the app; `takeOpenedUrls` hands them over.
+ */
+export async function keepOpenedUrls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { openedUrls: string[] }).openedUrls = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+/** The addresses the page has opened since the last call, oldest first. */
+export function takeOpenedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls.splice(0));
+}

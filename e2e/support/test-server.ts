@@ -74,3 +74,50 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       }),
   };
 }
+
+/**
+ * The server's stations reply for a position at zoom 14, asked for as the app asks (at device time 12:00:00),
+ * for tests that build their own replies from real ones.
+ */
+export async function stationsReply<T>(
+  server: TestServer,
+  position: { latitude: number; longitude: number },
+  uuid: string,
+): Promise<T> {
+  const query = new URLSearchParams({
+    latitude: String(position.latitude),
+    longitude: String(position.longitude),
+    zoom: '14',
+    uuid,
+    device_time: '12:00:00',
+    app_version: '1.0.0',
+  });
+  const response = await fetch(`${server.url}/api/v2/stations?${query}`);
+  if (!response.ok) {
+    throw new Error(`The stations request failed: ${response.status}`);
+  }
+  return (await response.json()) as T;
+}
+
+/**
+ * Stations of a reply copied over and over until there are `count`, spread on a grid of 100 × 100 points
+ * 0.002° apart around `centre`, each with an id and a name of its own ("Near 2", "Near 3", …); the first
+ * station stays as it is.
+ */
+export function spreadStations<T extends Record<string, unknown>>(
+  stations: readonly T[],
+  count: number,
+  centre: { latitude: number; longitude: number },
+): T[] {
+  const many = [stations[0]];
+  for (let index = 1; index < count; index++) {
+    many.push({
+      ...structuredClone(stations[index % stations.length]),
+      id: 1_000_000 + index,
+      name: `Near ${index + 1}`,
+      latitude: centre.latitude + ((index % 100) - 50) * 0.002,
+      longitude: centre.longitude + (Math.floor(index / 100) - 50) * 0.002,
+    });
+  }
+  return many;
+}

@@ -13,9 +13,9 @@ import { SystemBrowser } from '../platform/device/system-browser';
 import { DeviceTimeFormat } from '../platform/device/time-format';
 import type { LogEvent } from '../providers/log-events';
 import { LogProvider } from '../providers/log.provider';
+import { Navigation } from '../providers/navigation';
 import { SettingsProvider } from '../providers/settings.provider';
 import { AppRoot } from './app-root';
-import { Navigation } from './navigation';
 
 interface Harness {
   root: AppRoot;

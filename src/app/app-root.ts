@@ -14,6 +14,7 @@ import {
   MenuController,
 } from '@ionic/angular';
 
+import { AppConfig } from '../ground/app-config';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
 import { DeviceInfo } from '../platform/device/device-info';
 import { DevicePlatform } from '../platform/device/platform';
@@ -23,11 +24,10 @@ import { SystemBrowser } from '../platform/device/system-browser';
 import { DeviceTimeFormat } from '../platform/device/time-format';
 import { Events, type LogEvent } from '../providers/log-events';
 import { LogProvider } from '../providers/log.provider';
+import { Navigation } from '../providers/navigation';
+import type { PushedScreenName } from '../providers/screens';
 import { SettingsProvider } from '../providers/settings.provider';
-import { AppConfig } from './app-config';
-import { Navigation } from './navigation';
 import { partnerSignupUrl } from './partner-signup';
-import type { PushedScreenName } from './screen-names';
 import { isTwentyFourHourClock } from './time-format-detection';
 
 export const SIDE_MENU_ID = 'main';

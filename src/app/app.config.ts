@@ -6,11 +6,14 @@ import {
   withComponentInputBinding,
   withDisabledInitialNavigation,
 } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { type AnimationBuilder, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 
+import { registerPageTransition } from '../providers/page-transitions';
+import { SCREENS } from '../providers/screens';
 import { appRoutes } from './app.routes';
 import { registerRilloIcons } from './icons';
-import { registerAppTransitions } from './page-transitions';
+import { SCREEN_REGISTRY } from './screen-registry';
+import { slideTransition } from './slide-transition';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,8 +24,9 @@ export const appConfig: ApplicationConfig = {
     // The first navigation waits for the platform: the root component starts it once the platform is ready.
     provideRouter(appRoutes, withComponentInputBinding(), withDisabledInitialNavigation()),
     provideHttpClient(withFetch()),
+    { provide: SCREENS, useValue: SCREEN_REGISTRY },
     provideAppInitializer(() => {
-      registerAppTransitions();
+      registerPageTransition('slide-transition', slideTransition as AnimationBuilder);
       registerRilloIcons();
     }),
   ],

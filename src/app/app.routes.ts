@@ -2,9 +2,9 @@ import { inject } from '@angular/core';
 import { Router, type Routes } from '@angular/router';
 
 import { stationEntryGuard } from '../pages/station/station-entry.guard';
-import { Navigation } from './navigation';
-import type { ModalScreenName } from './screen-names';
-import { SCREEN_REGISTRY, type ScreenEntry } from './screen-registry';
+import { Navigation } from '../providers/navigation';
+import type { ModalScreenName, ScreenEntry } from '../providers/screens';
+import { SCREEN_REGISTRY } from './screen-registry';
 
 /** An address of a modal screen shows the map and presents the modal over it. */
 function modalAddress(name: ModalScreenName) {

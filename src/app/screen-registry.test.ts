@@ -1,28 +1,36 @@
+import type { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 
-import { SCREEN_REGISTRY, screenEntry, screenUrl } from './screen-registry';
+import { FilterPage } from '../pages/filter/filter.page';
+import { LegalPage } from '../pages/legal/legal.page';
+import { LocationPage } from '../pages/location/location.page';
+import { PrivacyPolicyPage } from '../pages/privacy-policy/privacy-policy.page';
+import { StationPage } from '../pages/station/station.page';
+import { TermsOfServicePage } from '../pages/terms-of-service/terms-of-service.page';
+import type { ScreenName } from '../providers/screens';
+import { SCREEN_REGISTRY } from './screen-registry';
+
+const SCREENS: Record<ScreenName, Type<unknown>> = {
+  FilterPage,
+  LegalPage,
+  LocationPage,
+  PrivacyPolicyPage,
+  StationPage,
+  TermsOfServicePage,
+};
 
 describe('screen registry', () => {
-  it('holds the six screens with their segments and presentation', () => {
-    expect(SCREEN_REGISTRY.map(({ name, segment, shownAs }) => [name, segment, shownAs])).toEqual([
-      ['FilterPage', 'filter', 'modal'],
-      ['LegalPage', 'legal', 'pushed'],
-      ['LocationPage', 'location', 'modal'],
-      ['PrivacyPolicyPage', 'privacy-policy', 'pushed'],
-      ['StationPage', 'station/:id', 'pushed'],
-      ['TermsOfServicePage', 'terms-of-service', 'pushed'],
-    ]);
+  it('loads every screen by its name, each at an address of its own', async () => {
+    expect(SCREEN_REGISTRY.map((entry) => entry.name).sort()).toEqual(Object.keys(SCREENS).sort());
+    for (const entry of SCREEN_REGISTRY) {
+      await expect(entry.load(), entry.name).resolves.toBe(SCREENS[entry.name]);
+    }
+    const segments = SCREEN_REGISTRY.map((entry) => entry.segment);
+    expect(new Set(segments).size).toBe(segments.length);
   });
 
-  it.each([
-    ['LegalPage', {}, '/legal'],
-    ['StationPage', { id: 42 }, '/station/42'],
-    ['StationPage', { id: '../filter?x=1' }, '/station/..%2Ffilter%3Fx%3D1'],
-  ] as const)('addresses %s with %j as %s', (name, params, url) => {
-    expect(screenUrl(screenEntry(name), params)).toBe(url);
-  });
-
-  it('refuses a station address without an identifier', () => {
-    expect(() => screenUrl(screenEntry('StationPage'), {})).toThrow(/needs the parameter "id"/);
+  it('shows the filter page and the location prompt as modals, every other screen pushed', () => {
+    const modals = SCREEN_REGISTRY.filter((entry) => entry.shownAs === 'modal').map((entry) => entry.name);
+    expect(modals.sort()).toEqual(['FilterPage', 'LocationPage']);
   });
 });

@@ -1,15 +1,4 @@
-import type { Type } from '@angular/core';
-
-import type { ScreenName } from './screen-names';
-
-/** One screen opened on demand: its name, its address segment, how it shows, and its lazily loaded unit. */
-export interface ScreenEntry {
-  name: ScreenName;
-  /** Route segment; ":param" parts are filled from the screen's parameters. */
-  segment: string;
-  shownAs: 'pushed' | 'modal';
-  load: () => Promise<Type<unknown>>;
-}
+import type { ScreenEntry } from '../providers/screens';
 
 /** Every screen of the app besides the map page at the root. */
 export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
@@ -50,32 +39,3 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
     load: () => import('../pages/terms-of-service/terms-of-service.page').then((m) => m.TermsOfServicePage),
   },
 ];
-
-export function screenEntry(name: ScreenName): ScreenEntry {
-  const entry = SCREEN_REGISTRY.find((candidate) => candidate.name === name);
-  if (!entry) {
-    throw new Error(`No screen named "${name}"`);
-  }
-  return entry;
-}
-
-/**
- * The address of a screen with its parameters: ":param" segments take the parameter's value (encoded, so an
- * identifier cannot add path segments); a missing one is an error.
- */
-export function screenUrl(entry: ScreenEntry, params: Record<string, unknown> = {}): string {
-  const path = entry.segment
-    .split('/')
-    .map((part) => {
-      if (!part.startsWith(':')) {
-        return part;
-      }
-      const value = params[part.slice(1)];
-      if (value === undefined || value === null || value === '') {
-        throw new Error(`Screen "${entry.name}" needs the parameter "${part.slice(1)}"`);
-      }
-      return encodeURIComponent(String(value));
-    })
-    .join('/');
-  return `/${path}`;
-}

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { AppConfig } from '../app/app-config';
+import { AppConfig } from '../ground/app-config';
 import { DeviceInfo } from '../platform/device/device-info';
 import { Events, LogEvent } from './log-events';
 import { LOG_CLOSE_FLUSH_DELAY_MS, LOG_FLUSH_INTERVAL_MS, LogProvider, MAX_UNSENT_EVENTS } from './log.provider';

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { DestroyRef, inject, Injectable } from '@angular/core';
 
-import { AppConfig } from '../app/app-config';
+import { AppConfig } from '../ground/app-config';
 import { DeviceInfo } from '../platform/device/device-info';
 import { isAppClose, LogEvent } from './log-events';
 

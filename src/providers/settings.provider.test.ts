@@ -9,49 +9,17 @@ describe('SettingsProvider', () => {
   });
 
   describe('defaultMapOptions', () => {
-    it('starts every map on the default position with fixed controls, gestures and limits', () => {
+    it('starts every map on the default position at zoom 14, flat, unturnable, between zooms 2 and 20', () => {
       const options = new SettingsProvider().defaultMapOptions();
-      expect(options).toMatchObject({
-        mapType: 'ROADMAP',
-        controls: { compass: false, indoorPicker: false },
-        camera: { target: { lat: 40.721228, lng: -73.997718 }, zoom: 14, tilt: 0 },
-        gestures: { rotate: false, tilt: false },
-        preferences: {
-          zoom: { minZoom: 2, maxZoom: 20 },
-          padding: { left: 10, top: 10, bottom: 30, right: 10 },
-          building: false,
-        },
+      expect(options.camera).toEqual({ target: { lat: 40.721228, lng: -73.997718 }, zoom: 14, tilt: 0 });
+      expect(options.gestures).toEqual({ rotate: false, tilt: false });
+      expect(options.preferences).toEqual({
+        zoom: { minZoom: 2, maxZoom: 20 },
+        padding: { left: 10, top: 10, bottom: 30, right: 10 },
+        building: false,
       });
+      // The position dot is the map page's to switch on once it knows the user's position.
       expect(options.controls.myLocation).toBeUndefined();
-      expect(options.controls.myLocationButton).toBeUndefined();
-    });
-
-    it('holds the 18 style rules in order, the one without element type covering the whole feature', () => {
-      const rules = new SettingsProvider().defaultMapOptions().styles;
-      expect(rules.map((rule) => rule.featureType)).toEqual([
-        'landscape.natural',
-        'poi.medical',
-        'poi.park',
-        'road.highway',
-        'road.highway',
-        'road.arterial',
-        'road.arterial',
-        'road.local',
-        'road.local',
-        'transit.station.airport',
-        'water',
-        'administrative.land_parcel',
-        'poi',
-        'poi',
-        'poi.business',
-        'poi.park',
-        'landscape.natural.terrain',
-        'transit',
-      ]);
-      expect(rules[0]).toEqual({ featureType: 'landscape.natural', elementType: 'geometry', stylers: [{ color: '#d0e3b4' }] });
-      expect(rules[14]).toEqual({ featureType: 'poi.business', stylers: [{ visibility: 'off' }] });
-      expect(rules[17]).toEqual({ featureType: 'transit', elementType: 'all', stylers: [{ visibility: 'off' }] });
-      expect(rules.filter((rule) => 'color' in rule.stylers[0])).toHaveLength(11);
     });
 
     it('hands out independent copies', () => {

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
-import { AppConfig } from '../app/app-config';
-import type { MapOptions, MapStyleRule } from '../platform/map/map-types';
+import { AppConfig } from '../ground/app-config';
+import type { MapOptions, MapStyleRule } from '../ground/map-options';
 
 /** Recolours the base map and hides what competes with the stations: labels, businesses, transit. */
 const MAP_STYLE_RULES: readonly MapStyleRule[] = [

@@ -3,10 +3,10 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { TestBed } from '@angular/core/testing';
 
 import { wireStation } from '../../bench/station-fixtures';
+import type { CameraPosition } from '../ground/geo';
+import { computeDistanceBetween } from '../ground/spherical';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
 import { DeviceInfo } from '../platform/device/device-info';
-import { computeDistanceBetween } from '../platform/map/spherical';
-import type { CameraPosition } from './geo';
 import { OpenStatus, Station } from './station';
 import { StationProvider } from './station.provider';
 
@@ -80,7 +80,7 @@ describe('StationProvider', () => {
     provider = TestBed.inject(StationProvider);
     http = TestBed.inject(HttpTestingController);
     published = [];
-    provider.stations.subscribe((list) => published.push(list));
+    provider.publications.subscribe((list) => published.push(list));
   }
 
   const stationRequests = () => http.match((r) => r.url === '/api/v2/stations');
@@ -112,7 +112,7 @@ describe('StationProvider', () => {
 
     it('starts empty and asks for nothing without a position', async () => {
       expect(published).toEqual([[]]);
-      expect(provider.selectedStation.value.id).toBeUndefined();
+      expect(provider.selectedStation().id).toBeUndefined();
       expect(provider.getLocation()).toBeUndefined();
       await wait(1000);
       expect(stationRequests()).toEqual([]);
@@ -124,24 +124,24 @@ describe('StationProvider', () => {
       provider.updateLocation(at(HOME, 15));
       await wait(399);
       expect(stationRequests()).toEqual([]);
-      expect(provider.loading).toBe(false);
+      expect(provider.loading()).toBe(false);
 
       await wait(1);
       const [request] = stationRequests();
       expect(request.request.urlWithParams).toMatch(
         /^\/api\/v2\/stations\?latitude=40\.72&longitude=-74&zoom=15&uuid=web-test&device_time=10%3A00%3A01&app_version=2\.3\.4$/,
       );
-      expect(provider.loading).toBe(true);
+      expect(provider.loading()).toBe(true);
 
       request.flush(body(row(3), request));
-      expect([provider.loading, provider.firstSetOfStationsLoaded]).toEqual([false, true]);
+      expect([provider.loading(), provider.firstSetOfStationsLoaded()]).toEqual([false, true]);
       expect(ids(provider.allStations())).toEqual([0, 1, 2]);
       expect(provider.lastCameraPositionFetched).toEqual({ target: HOME, zoom: 15 });
     });
 
     it('publishes while still loading, before the first-set flag is raised', async () => {
       const seen: [boolean, boolean][] = [];
-      provider.stations.subscribe(() => seen.push([provider.loading, provider.firstSetOfStationsLoaded]));
+      provider.publications.subscribe(() => seen.push([provider.loading(), provider.firstSetOfStationsLoaded()]));
       await answer(at(HOME), row(2));
       expect(seen).toEqual([
         [false, false],
@@ -177,7 +177,7 @@ describe('StationProvider', () => {
       expect(provider.allStations()).not.toBe(first);
       expect(provider.allStations()).toEqual(first);
       expect(provider.shouldUpdateMarkers).toBe(false);
-      expect(provider.currentCameraPosition.value?.zoom).toBe(17);
+      expect(provider.currentCameraPosition()?.zoom).toBe(17);
     });
 
     it('asks again for every position when the refresh distance is 0', async () => {
@@ -217,7 +217,7 @@ describe('StationProvider', () => {
       expect(second.request.params.get('latitude')).toBe('41.5');
       second.flush(body(row(1, () => ({ id: 'far' })), second));
       expect(ids(provider.allStations())).toEqual(['far']);
-      expect(provider.loading).toBe(false);
+      expect(provider.loading()).toBe(false);
     });
 
     it('falls back to the requested position when the server echo cannot be read', async () => {
@@ -243,33 +243,33 @@ describe('StationProvider', () => {
     it('builds the tables from the first reply and asks to skip them afterwards', async () => {
       const first = await answer(at(HOME), row(1));
       expect(first.request.params.has('skip_static')).toBe(false);
-      expect(provider.verifiedIcon).toBe('/static/verified.svg');
-      expect(provider.markerIcons?.get(2)).toEqual({ url: '/static/markers/m.png', size: { width: 20, height: 30 } });
-      expect(provider.markerIconsSelected?.get(2)?.size).toEqual({ width: 30, height: 45 });
-      expect(provider.clusterIcons?.map((c) => [c.min, c.max])).toEqual([
+      expect(provider.verifiedIcon()).toBe('/static/verified.svg');
+      expect(provider.markerIcons()?.get(2)).toEqual({ url: '/static/markers/m.png', size: { width: 20, height: 30 } });
+      expect(provider.markerIconsSelected()?.get(2)?.size).toEqual({ width: 30, height: 45 });
+      expect(provider.clusterIcons()?.map((c) => [c.min, c.max])).toEqual([
         [2, 500],
         [2, 500],
       ]);
-      expect(provider.maxClusterZoomLevel).toBe(15);
-      expect([...(provider.waterTypes?.keys() ?? [])]).toEqual([3, 4]);
-      expect(provider.amenities?.get(20)?.name).toBe('Bench');
-      const tables = provider.refillTypes;
+      expect(provider.maxClusterZoomLevel()).toBe(15);
+      expect([...(provider.waterTypes()?.keys() ?? [])]).toEqual([3, 4]);
+      expect(provider.amenities()?.get(20)?.name).toBe('Bench');
+      const tables = provider.refillTypes();
 
       // The server says it did not skip, but the app asked to: the tables stay as built.
       const second = await answer(at(FAR), row(1), { skip: 0, withStatic: true });
       expect(second.request.params.get('skip_static')).toBe('1');
-      expect(provider.refillTypes).toBe(tables);
-      expect(provider.verifiedIcon).toBe('/static/verified.svg');
+      expect(provider.refillTypes()).toBe(tables);
+      expect(provider.verifiedIcon()).toBe('/static/verified.svg');
     });
 
     it('asks for the static part again while the server keeps leaving it out', async () => {
       await answer(at(HOME), row(1), { skip: 1, withStatic: false });
-      expect(provider.refillTypes).toBeUndefined();
-      expect(provider.maxClusterZoomLevel).toBe(13);
+      expect(provider.refillTypes()).toBeUndefined();
+      expect(provider.maxClusterZoomLevel()).toBe(13);
 
       const second = await answer(at(FAR), row(1));
       expect(second.request.params.has('skip_static')).toBe(false);
-      expect(provider.refillTypes?.get(1)?.name).toBe('Tap');
+      expect(provider.refillTypes()?.get(1)?.name).toBe('Tap');
     });
 
     it('clusters at or below the cluster zoom level', async () => {
@@ -307,7 +307,7 @@ describe('StationProvider', () => {
         expect(() => JSON.parse(String(error.mock.calls[0][1]))).not.toThrow();
         expect(provider.allStations()).toBe(list);
         expect(provider.lastCameraPositionFetched).toBe(answered);
-        expect(provider.loading).toBe(true);
+        expect(provider.loading()).toBe(true);
 
         // Still measured against the last answered position.
         provider.updateLocation(at(north(1)));
@@ -317,7 +317,7 @@ describe('StationProvider', () => {
         await wait(400);
         const [retry] = stationRequests();
         retry.flush(body(row(1), retry));
-        expect(provider.loading).toBe(false);
+        expect(provider.loading()).toBe(false);
       } finally {
         error.mockRestore();
       }
@@ -342,9 +342,9 @@ describe('StationProvider', () => {
       expect(stationRequests()).toEqual([]);
       expect(provider.allStations().length).toBe(shown);
       expect(provider.allStations().every((s) => s.openStatus !== undefined)).toBe(true);
-      expect([provider.hasStationsForDisplay, provider.showFilterStatusBar]).toEqual([forDisplay, statusBar]);
+      expect([provider.hasStationsForDisplay(), provider.showFilterStatusBar()]).toEqual([forDisplay, statusBar]);
       expect(provider.shouldUpdateMarkers).toBe(true);
-      expect(provider.selectedFilters).toEqual(new Set(selection));
+      expect(provider.selectedFilters()).toEqual(new Set(selection));
     });
 
     it('stores a selection made before the first reply and applies it to that reply', async () => {
@@ -373,11 +373,12 @@ describe('StationProvider', () => {
     });
 
     it('publishes whatever station it is given, and an empty one for nothing', () => {
-      const seen: Station[] = [];
-      provider.selectedStation.subscribe((s) => seen.push(s));
+      const seen: Station[] = [provider.selectedStation()];
       const station = new Station({ id: 'not-in-list' });
       provider.updateSelectedStation(station);
+      seen.push(provider.selectedStation());
       provider.updateSelectedStation();
+      seen.push(provider.selectedStation());
       expect(seen[1]).toBe(station);
       expect(seen[2]).toBeInstanceOf(Station);
       expect(seen[2].id).toBeUndefined();
@@ -386,36 +387,57 @@ describe('StationProvider', () => {
 
     it('takes the app version once the platform is ready', async () => {
       await wait(0);
-      expect(provider.versionNumber).toBe('2.3.4');
+      expect(provider.versionNumber()).toBe('2.3.4');
     });
   });
 
   describe('minute refresh', () => {
     const deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-    it('re-evaluates the published stations in place when the device clock reads hh:mm:00', async () => {
+    it('renews the published stations whose status changes when the device clock reads hh:mm:00, publishing no list', async () => {
       vi.setSystemTime(new Date(2025, 5, 2, 11, 59, 50));
       create();
       const every = { sunday: true, monday: true, tuesday: true, wednesday: true, thursday: true, friday: true, saturday: true };
+      const hours = [{ ...every, open: '09:00:00', close: '12:00:00' }];
       await answer(at(HOME), [
-        wireStation({ id: 1, latitude: HOME.lat, longitude: HOME.lng, timezone: deviceZone, operating_hours: [{ ...every, open: '09:00:00', close: '12:00:00' }] }),
-        wireStation({ id: 2, latitude: HOME.lat, longitude: HOME.lng, timezone: deviceZone, water_types: [] , operating_hours: [{ ...every, open: '09:00:00', close: '12:00:00' }] }),
+        wireStation({ id: 1, latitude: HOME.lat, longitude: HOME.lng, timezone: deviceZone, operating_hours: hours }),
+        wireStation({ id: 2, latitude: HOME.lat, longitude: HOME.lng, timezone: deviceZone, water_types: [], operating_hours: hours }),
+        wireStation({ id: 3, latitude: north(1).lat, longitude: HOME.lng, timezone: deviceZone, operating_hours: null }),
       ]);
       provider.setSelectedFilters(new Set([3]));
-      const [station] = provider.allStations();
-      const hidden = provider.stationWithId(2);
-      expect(hidden).toBeUndefined();
+      const [station, steady] = provider.allStations();
+      expect(provider.stationWithId(2)).toBeUndefined();
       expect(station.openStatus).toBe(OpenStatus.ClosingSoon);
       const publications = published.length;
 
       await wait(9_000); // 11:59:59.4
-      expect(station.openStatus).toBe(OpenStatus.ClosingSoon);
+      expect(provider.allStations()[0]).toBe(station);
       await wait(1_000); // past the tick at 12:00:00
       expect(new Date().getHours()).toBe(12);
-      expect([station.openStatus, station.timeWindowString]).toEqual([OpenStatus.Closed, undefined]);
+      const [renewed, same] = provider.allStations();
+      expect([renewed.id, renewed.openStatus, renewed.timeWindowString]).toEqual([1, OpenStatus.Closed, undefined]);
+      expect(renewed.distance).toBe(station.distance);
+      // The published record stays as it was; a station without hours keeps its very record.
+      expect(station.openStatus).toBe(OpenStatus.ClosingSoon);
+      expect(same).toBe(steady);
       expect(published.length).toBe(publications);
       expect(stationRequests()).toEqual([]);
     });
+  });
+
+  it('never changes a record it has published: re-sorts and filter changes publish copies', async () => {
+    create();
+    await answer(at(HOME), row(3, (i) => ({ water_types: i === 2 ? [99] : [3] })), { refresh: 1000 });
+    const first = provider.allStations();
+    const snapshot = first.map((s) => [s.id, s.distance, s.openStatus]);
+
+    provider.updateLocation(at(north(2)));
+    provider.setSelectedFilters(new Set([99]));
+    provider.setSelectedFilters(new Set());
+
+    expect(first.map((s) => [s.id, s.distance, s.openStatus])).toEqual(snapshot);
+    expect(ids(provider.allStations())).toEqual([2, 1, 0]);
+    expect(provider.allStations().every((s) => !first.includes(s))).toBe(true);
   });
 
   it('measures distances on the same sphere as the map', async () => {

@@ -1,27 +1,32 @@
 import { HttpClient } from '@angular/common/http';
-import { ApplicationRef, DestroyRef, Injectable, inject } from '@angular/core';
+import { computed, DestroyRef, Injectable, inject, signal } from '@angular/core';
 import {
-  BehaviorSubject,
   EMPTY,
   Observable,
   Subject,
   catchError,
+  concat,
   debounceTime,
+  defer,
   filter,
   from,
   interval,
   map,
+  of,
   switchMap,
 } from 'rxjs';
 
+import type { CameraPosition } from '../ground/geo';
+import { computeDistanceBetween } from '../ground/spherical';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
 import { DeviceInfo } from '../platform/device/device-info';
-import { computeDistanceBetween } from '../platform/map/spherical';
-import type { CameraPosition } from './geo';
 import { SettingsProvider } from './settings.provider';
-import { OpeningClock, Station, evaluateStations, sortByDistance } from './station';
-import type { ClusterIcon, MarkerIconTable, PerkId, PerkTable } from './station-tables';
-import { StationsReply, loadStations, readDecimal, staticTables } from './stations-endpoint';
+import { Station } from './station';
+import { OpeningClock } from './station-clock';
+import { renewedStations, sortByDistance, stationList } from './station-list';
+import type { PerkId } from './station-tables';
+import { readDecimal } from './station-wire';
+import { StaticTables, StationsReply, loadStations, staticTables } from './stations-endpoint';
 
 /** Quiet time after the last camera position of a burst before the stations are asked for. */
 const QUIET_TIME_MS = 400;
@@ -33,60 +38,83 @@ const FILTER_STATUS_LIMIT = 10;
 /**
  * Owns the station data of a run: turns camera positions into requests, keeps the fetched stations and
  * the display tables, and publishes the filtered list sorted by distance from the camera target.
+ *
+ * Its state is signals that screens read. A published record never changes: a list is published with
+ * evaluated copies, and the minute refresh puts renewed copies in place of the published ones.
  */
 @Injectable({ providedIn: 'root' })
 export class StationProvider {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(SettingsProvider);
   private readonly deviceInfo = inject(DeviceInfo);
-  private readonly appRef = inject(ApplicationRef);
+
+  private readonly list = signal<Station[]>([]);
+  private readonly selection = signal(new Station());
+  private readonly camera = signal<CameraPosition | undefined>(undefined);
+  private readonly filters = signal<ReadonlySet<PerkId>>(new Set());
+  /** All stations of the last applied reply, in reply order. */
+  private readonly fetched = signal<readonly Station[] | undefined>(undefined);
+  /** The fetched records have not been published yet: the first list of a reply may be made of them. */
+  private fetchedUnpublished = false;
+  private readonly tables = signal<StaticTables | undefined>(undefined);
+  private readonly requesting = signal(false);
+  private readonly answered = signal(false);
+  private readonly version = signal<string | undefined>(undefined);
+  /** Camera positions as they are handed in, for the pipeline that asks for stations. */
+  private readonly positions = new Subject<CameraPosition>();
+  private readonly publishedLists = new Subject<Station[]>();
 
   /** The published list: fetched stations that fit the selection, nearest the camera target first. */
-  readonly stations = new BehaviorSubject<Station[]>([]);
-  /** The selected station; a station without `id` means nothing is selected. */
-  readonly selectedStation = new BehaviorSubject<Station>(new Station());
-  /** The last camera position handed in. */
-  readonly currentCameraPosition = new BehaviorSubject<CameraPosition | undefined>(undefined);
-  /** Fires after the minute refresh has re-evaluated the published stations in place. */
-  readonly openingDetailsRefreshed = new Subject<void>();
+  readonly stations = this.list.asReadonly();
   /**
-   * Emits on the turn after the service's flags or records changed without a publication (a request sent, a
-   * reply applied, the minute refresh). Without zone.js, OnPush screens mark themselves for check on it.
+   * Every list as it is published (a reply, a change of the filters, a re-sort for a new target), at once
+   * and in order; a new subscriber gets the current list first. The minute refresh publishes no list.
    */
-  readonly viewsChanged = new Subject<void>();
-
+  readonly publications: Observable<Station[]> = defer(() => concat(of(this.list()), this.publishedLists));
+  /** The selected station; a station without `id` means nothing is selected. */
+  readonly selectedStation = this.selection.asReadonly();
+  /** The last camera position handed in. */
+  readonly currentCameraPosition = this.camera.asReadonly();
   /** Refill-type and water-type identifiers in one set; replaced as a whole on every change. */
-  selectedFilters: ReadonlySet<PerkId> = new Set();
-  hasStationsForDisplay = false;
-  showFilterStatusBar = false;
-  /** Set when the list has new members; the map page clears it when it rebuilds its markers. */
-  shouldUpdateMarkers = false;
+  readonly selectedFilters = this.filters.asReadonly();
+  readonly hasStationsForDisplay = computed(() => this.list().length > 0);
+  /** Filters hide stations and fewer than 10 remain. */
+  readonly showFilterStatusBar = computed(() => {
+    const shown = this.list().length;
+    return shown < FILTER_STATUS_LIMIT && (this.fetched()?.length ?? 0) > shown;
+  });
   /** A request has been sent and its reply not yet applied. */
-  loading = false;
-  firstSetOfStationsLoaded = false;
-  versionNumber?: string;
+  readonly loading = this.requesting.asReadonly();
+  readonly firstSetOfStationsLoaded = this.answered.asReadonly();
+  /** The app version, once the platform has told it; sent with every request. */
+  readonly versionNumber = this.version.asReadonly();
 
-  verifiedIcon?: string;
-  markerIcons?: MarkerIconTable;
-  markerIconsSelected?: MarkerIconTable;
-  clusterIcons?: ClusterIcon[];
-  maxClusterZoomLevel = DEFAULT_MAX_CLUSTER_ZOOM;
-  refillTypes?: PerkTable;
-  waterTypes?: PerkTable;
-  amenities?: PerkTable;
+  readonly verifiedIcon = computed(() => this.tables()?.verifiedIcon);
+  readonly markerIcons = computed(() => this.tables()?.markerIcons);
+  readonly markerIconsSelected = computed(() => this.tables()?.markerIconsSelected);
+  readonly clusterIcons = computed(() => this.tables()?.clusterIcons);
+  readonly maxClusterZoomLevel = computed(() => this.tables()?.maxClusterZoomLevel ?? DEFAULT_MAX_CLUSTER_ZOOM);
+  readonly refillTypes = computed(() => this.tables()?.refillTypes);
+  readonly waterTypes = computed(() => this.tables()?.waterTypes);
+  readonly amenities = computed(() => this.tables()?.amenities);
+  /** True when the current zoom still draws clusters. */
+  readonly willCluster = computed(() => {
+    const zoom = this.camera()?.zoom;
+    return zoom !== undefined && zoom <= this.maxClusterZoomLevel();
+  });
+
   /** The position the server last answered for. */
   lastCameraPositionFetched?: CameraPosition;
   /** Metres: a target closer than this to the answered position needs no request. */
   refreshDistance = 0;
   refillDistance = 0;
-
-  /** All stations of the last applied reply, in reply order. */
-  private fetched?: Station[];
+  /** Set when the list has new members; the map page clears it when it rebuilds its markers. */
+  shouldUpdateMarkers = false;
 
   constructor() {
-    const pipeline = this.currentCameraPosition
+    const pipeline = this.positions
       .pipe(
-        filter((position): position is CameraPosition => isUsablePosition(position)),
+        filter((position) => isUsablePosition(position)),
         filter((position) => this.needsRequest(position)),
         debounceTime(QUIET_TIME_MS),
         // switchMap unsubscribes from the outstanding request, which abandons it.
@@ -110,64 +138,60 @@ export class StationProvider {
     inject(AppLifecycle)
       .ready()
       .then(() => this.deviceInfo.appVersion())
-      .then((version) => (this.versionNumber = version))
+      .then((version) => this.version.set(version))
       .catch((error: unknown) => console.warn('App version unavailable', error));
   }
 
   /** Hands in a camera position; it may lead to a request for the stations around it. */
   updateLocation(position: CameraPosition): void {
-    this.currentCameraPosition.next(position);
+    this.camera.set(position);
+    this.positions.next(position);
   }
 
   getLocation(): CameraPosition | undefined {
-    return this.currentCameraPosition.value;
+    return this.camera();
   }
 
   /** Replaces the filter selection and republishes at once, without a request. */
   setSelectedFilters(selection: ReadonlySet<PerkId>): void {
-    this.selectedFilters = selection;
+    this.filters.set(selection);
     this.updateStations();
   }
 
   /** Filters, sorts, evaluates and publishes the fetched stations. */
   updateStations(): void {
-    const fetched = this.fetched;
+    const fetched = this.fetched();
     if (!fetched) {
       return; // nothing fetched yet: the selection waits for the first reply
     }
-    const selection = this.selectedFilters;
-    const fitting = selection.size === 0 ? fetched : fetched.filter((station) => station.fitsFilters(selection));
-    const list = this.sorted(fitting);
-    evaluateStations(list, this.settings.timeFormat);
-    this.hasStationsForDisplay = list.length > 0;
-    this.showFilterStatusBar = list.length < FILTER_STATUS_LIMIT && fetched.length > list.length;
+    const list = stationList(fetched, this.filters(), this.camera()?.target, this.settings.timeFormat, this.fetchedUnpublished);
+    this.fetchedUnpublished = false;
     this.shouldUpdateMarkers = true;
-    this.stations.next(list);
+    this.publish(list);
   }
 
   /** Publishes the station as selected; nothing publishes an empty station. */
   updateSelectedStation(station?: Station): void {
-    this.selectedStation.next(station ?? new Station());
+    this.selection.set(station ?? new Station());
   }
 
   allStations(): Station[] {
-    return this.stations.value;
+    return this.list();
   }
 
   /** The published station with this id; a number and its decimal text count as the same id. */
   stationWithId(id: number | string): Station | undefined {
     const wanted = String(id);
-    return this.stations.value.find((station) => station.id !== undefined && String(station.id) === wanted);
+    return this.list().find((station) => station.id !== undefined && String(station.id) === wanted);
   }
 
   nearestStation(): Station | undefined {
-    return this.stations.value[0];
+    return this.list()[0];
   }
 
-  /** True when the current zoom still draws clusters. */
-  willCluster(): boolean {
-    const zoom = this.currentCameraPosition.value?.zoom;
-    return zoom !== undefined && zoom <= this.maxClusterZoomLevel;
+  private publish(list: Station[]): void {
+    this.list.set(list);
+    this.publishedLists.next(list);
   }
 
   /**
@@ -177,15 +201,14 @@ export class StationProvider {
   private needsRequest(position: CameraPosition): boolean {
     const answered = this.lastCameraPositionFetched;
     if (answered && computeDistanceBetween(answered.target, position.target) < this.refreshDistance) {
-      this.stations.next(this.sorted(this.stations.value));
+      this.publish(sortByDistance(this.list(), position.target));
       return false;
     }
     return true;
   }
 
   private requestStations(position: CameraPosition): Observable<{ reply: StationsReply; position: CameraPosition }> {
-    this.loading = true;
-    this.refreshViewsSoon();
+    this.requesting.set(true);
     return from(this.deviceInfo.deviceId()).pipe(
       switchMap((uuid) =>
         loadStations(this.http, {
@@ -193,8 +216,8 @@ export class StationProvider {
           longitude: position.target.lng,
           zoom: position.zoom,
           uuid,
-          appVersion: this.versionNumber,
-          skipStatic: this.refillTypes !== undefined,
+          appVersion: this.version(),
+          skipStatic: this.tables() !== undefined,
         }),
       ),
       map((reply) => ({ reply, position })),
@@ -208,57 +231,35 @@ export class StationProvider {
 
   private applyReply(reply: StationsReply, requested: CameraPosition): void {
     if (!reply.request.skip_static) {
-      const tables = staticTables(reply);
-      this.verifiedIcon = tables.verifiedIcon;
-      this.markerIcons = tables.markerIcons;
-      this.markerIconsSelected = tables.markerIconsSelected;
-      this.clusterIcons = tables.clusterIcons;
-      this.maxClusterZoomLevel = tables.maxClusterZoomLevel ?? this.maxClusterZoomLevel;
-      this.refillTypes = tables.refillTypes;
-      this.waterTypes = tables.waterTypes;
-      this.amenities = tables.amenities;
+      this.tables.set(staticTables(reply));
     }
     this.lastCameraPositionFetched = answeredPosition(reply, requested);
     this.refreshDistance = finiteOr(reply.distances?.refresh_distance, this.refreshDistance);
     this.refillDistance = finiteOr(reply.distances?.refill_distance, this.refillDistance);
-    this.fetched = reply.stations;
+    this.fetched.set(reply.stations);
+    this.fetchedUnpublished = true;
     this.updateStations();
-    this.loading = false;
-    this.firstSetOfStationsLoaded = true;
-    this.refreshViewsSoon();
+    this.requesting.set(false);
+    this.answered.set(true);
   }
 
-  /** A new list sorted for the current camera target (stable for equal distances). */
-  private sorted(stations: readonly Station[]): Station[] {
-    const target = this.currentCameraPosition.value?.target;
-    return target ? sortByDistance(stations, target) : [...stations];
-  }
-
+  /** Once a minute, by the device clock: the published stations whose status changed are renewed, in place in the list. */
   private onTick(): void {
     if (new Date().getSeconds() !== 0) {
       return;
     }
-    const list = this.stations.value;
+    const list = this.list();
     if (list.length === 0) {
       return;
     }
-    evaluateStations(list, this.settings.timeFormat, new OpeningClock());
-    this.openingDetailsRefreshed.next();
-    this.refreshViewsSoon();
-  }
-
-  /** Zoneless: views refresh only when asked, so ask on the next turn of the event loop. */
-  private refreshViewsSoon(): void {
-    setTimeout(() => {
-      if (!this.appRef.destroyed) {
-        this.viewsChanged.next();
-        this.appRef.tick();
-      }
-    }, 0);
+    const renewed = renewedStations(list, this.settings.timeFormat, new OpeningClock());
+    if (renewed !== list) {
+      this.list.set([...renewed]);
+    }
   }
 }
 
-function isUsablePosition(position: CameraPosition | undefined): boolean {
+function isUsablePosition(position: CameraPosition | undefined): position is CameraPosition {
   // A position without a real target would make every distance NaN and break the sort.
   return (
     position !== undefined &&

@@ -1,18 +1,10 @@
 import { DateTime, Settings } from 'luxon';
 
 import { naiveOpening } from '../../bench/naive-opening';
-import { ZONES, randomStations, seededRandom } from '../../bench/station-fixtures';
-import { computeDistanceBetween } from '../platform/map/spherical';
-import {
-  HoursEntry,
-  OpenStatus,
-  OpeningClock,
-  Station,
-  dayName,
-  displayTime,
-  evaluateStations,
-  sortByDistance,
-} from './station';
+import { seededRandom } from '../../bench/seeded-random';
+import { randomStations } from '../../bench/station-fixtures';
+import { HoursEntry, OpenStatus, Station } from './station';
+import { OpeningClock } from './station-clock';
 
 const every = { sunday: true, monday: true, tuesday: true, wednesday: true, thursday: true, friday: true, saturday: true };
 const weekdays = { monday: true, tuesday: true, wednesday: true, thursday: true, friday: true };
@@ -151,7 +143,7 @@ describe('Station opening status', () => {
     expect(station.timeWindow).toEqual([]);
   });
 
-  it('treats a zone the database does not know as a station without hours, warning once', () => {
+  it('treats a zone the database does not know as a station without hours, every time, quietly', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const station = stationWith(HOURS['weekdays'], 'Mars/Olympus_Mons');
@@ -160,8 +152,8 @@ describe('Station opening status', () => {
         station.setTimeWindowString('h:mma');
       }
       expect([station.openStatus, station.timeWindowString, station.timeWindow]).toEqual([Maybe, 'No hours', []]);
-      expect(warn).toHaveBeenCalledTimes(1);
-      expect(String(warn.mock.calls[0][0])).toContain('Fountain');
+      // Reading the station from a reply says it, once (see the stations endpoint).
+      expect(warn).not.toHaveBeenCalled();
     } finally {
       warn.mockRestore();
     }
@@ -195,39 +187,6 @@ describe('Station opening status', () => {
     }
     expect(mismatches).toEqual([]);
   });
-
-  it('shares one clock reading across a pass over many zones', () => {
-    const stations = randomStations(50, 3);
-    const nowMs = instant(NY, 'Wed', '12:00');
-    evaluateStations(stations, 'h:mma', new OpeningClock(nowMs));
-    for (const station of stations) {
-      expect(station.timeWindowString).toBe(naiveOpening(station, nowMs, 'h:mma').text);
-    }
-    expect(new Set(stations.map((s) => s.timezone))).toEqual(new Set(ZONES));
-  });
-});
-
-describe('Station time helpers', () => {
-  it.each([
-    ['09:00:00', 'HH:mm', '09:00'],
-    ['17:30:00', 'HH:mm', '17:30'],
-    ['00:00:00', 'HH:mm', '00:00'],
-    ['09:00:00', 'h:mma', '9:00am'],
-    ['17:30:45', 'h:mma', '5:30pm'],
-    ['00:00:00', 'h:mma', '12:00am'],
-    ['12:00:00', 'h:mma', '12:00pm'],
-    // A clock time that a daylight-saving change skips on the device still shows as given.
-    ['02:30:00', 'h:mma', '2:30am'],
-  ])('displayTime(%s, %s) is %s', (clock, format, text) => {
-    expect(displayTime(clock, format)).toBe(text);
-  });
-
-  it('names weekdays in lower-case English, Sunday first', () => {
-    const names = Object.values(DAYS)
-      .slice(0, 7)
-      .map((day) => dayName(DateTime.fromISO(`${day}T12:00`, { zone: TOKYO })));
-    expect(names).toEqual(['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday']);
-  });
 });
 
 describe('Station filters and distance', () => {
@@ -242,19 +201,5 @@ describe('Station filters and distance', () => {
     ['the same id as text', ['3'], false],
   ])('%s %j fits: %s', (_, selection, fits) => {
     expect(station.fitsFilters(new Set(selection))).toBe(fits);
-  });
-
-  it('measures the great-circle distance and sorts stably by it', () => {
-    const target = { lat: 40.721228, lng: -73.997718 };
-    const far = new Station({ id: 'far', latitude: 40.8, longitude: -73.9 });
-    const nearA = new Station({ id: 'a', latitude: 40.73, longitude: -73.99 });
-    const nearB = new Station({ id: 'b', latitude: 40.73, longitude: -73.99 });
-    const input = [far, nearA, nearB];
-
-    const sorted = sortByDistance(input, target);
-
-    expect(sorted.map((s) => s.id)).toEqual(['a', 'b', 'far']);
-    expect(sorted).not.toBe(input);
-    expect(far.distance).toBe(computeDistanceBetween(target, { lat: 40.8, lng: -73.9 }));
   });
 });

@@ -1,18 +1,18 @@
 import { HttpClient, HttpParameterCodec, HttpParams } from '@angular/common/http';
 import { Observable, defer, map } from 'rxjs';
 
-import { AppConfig } from '../app/app-config';
-import { HoursEntry, Station, StationData } from './station';
-import type {
-  ClusterIcon,
-  IconId,
-  IconSize,
-  MarkerIconTable,
-  Perk,
-  PerkId,
-  PerkTable,
+import { AppConfig } from '../ground/app-config';
+import type { Station } from './station';
+import {
+  type ClusterIcon,
+  type IconId,
+  type IconSize,
+  type MarkerIconTable,
+  type Perk,
+  type PerkTable,
+  perkTable,
 } from './station-tables';
-import { perkTable } from './station-tables';
+import { isRecord, list, stationFromWire } from './station-wire';
 
 /** What one stations request is built from. */
 export interface StationsRequest {
@@ -24,32 +24,6 @@ export interface StationsRequest {
   appVersion?: string;
   /** Ask the server to leave the display tables out (they already exist). */
   skipStatic: boolean;
-}
-
-/** A station object as the server sends it. */
-export interface StationWire {
-  id: number | string;
-  name: string;
-  street: string;
-  city: string;
-  postal: string;
-  province: string;
-  country: string;
-  latitude: number | string;
-  longitude: number | string;
-  icon_id: IconId;
-  indoor: boolean;
-  paid: boolean;
-  repair: boolean;
-  additional_info: string | null;
-  source: unknown;
-  timezone: string;
-  timezone_offset: unknown;
-  verified: boolean;
-  refill_types: PerkId[];
-  water_types: PerkId[];
-  amenities: PerkId[];
-  operating_hours: HoursEntry[] | null;
 }
 
 export interface MarkerIconWire {
@@ -174,15 +148,6 @@ export function clockText(now: Date): string {
   return `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
 }
 
-/** Reads a decimal number from a number or a decimal text; NaN when it reads as none. */
-export function readDecimal(value: unknown): number {
-  if (typeof value === 'number') {
-    return value;
-  }
-  // parseFloat skips leading spaces and stops at the first character that cannot continue the number.
-  return typeof value === 'string' ? parseFloat(value) : NaN;
-}
-
 /** Turns a reply body into stations records; throws when the body is not a stations reply. */
 export function stationsReply(body: unknown, askedToSkip: boolean): StationsReply {
   const data = isRecord(body) ? body['data'] : undefined;
@@ -203,54 +168,6 @@ export function stationsReply(body: unknown, askedToSkip: boolean): StationsRepl
     request.skip_static = 1;
   }
   return { ...wireData, stations, request };
-}
-
-const CLOCK_TEXT = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
-
-/**
- * Makes a record from a wire station. A station that cannot be addressed or placed (no usable id,
- * latitude or longitude) is left out with a warning: one unreadable position would break the distance
- * sort for every station.
- */
-export function stationFromWire(wire: unknown): Station | undefined {
-  if (!isRecord(wire)) {
-    console.warn('Dropped a station that is not an object:', wire);
-    return undefined;
-  }
-  const id = wire['id'];
-  const latitude = readDecimal(wire['latitude']);
-  const longitude = readDecimal(wire['longitude']);
-  if ((typeof id !== 'number' && typeof id !== 'string') || !Number.isFinite(latitude) || !Number.isFinite(longitude)) {
-    console.warn(
-      `Dropped station ${String(id)}: unreadable id or position (${String(wire['latitude'])}, ${String(wire['longitude'])})`,
-    );
-    return undefined;
-  }
-  const data: StationData = {
-    id,
-    name: text(wire['name']),
-    street: text(wire['street']),
-    city: text(wire['city']),
-    postal: text(wire['postal']),
-    province: text(wire['province']),
-    country: text(wire['country']),
-    latitude,
-    longitude,
-    iconId: wire['icon_id'] as IconId,
-    indoor: !!wire['indoor'],
-    paid: !!wire['paid'],
-    repair: !!wire['repair'],
-    additionalInfo: wire['additional_info'] as string | null,
-    source: wire['source'],
-    timezone: text(wire['timezone']),
-    timezone_offset: wire['timezone_offset'],
-    verified: !!wire['verified'],
-    refillTypes: idList(wire['refill_types']),
-    waterTypes: idList(wire['water_types']),
-    amenities: idList(wire['amenities']),
-    operatingHours: hoursList(wire['operating_hours'], id),
-  };
-  return new Station(data);
 }
 
 /** Builds the display tables from a reply's static part. */
@@ -286,41 +203,4 @@ export function staticTables(data: StationsData<unknown>): StaticTables {
     waterTypes: perkTable(list<Perk>(data.water_types).filter(isRecord)),
     amenities: perkTable(list<Perk>(data.amenities).filter(isRecord)),
   };
-}
-
-function hoursList(value: unknown, id: number | string): HoursEntry[] | undefined {
-  if (value === null || value === undefined) {
-    return undefined;
-  }
-  if (!Array.isArray(value)) {
-    console.warn(`Station ${String(id)}: opening hours are not a list; treated as none`);
-    return undefined;
-  }
-  const entries = value.filter(
-    (entry): entry is HoursEntry => isRecord(entry) && isClockText(entry['open']) && isClockText(entry['close']),
-  );
-  if (entries.length < value.length) {
-    console.warn(`Station ${String(id)}: left out ${value.length - entries.length} unreadable opening-hours entries`);
-  }
-  return entries;
-}
-
-function isClockText(value: unknown): boolean {
-  return typeof value === 'string' && CLOCK_TEXT.test(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function idList(value: unknown): PerkId[] {
-  return Array.isArray(value) ? (value as PerkId[]) : [];
-}
-
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
-function isRecord<T>(value: T): value is T & Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

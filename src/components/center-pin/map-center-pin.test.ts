@@ -1,11 +1,10 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { MapCenterPin } from './map-center-pin';
 
 @Component({
   imports: [MapCenterPin],
-  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<map-center-pin
     staticPinImage="still.png"
     movingPinImage="moving.png"

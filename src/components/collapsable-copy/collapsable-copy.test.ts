@@ -1,11 +1,10 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { CollapsableCopy, trimText } from './collapsable-copy';
 
 @Component({
   imports: [CollapsableCopy],
-  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<collapsable-copy [text]="text()" [displayMax]="displayMax()" />`,
 })
 class Host {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -79,7 +79,6 @@ describe('sanitizeSvg', () => {
 
 @Component({
   imports: [InlineSvg],
-  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<inline-svg [src]="src()" [removeFill]="removeFill()" />`,
 })
 class Host {

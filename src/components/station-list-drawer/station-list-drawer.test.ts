@@ -1,20 +1,21 @@
-import { ChangeDetectionStrategy, Component, signal, viewChild } from '@angular/core';
+import { Component, signal, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { DomController } from '@ionic/angular';
-import { BehaviorSubject, Subject } from 'rxjs';
 
-import { Navigation } from '../../app/navigation';
 import { DevicePlatform } from '../../platform/device/platform';
-import { DirectionsProvider } from '../../providers/directions';
+import { DirectionsProvider } from '../../providers/directions.provider';
 import type { LogEvent } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { OpenStatus, Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
+import { FakeStationProvider } from '../../testing/fake-station-provider';
 import type { DrawerPanEvent, PanDirection } from './drawer-pan';
-import { DRAWER_FIRST_ROWS, OPEN_STEP_DELAY_MS, StationList } from './station-list-drawer';
+import { DRAWER_FIRST_ROWS } from './drawer-rows';
+import { OPEN_STEP_DELAY_MS, StationList } from './station-list-drawer';
 
 const SCREEN_HEIGHT = 800;
 const OPENED_TOP = 64;
@@ -24,35 +25,11 @@ const CLOSED_TOP = 637;
 
 @Component({
   imports: [StationList],
-  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<station-list-drawer #drawer [openedTop]="openedTop()" [handleHeight]="40" />`,
 })
 class Host {
   readonly openedTop = signal(OPENED_TOP);
   readonly drawer = viewChild.required<StationList>('drawer');
-}
-
-class FakeStationProvider {
-  readonly stations = new BehaviorSubject<Station[]>([]);
-  readonly openingDetailsRefreshed = new Subject<void>();
-  hasStationsForDisplay = false;
-  showFilterStatusBar = false;
-  firstSetOfStationsLoaded = false;
-  refillTypes = new Map();
-  verifiedIcon = undefined;
-  readonly updateSelectedStation = vi.fn();
-
-  nearestStation(): Station | undefined {
-    return this.stations.value[0];
-  }
-
-  /** Publishes like the service: flags first, then the list, then "loaded". */
-  publish(list: Station[], { filtered = false } = {}): void {
-    this.hasStationsForDisplay = list.length > 0;
-    this.showFilterStatusBar = filtered;
-    this.stations.next(list);
-    this.firstSetOfStationsLoaded = true;
-  }
 }
 
 function stations(...ids: number[]): Station[] {
@@ -91,7 +68,7 @@ function setUp() {
   const list = element.querySelector('.list') as HTMLElement;
   const settle = () => {
     vi.advanceTimersByTime(0);
-    fixture.detectChanges();
+    TestBed.tick();
   };
   const pan = (deltaY: number, direction: PanDirection, isFinal = false) => {
     const event: DrawerPanEvent & { prevented: boolean } = {
@@ -187,6 +164,7 @@ describe('StationList', () => {
       Object.defineProperty(list, 'scrollHeight', { configurable: true, value: DRAWER_FIRST_ROWS * 103 });
       list.scrollTop = DRAWER_FIRST_ROWS * 103 - 600 - 103;
       drawer.scrollHandler({ target: list } as unknown as Event);
+      settle();
       expect(rowCount()).toBeGreaterThan(DRAWER_FIRST_ROWS);
 
       // A station far down the list, selected on the map, gets its row; rows made stay for the next list.
@@ -227,13 +205,13 @@ describe('StationList', () => {
       const handle = view.element.querySelector('button.handle.floating') as HTMLButtonElement;
       handle.click();
       view.fixture.detectChanges();
-      expect([view.drawer.isOpen, view.top(), view.root.style.transition]).toEqual([true, OPENED_TOP, 'top 0.4s ease-out']);
+      expect([view.drawer.isOpen(), view.top(), view.root.style.transition]).toEqual([true, OPENED_TOP, 'top 0.4s ease-out']);
       expect(view.root.classList.contains('open')).toBe(true);
       expect(handle.getAttribute('aria-expanded')).toBe('true');
       expect(handle.getAttribute('aria-label')).toBe('Close the station list');
       handle.click();
       view.fixture.detectChanges();
-      expect([view.drawer.isOpen, view.drawer.isAnchoredToBottom, view.top()]).toEqual([false, true, CLOSED_TOP]);
+      expect([view.drawer.isOpen(), view.drawer.isAnchoredToBottom(), view.top()]).toEqual([false, true, CLOSED_TOP]);
       expect(names(view.logged)).toEqual(['list/open', 'list/close']);
     });
 
@@ -249,6 +227,7 @@ describe('StationList', () => {
       vi.advanceTimersByTime(OPEN_STEP_DELAY_MS);
       // The map page reacts to the new selection by asking for the first row, which is the top.
       view.drawer.scrollToStationId(5);
+      TestBed.tick();
       vi.advanceTimersByTime(100);
       expect(view.list.scrollTop).toBeGreaterThan(0);
       vi.advanceTimersByTime(2000);
@@ -259,7 +238,7 @@ describe('StationList', () => {
       view.drawer.toggleDrawer();
       vi.advanceTimersByTime(OPEN_STEP_DELAY_MS);
       view.drawer.scrollToStationId(7);
-      vi.advanceTimersByTime(0);
+      view.settle();
       expect(view.list.scrollTop).toBe(206);
     });
 
@@ -351,7 +330,7 @@ describe('StationList', () => {
         view.list.scrollTop = 300;
         view.list.dispatchEvent(new Event('scroll'));
       }
-      view.drawer._lastDirection = c.leftover;
+      view.drawer['_lastDirection'] = c.leftover;
       const base = view.top();
       const followed: number[] = [];
       const events = c.moves.map(([deltaY, direction]) => {
@@ -372,13 +351,13 @@ describe('StationList', () => {
       expect(events.every((event) => event.prevented === (c.handled !== false))).toBe(true);
       expect(release.prevented).toBe(c.handled !== false);
       expect({
-        isOpen: view.drawer.isOpen,
+        isOpen: view.drawer.isOpen(),
         top: view.top(),
         events: names(view.logged),
-        lastDirection: view.drawer._lastDirection,
+        lastDirection: view.drawer['_lastDirection'],
       }).toEqual({ isOpen: c.isOpen, top: c.top, events: c.events, lastDirection: c.lastDirection });
-      expect(view.drawer._baseOffsetTop).toBeUndefined();
-      expect(view.drawer.isAnchoredToBottom).toBe(!c.isOpen);
+      expect(view.drawer['_baseOffsetTop']).toBeUndefined();
+      expect(view.drawer.isAnchoredToBottom()).toBe(!c.isOpen);
     });
 
     it('a drag takes the list’s own scrolling away and clears both anchors until the release', () => {
@@ -388,7 +367,7 @@ describe('StationList', () => {
       openDrawer(view);
       expect(view.list.style.overflowY).toBe('auto');
       view.pan(20, 'down');
-      expect([view.list.style.overflowY, view.drawer.isAnchoredToTop, view.drawer.isAnchoredToBottom]).toEqual(['hidden', false, false]);
+      expect([view.list.style.overflowY, view.drawer.isAnchoredToTop, view.drawer.isAnchoredToBottom()]).toEqual(['hidden', false, false]);
       expect(view.root.style.transition).toBe('none');
       // Further moves of the same drag are taken over whatever their direction.
       view.pan(10, 'up');
@@ -417,16 +396,21 @@ describe('StationList', () => {
       view.settle();
       const event = view.pan(-200, 'up');
       view.pan(-200, 'up', true);
-      expect([event.prevented, view.drawer.isOpen, view.top(), view.drawer._baseOffsetTop]).toEqual([false, false, CLOSED_TOP, undefined]);
+      expect([event.prevented, view.drawer.isOpen(), view.top(), view.drawer['_baseOffsetTop']]).toEqual([false, false, CLOSED_TOP, undefined]);
     });
+
+    /** A short drag that the drawer takes over, ending over a row; gives the row's press area. */
+    function dragOverRow(view: Setup): HTMLElement {
+      view.provider.publish(stations(1, 2));
+      view.settle();
+      view.pan(-20, 'up');
+      view.pan(-20, 'none', true);
+      return view.element.querySelector('.row .info') as HTMLElement;
+    }
 
     it('swallows the click that ends a mouse drag, but not a later press', () => {
       const view = setUp();
-      view.provider.publish(stations(1, 2));
-      view.settle();
-      const row = view.element.querySelector('.row .info') as HTMLElement;
-      view.pan(-20, 'up');
-      view.pan(-20, 'none', true);
+      const row = dragOverRow(view);
       row.click();
       expect(view.pushed).toEqual([]);
       row.click();
@@ -435,11 +419,7 @@ describe('StationList', () => {
 
     it('lets the press after a finger drag through, which ended without a click', () => {
       const view = setUp();
-      view.provider.publish(stations(1, 2));
-      view.settle();
-      const row = view.element.querySelector('.row .info') as HTMLElement;
-      view.pan(-20, 'up');
-      view.pan(-20, 'none', true);
+      const row = dragOverRow(view);
       row.dispatchEvent(new Event('pointerdown', { bubbles: true }));
       row.click();
       expect(view.pushed).toHaveLength(1);
@@ -454,7 +434,7 @@ describe('StationList', () => {
       openDrawer(view);
       view.provider.publish([]);
       view.settle();
-      expect([view.drawer.isOpen, view.top(), view.logged]).toEqual([false, CLOSED_TOP, []]);
+      expect([view.drawer.isOpen(), view.top(), view.logged]).toEqual([false, CLOSED_TOP, []]);
       expect(view.element.querySelector('.handle')).toBeNull();
       expect(view.element.querySelector('.no-stations')).not.toBeNull();
     });
@@ -465,7 +445,7 @@ describe('StationList', () => {
       view.settle();
       view.pan(-200, 'up');
       view.provider.publish([]);
-      expect([view.drawer.isAnchoredToBottom, view.top(), view.drawer._baseOffsetTop]).toEqual([true, CLOSED_TOP, undefined]);
+      expect([view.drawer.isAnchoredToBottom(), view.top(), view.drawer['_baseOffsetTop']]).toEqual([true, CLOSED_TOP, undefined]);
     });
   });
 
@@ -476,17 +456,17 @@ describe('StationList', () => {
       });
     }
 
-    it('on the next turn puts the station’s row right under the handle', () => {
+    it('once the rows are drawn puts the station’s row right under the handle', () => {
       const view = setUp();
       view.provider.publish(stations(1, 2, 3));
       view.settle();
       withRowOffsets(view);
       view.drawer.scrollToStationId(3);
       expect(view.list.scrollTop).toBe(0);
-      vi.advanceTimersByTime(0);
+      view.settle();
       expect([view.list.scrollTop, view.drawer.listAtTop]).toEqual([206, false]);
       view.drawer.scrollToStationId('1');
-      vi.advanceTimersByTime(0);
+      view.settle();
       expect([view.list.scrollTop, view.drawer.listAtTop]).toEqual([0, true]);
     });
 
@@ -502,7 +482,7 @@ describe('StationList', () => {
       const spy = vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
         return this.id === '4' ? 40 + 3 * 103 : 0;
       });
-      vi.advanceTimersByTime(0);
+      view.settle();
       spy.mockRestore();
       expect(row4()).not.toBeNull();
       expect(view.list.scrollTop).toBe(309);
@@ -514,7 +494,7 @@ describe('StationList', () => {
       view.settle();
       view.list.scrollTop = 103;
       view.drawer.scrollToStationId(id);
-      vi.advanceTimersByTime(0);
+      view.settle();
       expect(view.list.scrollTop).toBe(103);
     });
   });
@@ -523,7 +503,7 @@ describe('StationList', () => {
     it('moves the closed drawer to the new closed top at once', () => {
       const view = setUp();
       view.drawer.setClosedTop(700);
-      expect([view.drawer._closedTop, view.top(), view.root.style.transition]).toEqual([537, 537, 'none']);
+      expect([view.drawer['_closedTop'], view.top(), view.root.style.transition]).toEqual([537, 537, 'none']);
     });
 
     it('keeps an open drawer open at its open top, and closes to the new closed top later', () => {
@@ -532,7 +512,7 @@ describe('StationList', () => {
       view.settle();
       openDrawer(view);
       view.drawer.setClosedTop(700);
-      expect([view.drawer.isOpen, view.top()]).toEqual([true, OPENED_TOP]);
+      expect([view.drawer.isOpen(), view.top()]).toEqual([true, OPENED_TOP]);
       view.drawer.toggleDrawer();
       expect(view.top()).toBe(537);
     });

@@ -1,14 +1,19 @@
+// The drawer's state, its drag state machine and its moves are one component's, a little over 300 lines;
+// the rows it makes (drawer-rows.ts), the pan recogniser (drawer-pan.ts) and the list's glide
+// (list-glide.ts) stand beside it.
 import {
+  afterNextRender,
   AfterViewInit,
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   DestroyRef,
   effect,
   ElementRef,
   inject,
+  Injector,
   input,
   OnInit,
+  signal,
   untracked,
   viewChild,
 } from '@angular/core';
@@ -24,6 +29,8 @@ import type { Station, StationId } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import { StationQuickView } from '../station-quick-view/station-quick-view';
 import { attachVerticalPan, DrawerPanEvent } from './drawer-pan';
+import { DrawerRows } from './drawer-rows';
+import { ListGlide } from './list-glide';
 
 /** Height of one row, px. */
 export const DRAWER_ROW_HEIGHT = 103;
@@ -32,12 +39,14 @@ const SETTLE_TRANSITION = 'top 0.4s ease-out';
 /** After opening: let the list scroll, scroll it to the top and select the nearest station. */
 export const OPEN_STEP_DELAY_MS = 600;
 const SCROLL_TO_TOP_MS = 2000;
-/**
- * Rows made for a list at first (several screens of them); a longer list gets more rows as it is scrolled
- * towards their end, so that a long list neither freezes the page nor delays the first pins on a slow phone.
- */
-export const DRAWER_FIRST_ROWS = 60;
-const DRAWER_MORE_ROWS = 60;
+
+/** What the map page asks of the drawer; a test of the page stands in a drawer of its own. */
+export interface DrawerControls {
+  readonly rowHeight: number;
+  /** Scrolls the list so that the station's row stands right under the handle; no row, no scroll. */
+  scrollToStationId(id: StationId | undefined): void;
+  onResize(event: UIEvent): void;
+}
 
 /**
  * The pull-up list of stations over the lower part of the map page, nearest first. Closed, it shows its
@@ -52,18 +61,18 @@ const DRAWER_MORE_ROWS = 60;
 @Component({
   selector: 'station-list-drawer',
   imports: [StationQuickView],
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './station-list-drawer.html',
   styleUrl: './station-list-drawer.scss',
 })
-export class StationList implements OnInit, AfterViewInit {
+export class StationList implements OnInit, AfterViewInit, DrawerControls {
   protected readonly stationProvider = inject(StationProvider);
   private readonly safeArea = inject(SafeArea);
   private readonly log = inject(LogProvider);
   private readonly domController = inject(DomController);
   private readonly platform = inject(DevicePlatform);
-  private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   /** Top edge of the open drawer, px from the top of the page: the height of the page's header. */
   readonly openedTop = input(0);
@@ -78,26 +87,23 @@ export class StationList implements OnInit, AfterViewInit {
   readonly closeThreshold = 50;
 
   /** Open; keeps the value it had at the start of a drag until the drag ends. */
-  isOpen = false;
+  readonly isOpen = signal(false);
   /** Resting in the closed position. */
-  isAnchoredToBottom = true;
+  readonly isAnchoredToBottom = signal(true);
   /** Resting in the open position; consulted only while `isOpen` is set. */
   isAnchoredToTop = true;
   /** The list is scrolled to its very top. */
   listAtTop = true;
   /** Top edge of the closed drawer, px. */
-  _closedTop = 0;
+  private _closedTop = 0;
   /** The drawer's top edge when the current drag was taken over. */
-  _baseOffsetTop: number | undefined;
+  private _baseOffsetTop: number | undefined;
   /** Direction of the last drag move the drawer followed; kept from one drag to the next. */
-  _lastDirection: 'up' | 'down' | undefined;
+  private _lastDirection: 'up' | 'down' | undefined;
 
-  protected stations: Station[] = [];
-  /** The head of `stations` that has rows; their count only grows, so a row lives while its station is listed. */
-  protected shownStations: Station[] = [];
-  private shownCount = DRAWER_FIRST_ROWS;
+  protected readonly rows = new DrawerRows(this.stationProvider.stations);
   /** The bottom safe-area inset as last measured (reading it costs a style computation). */
-  protected bottomInset = 0;
+  protected readonly bottomInset = signal(0);
 
   private readonly root = viewChild.required<ElementRef<HTMLElement>>('root');
   private readonly list = viewChild.required<ElementRef<HTMLElement>>('list');
@@ -105,10 +111,7 @@ export class StationList implements OnInit, AfterViewInit {
   /** The top edge last written, for when the element cannot be measured. */
   private writtenTop = 0;
   private openStep?: ReturnType<typeof setTimeout>;
-  private scrollFrame?: number;
-  /** Where the running scroll animation is heading. */
-  private scrollTarget?: number;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly glide = new ListGlide(() => this.list().nativeElement);
   private destroyed = false;
   /** A drag moved the drawer since the last touch-down: the click that may follow is not a press. */
   private dragged = false;
@@ -118,7 +121,7 @@ export class StationList implements OnInit, AfterViewInit {
     effect(() => {
       const top = this.openedTop();
       untracked(() => {
-        if (this.isOpen && this.isAnchoredToTop) {
+        if (this.isOpen() && this.isAnchoredToTop) {
           this.writeTop(top, false);
         }
       });
@@ -127,21 +130,17 @@ export class StationList implements OnInit, AfterViewInit {
       this.destroyed = true;
       this.gesture?.destroy();
       this.cancelOpenStep();
-      this.cancelScrollAnimation();
-      this.timers.forEach((timer) => clearTimeout(timer));
+      this.glide.cancel();
     });
   }
 
   ngOnInit(): void {
-    this.bottomInset = this.safeArea.bottom;
+    this.bottomInset.set(this.safeArea.bottom);
     this.allowScroll(false);
-    this.stationProvider.stations.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((stations) => {
-      this.stations = stations;
-      this.shownStations = stations.slice(0, this.shownCount);
-      this.nextTurn(() => this.changeDetector.detectChanges());
+    this.stationProvider.publications.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       // Without stations there are no handles to bring the drawer back, so it goes back down, also
       // from the middle of a drag.
-      if (!this.stationProvider.hasStationsForDisplay && (this.isOpen || !this.isAnchoredToBottom)) {
+      if (!this.stationProvider.hasStationsForDisplay() && (this.isOpen() || !this.isAnchoredToBottom())) {
         this._baseOffsetTop = undefined;
         this.closeDrawer();
       }
@@ -174,14 +173,11 @@ export class StationList implements OnInit, AfterViewInit {
    */
   setClosedTop(screenHeight: number): void {
     const inset = this.safeArea.bottom;
-    if (inset !== this.bottomInset) {
-      this.bottomInset = inset;
-      this.changeDetector.markForCheck();
-    }
+    this.bottomInset.set(inset);
     this._closedTop = screenHeight - this.handleHeight() - this.rowHeight - inset;
-    if (this.isOpen && this.isAnchoredToTop) {
+    if (this.isOpen() && this.isAnchoredToTop) {
       this.writeTop(this.openedTop(), false);
-    } else if (this.isAnchoredToBottom) {
+    } else if (this.isAnchoredToBottom()) {
       this.writeTop(this._closedTop, false);
     }
   }
@@ -192,30 +188,16 @@ export class StationList implements OnInit, AfterViewInit {
   }
 
   /**
-   * On the next turn (when the rows of a list published just now exist), scrolls the list so that the
-   * station's row stands right under the handle; in the closed drawer it is then the one row on view.
-   * No id, or no row for it: nothing happens.
+   * Once the rows of the list as it stands now are drawn, scrolls the list so that the station's row
+   * stands right under the handle; in the closed drawer it is then the one row on view. No id, or no row
+   * for it: nothing happens.
    */
   scrollToStationId(id: StationId | undefined | null): void {
-    this.nextTurn(() => {
-      this.changeDetector.detectChanges();
-      if (id === undefined || id === null) {
-        return;
-      }
-      this.showRowFor(id);
-      const row = this.rowElement(id);
-      if (!row) {
-        return;
-      }
-      const y = row.offsetTop - this.handleHeight();
-      this.listAtTop = y <= 0;
-      // Opening selects the nearest station while the list glides to the top: let it glide on.
-      if (this.scrollFrame !== undefined && this.scrollTarget === y) {
-        return;
-      }
-      this.cancelScrollAnimation();
-      this.list().nativeElement.scrollTop = y;
-    });
+    if (id === undefined || id === null) {
+      return;
+    }
+    this.rows.include(id);
+    afterNextRender(() => this.scrollRowUnderHandle(id), { injector: this.injector });
   }
 
   /** Lets the list scroll by the user's hand, or stops it; the app's own scrolling works either way. */
@@ -230,66 +212,63 @@ export class StationList implements OnInit, AfterViewInit {
     const list = event?.target as HTMLElement | null | undefined;
     if (list) {
       this.listAtTop = list.scrollTop <= 0;
-      const rowsBelow = (list.scrollHeight - list.scrollTop - list.clientHeight) / this.rowHeight;
-      if (rowsBelow < DRAWER_MORE_ROWS / 2 && this.shownStations.length < this.stations.length) {
-        this.showRows(this.shownCount + DRAWER_MORE_ROWS);
-      }
+      this.rows.scrolled((list.scrollHeight - list.scrollTop - list.clientHeight) / this.rowHeight);
     }
   }
 
-  /** Makes rows for the first `count` stations of the list. */
-  private showRows(count: number): void {
-    this.shownCount = count;
-    this.shownStations = this.stations.slice(0, count);
-    this.changeDetector.detectChanges();
-  }
-
-  /** Makes sure that the station's row exists, when the station is listed. */
-  private showRowFor(id: StationId): void {
-    if (this.shownStations.length === this.stations.length || this.rowElement(id)) {
+  private scrollRowUnderHandle(id: StationId): void {
+    if (this.destroyed) {
       return;
     }
-    const wanted = String(id);
-    const index = this.stations.findIndex((station) => String(station.id) === wanted);
-    if (index >= 0) {
-      this.showRows(index + DRAWER_MORE_ROWS);
+    const row = this.rowElement(id);
+    if (!row) {
+      return;
     }
+    const y = row.offsetTop - this.handleHeight();
+    this.listAtTop = y <= 0;
+    // Opening selects the nearest station while the list glides to the top: let it glide on.
+    if (this.glide.heading === y) {
+      return;
+    }
+    this.glide.cancel();
+    this.list().nativeElement.scrollTop = y;
   }
 
   /** Animates the drawer to its open top; 600 ms later the list scrolls and the nearest station is selected. */
   openDrawer(): void {
     this.writeTop(this.openedTop(), true);
-    this.isOpen = true;
+    this.isOpen.set(true);
     this.isAnchoredToTop = true;
-    this.isAnchoredToBottom = false;
+    this.isAnchoredToBottom.set(false);
     this.cancelOpenStep();
     this.openStep = setTimeout(() => {
       this.openStep = undefined;
       this.allowScroll(true);
-      this.scrollListTo(0, SCROLL_TO_TOP_MS);
+      this.glide.glideTo(0, SCROLL_TO_TOP_MS);
       this.stationProvider.updateSelectedStation(this.stationProvider.nearestStation());
     }, OPEN_STEP_DELAY_MS);
-    this.changeDetector.markForCheck();
   }
 
   /** Animates the drawer to its closed top; the list's own scrolling stops. */
   closeDrawer(): void {
     this.writeTop(this._closedTop, true);
-    this.isOpen = false;
+    this.isOpen.set(false);
     this.isAnchoredToTop = false;
-    this.isAnchoredToBottom = true;
+    this.isAnchoredToBottom.set(true);
     this.allowScroll(false);
     // An opening step still pending would scroll the closed list away from the selected row.
     this.cancelOpenStep();
     // A glide to the top still under way ends there at once: stopped half-way, the closed drawer
     // would show some row in between instead of the nearest station it has just selected.
-    this.finishScrollAnimation();
-    this.changeDetector.markForCheck();
+    const glidedTo = this.glide.finish();
+    if (glidedTo !== undefined) {
+      this.listAtTop = glidedTo <= 0;
+    }
   }
 
   /** A press on the handle: toggles the drawer and logs it. */
   toggleDrawer(): void {
-    if (this.isOpen) {
+    if (this.isOpen()) {
       this.closeDrawer();
       this.log.logEvent({ ...Events.listClose });
     } else {
@@ -300,11 +279,11 @@ export class StationList implements OnInit, AfterViewInit {
 
   /** One event of a vertical drag: the drawer's drag state machine. */
   handlePan(event: DrawerPanEvent): void {
-    if (!this.stationProvider.hasStationsForDisplay) {
+    if (!this.stationProvider.hasStationsForDisplay()) {
       return;
     }
     const takeOver =
-      !this.isOpen || !this.isAnchoredToTop || (this.listAtTop && event.direction === 'down');
+      !this.isOpen() || !this.isAnchoredToTop || (this.listAtTop && event.direction === 'down');
     if (!takeOver) {
       return; // the list scrolls by itself
     }
@@ -312,10 +291,7 @@ export class StationList implements OnInit, AfterViewInit {
     this.dragged = true;
     this.allowScroll(false);
     this.isAnchoredToTop = false;
-    if (this.isAnchoredToBottom) {
-      this.isAnchoredToBottom = false;
-      this.changeDetector.markForCheck();
-    }
+    this.isAnchoredToBottom.set(false);
     if (this._baseOffsetTop === undefined) {
       this._baseOffsetTop = this.currentTop();
     }
@@ -323,18 +299,18 @@ export class StationList implements OnInit, AfterViewInit {
 
     if (event.isFinal) {
       this._baseOffsetTop = undefined;
-      if (this.isOpen) {
-        if (this._lastDirection !== 'up' && top > this.openedTop() + this.closeThreshold) {
-          this.closeDrawer();
-          this.log.logEvent({ ...Events.listClose });
-        } else {
-          this.openDrawer();
-        }
-      } else if (this._lastDirection !== 'down' && top < this._closedTop - this.openThreshold) {
+      const wasOpen = this.isOpen();
+      // Released far enough from where it started, the last followed move not heading back: it moves over.
+      const open = wasOpen
+        ? this._lastDirection === 'up' || top <= this.openedTop() + this.closeThreshold
+        : this._lastDirection !== 'down' && top < this._closedTop - this.openThreshold;
+      if (open) {
         this.openDrawer();
-        this.log.logEvent({ ...Events.listOpen });
       } else {
         this.closeDrawer();
+      }
+      if (open !== wasOpen) {
+        this.log.logEvent(open ? { ...Events.listOpen } : { ...Events.listClose });
       }
       return;
     }
@@ -367,46 +343,6 @@ export class StationList implements OnInit, AfterViewInit {
     return Array.from(rows).find((row) => row.id === wanted);
   }
 
-  /** Scrolls the list to `y` over `duration` ms, easing out; a later scroll takes over. */
-  private scrollListTo(y: number, duration: number): void {
-    this.cancelScrollAnimation();
-    const list = this.list().nativeElement;
-    const from = list.scrollTop;
-    if (from === y) {
-      return;
-    }
-    this.scrollTarget = y;
-    let start: number | undefined;
-    const step = (now: number) => {
-      start ??= now;
-      const progress = Math.min(1, (now - start) / duration);
-      list.scrollTop = from + (y - from) * (1 - Math.pow(1 - progress, 3));
-      this.scrollFrame = progress < 1 ? requestAnimationFrame(step) : undefined;
-      if (this.scrollFrame === undefined) {
-        this.scrollTarget = undefined;
-      }
-    };
-    this.scrollFrame = requestAnimationFrame(step);
-  }
-
-  /** Stops the running scroll animation with the list at the place it was heading for. */
-  private finishScrollAnimation(): void {
-    const target = this.scrollTarget;
-    this.cancelScrollAnimation();
-    if (target !== undefined) {
-      this.list().nativeElement.scrollTop = target;
-      this.listAtTop = target <= 0;
-    }
-  }
-
-  private cancelScrollAnimation(): void {
-    if (this.scrollFrame !== undefined) {
-      cancelAnimationFrame(this.scrollFrame);
-      this.scrollFrame = undefined;
-      this.scrollTarget = undefined;
-    }
-  }
-
   private cancelOpenStep(): void {
     if (this.openStep !== undefined) {
       clearTimeout(this.openStep);
@@ -420,15 +356,5 @@ export class StationList implements OnInit, AfterViewInit {
       event.stopPropagation();
       event.preventDefault();
     }
-  }
-
-  private nextTurn(work: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.destroyed) {
-        work();
-      }
-    }, 0);
-    this.timers.add(timer);
   }
 }

@@ -1,16 +1,16 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { Subject } from 'rxjs';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 
-import { Navigation } from '../../app/navigation';
-import { DirectionsProvider } from '../../providers/directions';
+import { DirectionsProvider } from '../../providers/directions.provider';
 import type { LogEvent } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { OpenStatus, Station } from '../../providers/station';
 import { perkTable } from '../../providers/station-tables';
 import { StationProvider } from '../../providers/station.provider';
+import { FakeStationProvider } from '../../testing/fake-station-provider';
 import { StationQuickView } from './station-quick-view';
 
 const REFILL_TYPES = perkTable([
@@ -30,7 +30,6 @@ function station(fields: Partial<Station> = {}): Station {
 
 @Component({
   imports: [StationQuickView],
-  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<station-quick-view
     [station]="station()"
     [enableListUI]="listUI()"
@@ -47,7 +46,6 @@ class ListHost {
 
 @Component({
   imports: [StationQuickView],
-  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<station-quick-view [station]="station()" />`,
 })
 class PlainHost {
@@ -55,21 +53,23 @@ class PlainHost {
 }
 
 function setUp() {
+  const stationProvider = new FakeStationProvider();
+  stationProvider.refillTypes.set(REFILL_TYPES);
+  stationProvider.verifiedIcon.set('/static/verified.svg');
   const logged: LogEvent[] = [];
   const pushed: unknown[][] = [];
   const directions = vi.fn(async () => undefined);
-  const openingDetailsRefreshed = new Subject<void>();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: StationProvider, useValue: { refillTypes: REFILL_TYPES, verifiedIcon: '/static/verified.svg', openingDetailsRefreshed } },
+      { provide: StationProvider, useValue: stationProvider },
       { provide: Navigation, useValue: { push: async (...args: unknown[]) => pushed.push(args) > 0 } },
       { provide: LogProvider, useValue: { logEvent: (event: LogEvent) => logged.push(event) } },
       { provide: DirectionsProvider, useValue: { directions } },
     ],
   });
-  return { logged, pushed, directions, openingDetailsRefreshed, http: TestBed.inject(HttpTestingController) };
+  return { logged, pushed, directions, http: TestBed.inject(HttpTestingController) };
 }
 
 function renderList(fields: Partial<Station> = {}, open = false) {
@@ -200,11 +200,10 @@ describe('StationQuickView', () => {
     expect(pushed).toEqual([]);
   });
 
-  it('shows the minute refresh of its station, which changes the record in place', async () => {
-    const { openingDetailsRefreshed } = setUp();
+  it('shows the minute refresh of its station, which comes as a renewed record', async () => {
+    setUp();
     const { fixture, element } = renderList();
-    fixture.componentInstance.station().openStatus = OpenStatus.ClosingSoon;
-    openingDetailsRefreshed.next();
+    fixture.componentInstance.station.update((record) => Object.assign(record.copy(), { openStatus: OpenStatus.ClosingSoon }));
     await fixture.whenStable();
     expect(text(element.querySelector('.status'))).toBe('Closing soon');
   });

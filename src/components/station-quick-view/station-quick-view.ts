@@ -1,12 +1,11 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, input, OnInit } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 
-import { Navigation } from '../../app/navigation';
-import { DirectionsProvider, DirectionsSource } from '../../providers/directions';
+import { DirectionsProvider, DirectionsSource } from '../../providers/directions.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { OpenStatus, Station } from '../../providers/station';
 import type { Perk, PerkTable } from '../../providers/station-tables';
 import { StationProvider } from '../../providers/station.provider';
@@ -39,9 +38,8 @@ export function refillTypeDescriptors(station: Station, table: PerkTable | undef
 @Component({
   selector: 'station-quick-view',
   imports: [NgTemplateOutlet, IonButton, IonIcon, InlineSvg, WalkingTimeFormatter],
-  // Checked with its parent: the station record changes in place (status, hours, distance), and the
-  // block must show that at the next refresh of the view it sits in.
-  changeDetection: ChangeDetectionStrategy.Eager,
+  // A station that changes (status, hours, distance) comes as a new record.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './station-quick-view.html',
   styleUrl: './station-quick-view.scss',
 })
@@ -64,29 +62,17 @@ export class StationQuickView implements OnInit {
   /** Built once: a row reused for a newer copy of its station keeps the descriptors it found first. */
   refillTypesDisplay: Perk[] = [];
   protected refillTypesText = '';
-
-  constructor() {
-    // The minute refresh changes the records in place without publishing; without zone.js nothing
-    // else would tell this view to show the new status.
-    const changeDetector = inject(ChangeDetectorRef);
-    this.stationProvider.openingDetailsRefreshed
-      ?.pipe(takeUntilDestroyed())
-      .subscribe(() => changeDetector.markForCheck());
-  }
+  protected readonly verifiedIcon = this.stationProvider.verifiedIcon;
+  protected readonly directionsLabel = computed(() => {
+    const time = walkingTimeText(this.station().distance);
+    return time ? `Walking directions, ${time}` : 'Walking directions';
+  });
 
   ngOnInit(): void {
-    this.refillTypesDisplay = refillTypeDescriptors(this.station(), this.stationProvider.refillTypes);
+    this.refillTypesDisplay = refillTypeDescriptors(this.station(), this.stationProvider.refillTypes());
     this.refillTypesText = this.refillTypesDisplay.map((perk) => perk.name).join(' / ') || 'Refill Station';
   }
 
-  protected get verifiedIcon(): string | undefined {
-    return this.stationProvider.verifiedIcon;
-  }
-
-  protected get directionsLabel(): string {
-    const time = walkingTimeText(this.station().distance);
-    return time ? `Walking directions, ${time}` : 'Walking directions';
-  }
 
   /** A press on the information area: in list mode, opens the station page and logs the press. */
   handleClick(): void {

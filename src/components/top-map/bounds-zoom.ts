@@ -1,4 +1,4 @@
-import type { LatLng } from '../../providers/geo';
+import type { LatLng } from '../../ground/geo';
 
 /** Edge of the world tile at zoom 0, in pixels. */
 export const WORLD_TILE_PX = 256;

@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, viewChild } from '@angular/core';
+import { Component, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import type { MapOptions } from '../../ground/map-options';
 import { MapFactory } from '../../platform/map/map-factory';
-import type { MapOptions, MarkerOptions, NativeMap } from '../../platform/map/map-types';
+import type { MarkerOptions, StationMap } from '../../platform/map/map-types';
 import { SettingsProvider } from '../../providers/settings.provider';
 import { StationProvider } from '../../providers/station.provider';
 import { getBoundsZoomLevel } from './bounds-zoom';
@@ -10,7 +11,6 @@ import { REFERENCE_MARKER_ICON, TopMap } from './top-map';
 
 @Component({
   imports: [TopMap],
-  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<top-map [iconId]="3" [latitude]="40.8" [longitude]="-73.9" [mapHeight]="250" />`,
 })
 class Host {
@@ -35,10 +35,10 @@ function fakeMap() {
 
 function setUp(options: { location?: { target: { lat: number; lng: number }; zoom: number }; icons?: boolean } = {}) {
   const { map, ready } = fakeMap();
-  const create = vi.fn((_element: HTMLElement, _options: MapOptions) => map as unknown as NativeMap);
+  const create = vi.fn((_element: HTMLElement, _options: MapOptions) => map as unknown as StationMap);
   const stationProvider = {
     getLocation: () => ('location' in options ? options.location : { target: reference, zoom: 14 }),
-    markerIcons: options.icons === false ? new Map() : new Map([[3, stationIcon]]),
+    markerIcons: () => (options.icons === false ? new Map() : new Map([[3, stationIcon]])),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -91,8 +91,8 @@ describe('TopMap', () => {
     await settle();
     expect(map.clear).toHaveBeenCalledBefore(map.addMarkerSync);
     const [station, pin] = map.addMarkerSync.mock.calls.map(([options]) => options);
-    expect(station).toMatchObject({ position: { lat: 40.8, lng: -73.9 }, icon: stationIcon, disableAutoPan: true });
-    expect(pin).toMatchObject({ position: reference, icon: REFERENCE_MARKER_ICON, disableAutoPan: true });
+    expect(station).toMatchObject({ position: { lat: 40.8, lng: -73.9 }, icon: stationIcon });
+    expect(pin).toMatchObject({ position: reference, icon: REFERENCE_MARKER_ICON });
     expect(REFERENCE_MARKER_ICON).toEqual({
       url: 'assets/imgs/rillo-marker-location@2x.png',
       size: { width: 25, height: 50 },

@@ -8,13 +8,14 @@ import {
   viewChild,
 } from '@angular/core';
 
-import type { LatLng } from '../../providers/geo';
-import { SettingsProvider } from '../../providers/settings.provider';
-import { StationProvider } from '../../providers/station.provider';
-import type { IconId } from '../../providers/station-tables';
-import { boundsOf } from '../../platform/map/bounds';
+import { boundsOf } from '../../ground/bounds';
+import type { LatLng } from '../../ground/geo';
+import type { MapOptions } from '../../ground/map-options';
 import { MapFactory } from '../../platform/map/map-factory';
-import type { MapOptions, MarkerIconOptions, NativeMap } from '../../platform/map/map-types';
+import type { MarkerIconOptions, StationMap } from '../../platform/map/map-types';
+import { SettingsProvider } from '../../providers/settings.provider';
+import type { IconId } from '../../providers/station-tables';
+import { StationProvider } from '../../providers/station.provider';
 import { calcZoom, type ContainerSize, type FitBounds, getBoundsZoomLevel, latRad } from './bounds-zoom';
 
 /** The map page's centre-pin image: the point from which distances are measured. */
@@ -52,7 +53,7 @@ export class TopMap implements OnDestroy {
   private readonly settings = inject(SettingsProvider);
   private readonly mapFactory = inject(MapFactory);
 
-  private map?: NativeMap;
+  private map?: StationMap;
 
   protected get containerHeight(): number {
     return this.mapHeight() + this.settings.inCallStatusPadding;
@@ -120,17 +121,16 @@ export class TopMap implements OnDestroy {
     return calcZoom(extentPx, worldPx, fraction);
   }
 
-  private drawMarkers(map: NativeMap, station: LatLng, reference: LatLng | undefined, center: LatLng, zoom: number): void {
+  private drawMarkers(map: StationMap, station: LatLng, reference: LatLng | undefined, center: LatLng, zoom: number): void {
     map.clear();
     const iconId = this.iconId();
-    const icon = iconId === undefined ? undefined : this.stationProvider.markerIcons?.get(iconId);
-    map.addMarkerSync({ position: station, icon, disableAutoPan: true });
+    const icon = iconId === undefined ? undefined : this.stationProvider.markerIcons()?.get(iconId);
+    map.addMarkerSync({ position: station, icon });
     if (reference) {
       map.addMarkerSync({
         position: reference,
         icon: REFERENCE_MARKER_ICON,
         anchor: REFERENCE_MARKER_ANCHOR,
-        disableAutoPan: true,
       });
     }
     void map.animateCamera({ target: center, zoom, tilt: GLIDE_TILT, duration: GLIDE_DURATION_MS });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { walkingTime, walkingTimeText, WalkingTimeFormatter } from './walking-time';
@@ -33,7 +33,6 @@ describe('walkingTime', () => {
 
 @Component({
   imports: [WalkingTimeFormatter],
-  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<span [innerHTML]="distance() | walkingTime"></span>`,
 })
 class Host {

@@ -1,13 +1,13 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { BehaviorSubject } from 'rxjs';
 
 import type { LogEvent } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
 import type { Station } from '../../providers/station';
-import { Perk, PerkId, perkTable, PerkTable } from '../../providers/station-tables';
+import { Perk, PerkId, perkTable } from '../../providers/station-tables';
 import { StationProvider } from '../../providers/station.provider';
+import { FakeStationProvider } from '../../testing/fake-station-provider';
 import { COUNT_SETTLE_MS, FilterPage } from './filter.page';
 
 // Water types 1 (spring) and 2 (filtered); refill types 10 (fountain), 11 (tap, no icon).
@@ -37,33 +37,32 @@ const FETCHED: FakeStation[] = [
 ];
 
 /** The station service's filter side: installs the very value given and republishes before returning. */
-class FakeStationProvider {
-  readonly stations = new BehaviorSubject<Station[]>([]);
-  selectedFilters: ReadonlySet<PerkId> = new Set();
-  waterTypes?: PerkTable;
-  refillTypes?: PerkTable;
+class FilteringStationProvider extends FakeStationProvider {
   private fetched?: FakeStation[];
 
-  setSelectedFilters(selection: ReadonlySet<PerkId>): void {
-    this.selectedFilters = selection;
-    this.publish();
-  }
+  override readonly setSelectedFilters = vi.fn((selection: ReadonlySet<PerkId>): void => {
+    this.selectedFilters.set(selection);
+    this.republish();
+  });
 
   /** A stations reply: the tables with the first one, then the filtered list. */
   reply(fetched: FakeStation[] = FETCHED): void {
-    this.waterTypes ??= perkTable(WATER_TYPES);
-    this.refillTypes ??= perkTable(REFILL_TYPES);
+    if (!this.waterTypes()) {
+      this.waterTypes.set(perkTable(WATER_TYPES));
+      this.refillTypes.set(perkTable(REFILL_TYPES));
+    }
     this.fetched = fetched;
-    this.publish();
+    this.republish();
   }
 
-  private publish(): void {
+  private republish(): void {
     if (!this.fetched) {
       return;
     }
+    const selection = this.selectedFilters();
     const fits = (station: FakeStation) =>
-      [...this.selectedFilters].every((id) => station.waterTypes.includes(id) || station.refillTypes.includes(id));
-    this.stations.next(this.fetched.filter(fits) as unknown as Station[]);
+      [...selection].every((id) => station.waterTypes.includes(id) || station.refillTypes.includes(id));
+    this.publish(this.fetched.filter(fits) as unknown as Station[]);
   }
 }
 
@@ -87,8 +86,8 @@ interface SetUp {
 }
 
 function open({ selection = [], replied = true }: SetUp = {}) {
-  const stationProvider = new FakeStationProvider();
-  stationProvider.selectedFilters = new Set(selection);
+  const stationProvider = new FilteringStationProvider();
+  stationProvider.selectedFilters.set(new Set(selection));
   if (replied) {
     stationProvider.reply();
   }
@@ -104,10 +103,7 @@ function open({ selection = [], replied = true }: SetUp = {}) {
   const fixture: ComponentFixture<FilterPage> = TestBed.createComponent(FilterPage);
   const page = fixture.componentInstance;
   const element = fixture.nativeElement as HTMLElement;
-  const render = () => {
-    fixture.componentRef.changeDetectorRef.markForCheck();
-    fixture.detectChanges();
-  };
+  const render = () => TestBed.tick();
   page.ionViewWillEnter();
   render();
 
@@ -223,12 +219,12 @@ describe('FilterPage', () => {
       expect(view.ticked()).toEqual(['Spring water']);
       expect(view.headerButton()).toEqual(['Reset']);
 
-      const entry = stationProvider.selectedFilters;
+      const entry = stationProvider.selectedFilters();
       press('Tap');
       pressHeader('Reset');
       expect(view.headerButton()).toEqual(['Clear All']);
       expect(view.ticked()).toEqual(['Spring water']);
-      expect(stationProvider.selectedFilters).not.toBe(entry);
+      expect(stationProvider.selectedFilters()).not.toBe(entry);
       expect(logged.at(-1)).toStrictEqual({ event_group: 'filters', event_name: 'reset' });
     });
 
@@ -336,7 +332,7 @@ describe('FilterPage', () => {
       expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith();
       expect(logged.at(-1)).toStrictEqual({ event_group: 'filters', event_name: 'close', perk_ids: '3,7,12' });
       // Closing neither applies nor reverts anything.
-      expect([...stationProvider.selectedFilters]).toEqual([12, 3, 7]);
+      expect([...stationProvider.selectedFilters()]).toEqual([12, 3, 7]);
     });
 
     it('logs "close" once even when pressed twice during the closing animation', () => {

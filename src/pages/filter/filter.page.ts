@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnDestroy, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -64,7 +64,6 @@ export class FilterPage implements ViewWillEnter, ViewDidLeave, OnDestroy {
   private readonly stationProvider = inject(StationProvider);
   private readonly logProvider = inject(LogProvider);
   private readonly modalController = inject(ModalController);
-  private readonly changeDetector = inject(ChangeDetectorRef);
 
   /** The selection value current on entry; "unchanged" means the service still holds this very value. */
   private filtersOnEnter: Selection = new Set();
@@ -81,13 +80,9 @@ export class FilterPage implements ViewWillEnter, ViewDidLeave, OnDestroy {
     this.filtersOnEnter = this.selection;
     this.eventToReport = { ...Events.pageViewFilters, filter_active: this.filtersOnEnter.size > 0 };
     this.subscription?.unsubscribe();
-    this.subscription = this.stationProvider.stations
+    this.subscription = this.stationProvider.publications
       .pipe(
-        tap(() => {
-          this.loading.set(true);
-          // The first reply may bring the type tables while the page is open.
-          this.changeDetector.markForCheck();
-        }),
+        tap(() => this.loading.set(true)),
         debounceTime(COUNT_SETTLE_MS),
       )
       .subscribe((stations) => this.settle(stations.length));
@@ -102,11 +97,11 @@ export class FilterPage implements ViewWillEnter, ViewDidLeave, OnDestroy {
   }
 
   protected get waterTypes(): Perk[] {
-    return perksOf(this.stationProvider.waterTypes);
+    return perksOf(this.stationProvider.waterTypes());
   }
 
   protected get refillTypes(): Perk[] {
-    return perksOf(this.stationProvider.refillTypes);
+    return perksOf(this.stationProvider.refillTypes());
   }
 
   protected isSelected(id: PerkId): boolean {
@@ -158,7 +153,7 @@ export class FilterPage implements ViewWillEnter, ViewDidLeave, OnDestroy {
   }
 
   private get selection(): Selection {
-    return this.stationProvider.selectedFilters;
+    return this.stationProvider.selectedFilters();
   }
 
   private settle(count: number): void {

@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonContent, type ViewDidEnter, type ViewWillLeave } from '@ionic/angular';
 
-import { Navigation } from '../../app/navigation';
 import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
 import { getLicenseInfo } from '../../platform/map/license';
+import { InfoPage } from './info-page';
 
 export const LOADING_LICENSE_TEXT = 'Loading license information...';
 
@@ -19,8 +19,7 @@ export const LOADING_LICENSE_TEXT = 'Loading license information...';
     </ion-content>
   `,
 })
-export class LegalPage implements ViewDidEnter, ViewWillLeave {
-  private readonly navigation = inject(Navigation);
+export class LegalPage extends InfoPage implements ViewDidEnter, ViewWillLeave {
   private left = false;
   protected readonly licenseInfo = signal(LOADING_LICENSE_TEXT);
 
@@ -33,9 +32,6 @@ export class LegalPage implements ViewDidEnter, ViewWillLeave {
     this.left = true;
   }
 
-  dismiss(): Promise<void> {
-    return this.navigation.pop();
-  }
 
   /** A failed request leaves the loading text; an answer after the page was left changes nothing. */
   private requestLicenseInfo(): void {

@@ -5,22 +5,12 @@ import { Subject } from 'rxjs';
 import { AppLifecycle } from '../../platform/device/app-lifecycle';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { LocationProvider, LocationResult } from '../../providers/location.provider';
+import { deferred } from '../../testing/deferred';
 import { LocationPage } from './location.page';
 
 const here: DevicePosition = { latLng: { lat: 51.5, lng: -0.12 } };
 const provided: LocationResult = { location: here, status: 'locationProvided' };
 const denied: LocationResult = { location: null, status: 'locationDenied' };
-
-/** A promise whose settling the test decides. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setUp(dialogType: string) {
   const resume = new Subject<void>();

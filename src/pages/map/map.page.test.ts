@@ -1,147 +1,27 @@
-import { ChangeDetectorRef, Component, input } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { BehaviorSubject, Subject } from 'rxjs';
 
 import { RILLO_ICON_NAMES } from '../../app/icons';
-import { Navigation } from '../../app/navigation';
 import { StationList } from '../../components/station-list-drawer/station-list-drawer';
+import type { MapOptions } from '../../ground/map-options';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
-import type {
-  MapCameraPosition,
-  MapEventName,
-  MapOptions,
-  MarkerCluster,
-  MarkerClusterOptions,
-  MarkerOptions,
-  NativeMap,
-  PressedMarker,
-} from '../../platform/map/map-types';
-import type { CameraPosition } from '../../providers/geo';
 import { LocationProvider, LocationResult } from '../../providers/location.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { Station } from '../../providers/station';
-import type { MarkerIcon } from '../../providers/station-tables';
 import { StationProvider } from '../../providers/station.provider';
-import { MapPage, MARKER_CLUSTER_TIMEOUT_MS } from './map.page';
+import { deferred } from '../../testing/deferred';
+import { FakeCluster, FakeStationMap } from '../../testing/fake-station-map';
+import { FakeStationProvider } from '../../testing/fake-station-provider';
+import { MapPage } from './map.page';
 
 // --- fakes -------------------------------------------------------------------------------------------
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-class FakeCluster implements MarkerCluster {
-  listeners: ((marker: PressedMarker) => void)[] = [];
-  removeEventListeners = vi.fn(() => (this.listeners = []));
-  remove = vi.fn();
-  onMarkerClick(listener: (marker: PressedMarker) => void): () => void {
-    this.listeners.push(listener);
-    return () => undefined;
-  }
-  press(snippet: string): void {
-    this.listeners.forEach((listener) => listener({ snippet, position: { lat: 0, lng: 0 } }));
-  }
-}
-
-class FakeMarker {
-  removed = false;
-  constructor(readonly options: MarkerOptions) {}
-  remove(): void {
-    this.removed = true;
-  }
-}
-
-class FakeMap implements NativeMap {
-  readonly readyCall = deferred<void>();
-  camera: MapCameraPosition = { target: { lat: 40.72, lng: -74 }, zoom: 14, tilt: 0, bearing: 0 };
-  listeners = new Map<MapEventName, (() => void)[]>();
-  clusterAdditions: { options: MarkerClusterOptions; result: Deferred<MarkerCluster | undefined> }[] = [];
-  markers: FakeMarker[] = [];
-  clear = vi.fn(() => this.markers.forEach((marker) => marker.remove()));
-  animateCamera = vi.fn(() => Promise.resolve());
-  setMyLocationEnabled = vi.fn();
-  destroy = vi.fn();
-
-  ready(): Promise<void> {
-    return this.readyCall.promise;
-  }
-  on(event: MapEventName, listener: () => void): () => void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return () => undefined;
-  }
-  emit(event: MapEventName): void {
-    this.listeners.get(event)?.forEach((listener) => listener());
-  }
-  getCameraPosition(): MapCameraPosition {
-    return this.camera;
-  }
-  addMarkerCluster(options: MarkerClusterOptions): Promise<MarkerCluster | undefined> {
-    const result = deferred<MarkerCluster | undefined>();
-    this.clusterAdditions.push({ options, result });
-    return result.promise;
-  }
-  addMarkerSync(options: MarkerOptions): FakeMarker {
-    const marker = new FakeMarker(options);
-    this.markers.push(marker);
-    return marker;
-  }
-  /** Markers still on the map. */
-  liveMarkers(): FakeMarker[] {
-    return this.markers.filter((marker) => !marker.removed);
-  }
-}
-
-class FakeStationProvider {
-  stations = new BehaviorSubject<Station[]>([]);
-  viewsChanged = new Subject<void>();
-  selectedStation = new BehaviorSubject<Station>(new Station());
-  loading = false;
-  showFilterStatusBar = false;
-  firstSetOfStationsLoaded = false;
-  shouldUpdateMarkers = false;
-  markerIcons = new Map<string | number, MarkerIcon>([['t', { url: 'tap.png', size: { width: 20, height: 30 } }]]);
-  markerIconsSelected = new Map<string | number, MarkerIcon>([
-    ['t', { url: 'tap.png', size: { width: 30, height: 45 } }],
-  ]);
-  clusterIcons = [];
-  maxClusterZoomLevel = 13;
-  camera?: CameraPosition;
-  updateLocation = vi.fn((position: CameraPosition): void => {
-    this.camera = position;
-  });
-  updateSelectedStation = vi.fn((station?: Station): void => this.selectedStation.next(station ?? new Station()));
-  stationWithId(id: string | number): Station | undefined {
-    return this.stations.value.find((station) => String(station.id) === String(id));
-  }
-  willCluster(): boolean {
-    return (this.camera?.zoom ?? 0) <= this.maxClusterZoomLevel;
-  }
-  /** Publishes a list the way the service does after a fetch or a filter change. */
-  publish(stations: Station[], newMembers = true): void {
-    if (newMembers) {
-      this.shouldUpdateMarkers = true;
-    }
-    this.stations.next(stations);
-  }
-}
 
 @Component({ selector: 'station-list-drawer', template: '' })
 class FakeDrawer {
@@ -166,8 +46,10 @@ const here: DevicePosition = { latLng: { lat: 51.5, lng: -0.12 } };
 
 async function setup(options: Setup = {}) {
   vi.useFakeTimers();
-  const map = new FakeMap();
+  const map = new FakeStationMap();
   const stations = new FakeStationProvider();
+  stations.markerIcons.set(new Map([['t', { url: 'tap.png', size: { width: 20, height: 30 } }]]));
+  stations.markerIconsSelected.set(new Map([['t', { url: 'tap.png', size: { width: 30, height: 45 } }]]));
   const getUserLocation = vi.fn(
     () => options.location ?? Promise.resolve<LocationResult>({ location: here, status: 'locationProvided' }),
   );
@@ -200,13 +82,15 @@ async function setup(options: Setup = {}) {
   async function createMap(): Promise<void> {
     await vi.advanceTimersByTimeAsync(0);
   }
+  /** Lets the next turn come, and the view follow. */
+  async function settle(): Promise<void> {
+    await vi.advanceTimersByTimeAsync(0);
+    TestBed.tick();
+  }
   async function makeReady(): Promise<void> {
     await createMap();
     map.readyCall.resolve();
-    await vi.advanceTimersByTimeAsync(0);
-  }
-  async function settle(): Promise<void> {
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
   }
   return { fixture, page, map, stations, drawer, getUserLocation, presentModal, logEvent, create, menuOpen, createMap, makeReady, settle };
 }
@@ -277,29 +161,25 @@ describe('MapPage first load', () => {
 });
 
 describe('MapPage map ready', () => {
-  it('hands the camera over before subscribing to the stations, then the selection', async () => {
+  it('hands the camera over before taking the stations, then the selection', async () => {
     const t = await setup();
     const order: string[] = [];
     t.stations.updateLocation.mockImplementation((position) => {
       order.push('updateLocation');
-      t.stations.camera = position;
+      t.stations.currentCameraPosition.set(position);
     });
-    const stationsSubscribe = t.stations.stations.subscribe.bind(t.stations.stations);
-    vi.spyOn(t.stations.stations, 'subscribe').mockImplementation(((...args: never[]) => {
+    // The current (empty) list selects its head at once; the selection handler scrolls the drawer after.
+    t.stations.updateSelectedStation.mockImplementation((station) => {
       order.push('stations');
-      return stationsSubscribe(...args);
-    }) as never);
-    const selectedSubscribe = t.stations.selectedStation.subscribe.bind(t.stations.selectedStation);
-    vi.spyOn(t.stations.selectedStation, 'subscribe').mockImplementation(((...args: never[]) => {
-      order.push('selectedStation');
-      return selectedSubscribe(...args);
-    }) as never);
+      t.stations.selectedStation.set(station ?? new Station());
+    });
+    t.drawer().scrollToStationId.mockImplementation(() => order.push('selectedStation'));
 
     await t.makeReady();
 
     expect(order).toEqual(['updateLocation', 'stations', 'selectedStation']);
     expect(t.stations.updateLocation).toHaveBeenCalledWith({ target: { lat: 40.72, lng: -74 }, zoom: 14 });
-    expect(t.page.mapLoaded).toBe(true);
+    expect(t.page.mapLoaded()).toBe(true);
   });
 
   it('the initial empty list draws nothing and leaves the selection empty', async () => {
@@ -307,7 +187,7 @@ describe('MapPage map ready', () => {
     await t.makeReady();
 
     expect(t.map.clusterAdditions).toHaveLength(0);
-    expect(t.stations.selectedStation.value.id).toBeUndefined();
+    expect(t.stations.selectedStation().id).toBeUndefined();
     expect(t.map.liveMarkers()).toHaveLength(0);
     expect(t.drawer().scrollToStationId.mock.calls.every(([id]) => id === undefined)).toBe(true);
   });
@@ -342,12 +222,10 @@ describe('MapPage camera', () => {
     t.map.camera = { ...t.map.camera, target: { lat: 41, lng: -74 } };
     t.map.emit('CAMERA_MOVE_END');
     await t.settle();
-    // The service raises the flag by itself, without publishing anything, and then says so.
-    t.stations.loading = true;
-    await vi.advanceTimersByTimeAsync(400);
     expect(spinner()).toBeNull();
-    t.stations.viewsChanged.next();
-    await vi.advanceTimersByTimeAsync(0);
+    // The service raises the flag by itself, without publishing anything.
+    t.stations.loading.set(true);
+    await t.settle();
     expect(spinner()).not.toBeNull();
   });
 
@@ -356,209 +234,57 @@ describe('MapPage camera', () => {
     await t.makeReady();
 
     t.map.emit('CAMERA_MOVE_START');
-    expect(t.page.cameraMoving).toBe(false);
+    expect(t.page.cameraMoving()).toBe(false);
     await t.settle();
-    expect(t.page.cameraMoving).toBe(true);
+    expect(t.page.cameraMoving()).toBe(true);
     const pin = (t.fixture.nativeElement as HTMLElement).querySelector('map-center-pin img') as HTMLImageElement;
     expect(pin.getAttribute('src')).toBe('assets/imgs/rillo-marker-location-move@2x.png');
 
     t.map.emit('CAMERA_MOVE_END');
-    expect(t.page.cameraMoving).toBe(true);
+    expect(t.page.cameraMoving()).toBe(true);
     await t.settle();
-    expect(t.page.cameraMoving).toBe(false);
-  });
-});
-
-describe('MapPage marker redraw', () => {
-  it('draws one marker per station in list order, with the station id as snippet', async () => {
-    const t = await setup();
-    await t.makeReady();
-    const broken = station(3, Number.NaN, 0);
-    t.stations.publish([station(2), station(1), broken]);
-
-    expect(t.stations.shouldUpdateMarkers).toBe(false);
-    const { options } = t.map.clusterAdditions[0];
-    expect(options.maxZoomLevel).toBe(13);
-    expect(options.boundsDraw).toBe(false);
-    // A station without a usable position is left off the map.
-    expect(options.markers).toEqual([
-      {
-        snippet: '2',
-        infoWindowAnchor: [99999, 99999],
-        icon: { url: 'tap.png', size: { width: 20, height: 30 } },
-        position: { lat: 40.7, lng: -74 },
-        disableAutoPan: true,
-      },
-      expect.objectContaining({ snippet: '1' }),
-    ]);
-  });
-
-  it('of two lists published during a redraw draws only the second, right after', async () => {
-    const t = await setup();
-    await t.makeReady();
-    t.stations.publish([station(1)]);
-    t.stations.publish([station(2)]);
-    t.stations.publish([station(3)]);
-    expect(t.map.clusterAdditions).toHaveLength(1);
-    expect(t.stations.updateSelectedStation).not.toHaveBeenCalledWith(expect.objectContaining({ id: 1 }));
-
-    t.map.clusterAdditions[0].result.resolve(new FakeCluster());
-    await t.settle();
-
-    expect(t.map.clusterAdditions.map((addition) => addition.options.markers.map((m) => m.snippet))).toEqual([
-      ['1'],
-      ['3'],
-    ]);
-    expect(t.page.isUpdatingMarkers).toBe(true);
-    t.map.clusterAdditions[1].result.resolve(new FakeCluster());
-    await t.settle();
-
-    const selectedIds = t.stations.updateSelectedStation.mock.calls.map(([s]) => s?.id);
-    expect(selectedIds).toEqual([undefined, 1, 3]);
-    expect(t.page.isUpdatingMarkers).toBe(false);
-    expect(t.page.pendingResponse).toBeUndefined();
-  });
-
-  it('a re-sorted list keeps the markers and selects its head', async () => {
-    const t = await setup();
-    await t.makeReady();
-    t.stations.publish([station(1), station(2)]);
-    t.map.clusterAdditions[0].result.resolve(new FakeCluster());
-    await t.settle();
-
-    t.stations.publish([station(2), station(1)], false);
-
-    expect(t.map.clusterAdditions).toHaveLength(1);
-    expect(t.stations.selectedStation.value.id).toBe(2);
-  });
-
-  it('detaches and clears the previous cluster set before drawing the next', async () => {
-    const t = await setup();
-    await t.makeReady();
-    const first = new FakeCluster();
-    t.stations.publish([station(1)]);
-    t.map.clusterAdditions[0].result.resolve(first);
-    await t.settle();
-    t.map.clear.mockClear();
-
-    t.stations.publish([station(2)]);
-
-    expect(first.removeEventListeners).toHaveBeenCalled();
-    expect(t.map.clear).toHaveBeenCalledTimes(1);
-    expect(t.map.clusterAdditions).toHaveLength(2);
-  });
-
-  it.each([
-    ['hands back no cluster set', (addition: Deferred<MarkerCluster | undefined>) => addition.resolve(undefined)],
-    ['fails', (addition: Deferred<MarkerCluster | undefined>) => addition.reject(new Error('image failed'))],
-  ])('when the addition %s the nearest station is still selected and later lists are drawn', async (_case, end) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const t = await setup();
-    await t.makeReady();
-    t.stations.publish([station(1)]);
-    end(t.map.clusterAdditions[0].result);
-    await t.settle();
-
-    expect(t.stations.selectedStation.value.id).toBe(1);
-    expect(t.page.isUpdatingMarkers).toBe(false);
-    t.stations.publish([station(2)]);
-    expect(t.map.clusterAdditions).toHaveLength(2);
-    error.mockRestore();
-  });
-
-  it('gives up an addition that never completes, and removes it should it arrive later', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const t = await setup();
-    await t.makeReady();
-    t.stations.publish([station(1)]);
-    t.stations.publish([station(2)]);
-
-    await vi.advanceTimersByTimeAsync(MARKER_CLUSTER_TIMEOUT_MS);
-    expect(t.map.clusterAdditions).toHaveLength(2);
-    const late = new FakeCluster();
-    t.map.clusterAdditions[0].result.resolve(late);
-    t.map.clusterAdditions[1].result.resolve(new FakeCluster());
-    await t.settle();
-
-    expect(late.remove).toHaveBeenCalled();
-    expect(t.stations.selectedStation.value.id).toBe(2);
-    expect(t.page.isUpdatingMarkers).toBe(false);
-    error.mockRestore();
+    expect(t.page.cameraMoving()).toBe(false);
   });
 });
 
 describe('MapPage selection', () => {
-  async function readyAt(zoom: number, android = false) {
-    const t = await setup({ android });
+  async function readyAt(zoom: number) {
+    const t = await setup();
     t.map.camera = { ...t.map.camera, zoom };
     await t.makeReady();
     return t;
   }
 
-  it.each([
-    ['iOS and the web', false, [{ y: 5, z: 0 }, { y: undefined, z: 9999 }]],
-    ['Android', true, [{ y: 4, z: 0 }]],
-  ])('on %s marks the selected station above the cluster level', async (_case, android, expected) => {
-    const t = await readyAt(15, android);
-    t.stations.updateSelectedStation(station(7, 40.71, -74.01));
-
-    const live = t.map.liveMarkers();
-    expect(live.map((m) => ({ y: m.options.anchor?.[1], z: m.options.zIndex }))).toEqual(expected);
-    expect(live[0].options).toMatchObject({
-      position: { lat: 40.71, lng: -74.01 },
-      icon: { url: 'assets/imgs/active-marker-shade@2x.png', size: { width: 12, height: 8 } },
-      anchor: [6, android ? 4 : 5],
-      disableAutoPan: true,
-    });
-    if (!android) {
-      expect(live[1].options.icon).toEqual({ url: 'tap.png', size: { width: 30, height: 45 } });
-    }
-    expect(t.drawer().scrollToStationId).toHaveBeenLastCalledWith(7);
-  });
-
-  it.each([13, 12])('at zoom %s (clustering) draws no markers but still scrolls the drawer', async (zoom) => {
-    const t = await readyAt(zoom);
-    t.stations.updateSelectedStation(station(7));
-
-    expect(t.map.liveMarkers()).toHaveLength(0);
-    expect(t.drawer().scrollToStationId).toHaveBeenLastCalledWith(7);
-  });
-
-  it('moves the markers to a newly selected station and ignores a repeat of the same id', async () => {
+  it('draws each new list, marks its nearest station and scrolls the drawer to it, but not again for the same id', async () => {
     const t = await readyAt(15);
-    t.stations.updateSelectedStation(station(7));
-    t.stations.updateSelectedStation(station(8, 40.8, -73.9));
-    expect(t.map.liveMarkers().map((m) => m.options.position)).toEqual([
-      { lat: 40.8, lng: -73.9 },
-      { lat: 40.8, lng: -73.9 },
-    ]);
-    const scrolls = t.drawer().scrollToStationId.mock.calls.length;
-    const added = t.map.markers.length;
-
-    t.stations.updateSelectedStation(station(8, 40.8, -73.9));
-
-    expect(t.drawer().scrollToStationId.mock.calls.length).toBe(scrolls);
-    expect(t.map.markers.length).toBe(added);
-  });
-
-  it('marks the selection again after a redraw cleared it while the nearest station stayed the same', async () => {
-    const t = await readyAt(15);
-    t.stations.publish([station(1)]);
+    t.stations.publish([station(1), station(2)]);
+    expect(t.map.clusterAdditions.map((addition) => addition.options.markers.map((m) => m.stationId))).toEqual([['1', '2']]);
     t.map.clusterAdditions[0].result.resolve(new FakeCluster());
     await t.settle();
-    expect(t.map.liveMarkers()).toHaveLength(2);
 
-    t.stations.publish([station(1), station(2)]);
-    expect(t.map.liveMarkers()).toHaveLength(0);
-    t.map.clusterAdditions[1].result.resolve(new FakeCluster());
+    expect(t.stations.selectedStation().id).toBe(1);
+    expect(t.map.liveMarkers()).toHaveLength(2);
+    expect(t.drawer().scrollToStationId).toHaveBeenLastCalledWith(1);
+    const scrolls = t.drawer().scrollToStationId.mock.calls.length;
+
+    t.stations.publish([station(1), station(2)], { newMembers: false });
+    await t.settle();
+    expect(t.drawer().scrollToStationId.mock.calls.length).toBe(scrolls);
+  });
+
+  it.each([13, 12])('at zoom %s (clustering) draws no selection markers but still scrolls the drawer', async (zoom) => {
+    const t = await readyAt(zoom);
+    t.stations.updateSelectedStation(station(7));
     await t.settle();
 
-    expect(t.map.liveMarkers()).toHaveLength(2);
+    expect(t.map.liveMarkers()).toHaveLength(0);
+    expect(t.drawer().scrollToStationId).toHaveBeenLastCalledWith(7);
   });
 
   it('follows zoom changes across the cluster level', async () => {
     const t = await readyAt(15);
     t.stations.updateSelectedStation(station(7));
+    await t.settle();
     expect(t.map.liveMarkers()).toHaveLength(2);
 
     t.map.camera = { ...t.map.camera, zoom: 12 };
@@ -578,13 +304,14 @@ describe('MapPage selection', () => {
     await t.settle();
 
     cluster.press('42');
-    expect(t.stations.selectedStation.value.id).toBe(42);
+    expect(t.stations.selectedStation().id).toBe(42);
     expect(t.logEvent).toHaveBeenCalledWith({ ...Events.mapClickStationPin, station_id: 42 });
     expect(t.map.animateCamera).not.toHaveBeenCalled();
 
     t.logEvent.mockClear();
     cluster.press('99');
-    expect(t.stations.selectedStation.value.id).toBeUndefined();
+    await t.settle();
+    expect(t.stations.selectedStation().id).toBeUndefined();
     expect(t.map.liveMarkers()).toHaveLength(0);
     expect(t.logEvent).not.toHaveBeenCalled();
   });
@@ -599,7 +326,7 @@ describe('MapPage location', () => {
     dismissal.resolve({ data: { location: here } });
     await t.settle();
 
-    expect(t.map.setMyLocationEnabled).toHaveBeenCalledWith(true, false);
+    expect(t.map.setPositionDot).toHaveBeenCalledWith(true);
     expect(t.map.animateCamera).toHaveBeenCalledWith({ target: here.latLng, zoom: 14, duration: 1000 });
   });
 
@@ -610,7 +337,7 @@ describe('MapPage location', () => {
     const t = await setup({ location: Promise.resolve({ location: null, status: 'locationDenied' }), dismissal: Promise.resolve(result) });
     await t.makeReady();
 
-    expect(t.map.setMyLocationEnabled).not.toHaveBeenCalled();
+    expect(t.map.setPositionDot).not.toHaveBeenCalled();
     expect(t.map.animateCamera).not.toHaveBeenCalled();
   });
 
@@ -664,10 +391,9 @@ describe('MapPage header and hint', () => {
     [true, true, true],
   ])('the hint shows only with the filter bar flag (%s) and a first answer (%s)', async (bar, loaded, shown) => {
     const t = await setup();
-    t.stations.showFilterStatusBar = bar;
-    t.stations.firstSetOfStationsLoaded = loaded;
-    t.fixture.componentRef.injector.get(ChangeDetectorRef).markForCheck();
-    t.fixture.detectChanges();
+    t.stations.showFilterStatusBar.set(bar);
+    t.stations.firstSetOfStationsLoaded.set(loaded);
+    TestBed.tick();
     const hint = (t.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.filter-hint');
     expect(Boolean(hint)).toBe(shown);
     if (hint) {

@@ -1,12 +1,18 @@
+// The map screen's own steps, in the order they happen (first load, map creation, map ready, camera,
+// selection, the location prompt): a little over 300 lines, kept together so that the page reads as one
+// sequence. The markers it draws are StationMarkers, in station-markers.ts.
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
+  effect,
   ElementRef,
   inject,
+  Injector,
   OnDestroy,
   OnInit,
+  signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import {
@@ -21,57 +27,29 @@ import {
 } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
-import { Navigation } from '../../app/navigation';
 import { MapCenterPin } from '../../components/center-pin/map-center-pin';
 import { StatusBarHint } from '../../components/hint-bubble/status-bar-hint';
-import { StationList } from '../../components/station-list-drawer/station-list-drawer';
-import { DevicePlatform } from '../../platform/device/platform';
+import { type DrawerControls, StationList } from '../../components/station-list-drawer/station-list-drawer';
+import type { CameraPosition } from '../../ground/geo';
+import type { MapOptions } from '../../ground/map-options';
 import type { DevicePosition } from '../../platform/device/geolocation';
+import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
-import type {
-  ClusterMarkerOptions,
-  MapOptions,
-  Marker,
-  MarkerCluster,
-  NativeMap,
-  PressedMarker,
-} from '../../platform/map/map-types';
-import type { CameraPosition } from '../../providers/geo';
+import type { PressedMarker, StationMap } from '../../platform/map/map-types';
 import { LocationProvider, LocationStatus } from '../../providers/location.provider';
 import { MyLocationProvider } from '../../providers/my-location.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { SettingsProvider } from '../../providers/settings.provider';
 import type { Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
+import { StationMarkers } from './station-markers';
 
 /** Row height of the drawer, used until the drawer itself can tell. */
 const DEFAULT_DRAWER_ROW_HEIGHT = 103;
-const ACTIVE_MARKER_SHADE = {
-  url: 'assets/imgs/active-marker-shade@2x.png',
-  size: { width: 12, height: 8 },
-};
-/** Far outside the marker, so the map's built-in info window never shows on screen. */
-const OFF_SCREEN_INFO_WINDOW: [number, number] = [99999, 99999];
-/** In front of every station marker. */
-const ACTIVE_MARKER_Z_INDEX = 9999;
 const CAMERA_ANIMATION_MS = 1000;
-/**
- * A cluster set that the map has not added after this long is given up, so that one lost addition
- * cannot stop every later redraw.
- */
-export const MARKER_CLUSTER_TIMEOUT_MS = 15_000;
-
-type StationId = Station['id'];
-
-/** What the page asks of the station list drawer. */
-export interface DrawerControls {
-  readonly rowHeight: number;
-  /** Scrolls the list so that the station's row stands right under the handle; no row, no scroll. */
-  scrollToStationId(id: StationId): void;
-  onResize(event: UIEvent): void;
-}
 
 /**
  * The root screen: the map with the stations around its centre, the centre pin, the hint bubble and
@@ -92,9 +70,9 @@ export interface DrawerControls {
     StatusBarHint,
     StationList,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
-  changeDetection: ChangeDetectionStrategy.Eager,
   host: {
     class: 'ion-page',
     '(window:resize)': 'onWindowResize($event)',
@@ -111,7 +89,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly mapFactory = inject(MapFactory);
   private readonly platform = inject(DevicePlatform);
-  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
 
   private readonly content = viewChild.required(IonContent, { read: ElementRef });
   private readonly mapWrapper = viewChild.required<ElementRef<HTMLElement>>('mapWrapper');
@@ -126,31 +104,21 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The page's own copy of the map defaults, changed before the map is created. */
   mapOptions: MapOptions = this.settings.defaultMapOptions();
-  map?: NativeMap;
-  markerCluster?: MarkerCluster;
-  activeMarkerShade?: Marker;
-  activeMarker?: Marker;
-  currentSelectedMarkerStationId?: StationId;
+  map?: StationMap;
+  /** The stations drawn on the map and the selection markers; there from the map's ready event on. */
+  stationMarkers?: StationMarkers;
   lastCameraPositionUpdate?: CameraPosition;
   readonly drawerHandleHeight = 40;
-  cameraMoving = false;
-  mapLoaded = false;
-  isUpdatingMarkers = false;
-  pendingResponse?: Station[];
+  /** The map camera is moving; it decides the centre pin's image. */
+  readonly cameraMoving = signal(false);
+  /** The map has reported that it is ready; the my-location button shows from then on. */
+  readonly mapLoaded = signal(false);
   /** Top edge of the open drawer: the top of the content area, under the header. */
-  protected openedTop = 0;
+  protected readonly openedTop = signal(0);
   protected readonly isAndroid = this.platform.isAndroid();
 
-  /** The selection handler has run at least once (the first delivery always passes). */
-  private selectionHandled = false;
-  /** The station the selection markers stand for, kept to mark it again after the map was cleared. */
-  private selectedStation?: Station;
   private mapRequested = false;
-  /** Counts redraws, so that a cluster set arriving after it was given up is recognised. */
-  private redrawGeneration = 0;
   private readonly subscriptions = new Subscription();
-  private readonly mapListeners: (() => void)[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
 
   ngOnInit(): void {
@@ -180,9 +148,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     // The root page lives for the whole run; this only matters to tests and hot reloads.
     this.destroyed = true;
     this.subscriptions.unsubscribe();
-    this.mapListeners.forEach((detach) => detach());
-    this.markerCluster?.removeEventListeners();
-    this.timers.forEach((timer) => clearTimeout(timer));
+    this.stationMarkers?.destroy();
     this.map?.destroy();
   }
 
@@ -222,7 +188,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     if (this.map) {
-      this.map.setMyLocationEnabled(true, false);
+      this.map.setPositionDot(true);
       this.animateCameraToLocation(location);
     } else {
       // The prompt closed before the map was created: let it start there instead.
@@ -241,7 +207,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   loadMap(location: DevicePosition | null | undefined): void {
-    if (this.mapLoaded || this.mapRequested) {
+    if (this.mapLoaded() || this.mapRequested) {
       return;
     }
     this.mapRequested = true;
@@ -259,120 +225,38 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     });
   }
 
-  updateMarkers(stations: Station[]): void {
-    const map = this.map;
-    if (!map) {
-      return;
-    }
-    if (!this.stationProvider.shouldUpdateMarkers) {
-      this.stationProvider.updateSelectedStation(stations[0]);
-      return;
-    }
-    if (this.isUpdatingMarkers) {
-      this.pendingResponse = stations;
-      return;
-    }
-    this.isUpdatingMarkers = true;
-    this.stationProvider.shouldUpdateMarkers = false;
-
-    if (this.markerCluster) {
-      this.markerCluster.removeEventListeners();
-      this.markerCluster = undefined;
-    }
-    // Also clears what a cluster set that came back empty-handed may have left behind.
-    map.clear();
-    this.activeMarkerShade = undefined;
-    this.activeMarker = undefined;
-
-    const generation = ++this.redrawGeneration;
-    const giveUp = this.nextTurn(() => {
-      console.error('Station markers were not added in time');
-      this.redrawGeneration++;
-      this.markersAdded(stations, undefined);
-    }, MARKER_CLUSTER_TIMEOUT_MS);
-
-    map
-      .addMarkerCluster({
-        markers: this.markersForCluster(stations),
-        icons: this.stationProvider.clusterIcons ?? [],
-        maxZoomLevel: this.stationProvider.maxClusterZoomLevel,
-        boundsDraw: false,
-      })
-      .catch((error: unknown) => {
-        console.error('Error adding station markers', error);
-        return undefined;
-      })
-      .then((cluster) => {
-        if (this.destroyed || generation !== this.redrawGeneration) {
-          cluster?.remove();
-          return;
-        }
-        this.cancelTimer(giveUp);
-        this.markersAdded(stations, cluster);
-      });
-  }
-
-  finishedUpdateMarkers(): void {
-    this.isUpdatingMarkers = false;
-    const pending = this.pendingResponse;
-    if (pending) {
-      this.pendingResponse = undefined;
-      this.stationProvider.shouldUpdateMarkers = true;
-      this.updateMarkers(pending);
-    }
-  }
-
-  markersForCluster(stations: readonly Station[]): ClusterMarkerOptions[] {
-    const markerIcons = this.stationProvider.markerIcons;
-    const markers: ClusterMarkerOptions[] = [];
-    for (const station of stations) {
-      // A station without a usable position cannot be drawn; it stays in the list.
-      if (!Number.isFinite(station.latitude) || !Number.isFinite(station.longitude)) {
-        continue;
-      }
-      markers.push({
-        snippet: String(station.id),
-        infoWindowAnchor: OFF_SCREEN_INFO_WINDOW,
-        icon: station.iconId === undefined ? undefined : markerIcons?.get(station.iconId),
-        position: { lat: station.latitude, lng: station.longitude },
-        disableAutoPan: true,
-      });
-    }
-    return markers;
-  }
-
   protected onWindowResize(event: UIEvent): void {
     this.measureOpenedTop();
     this.drawer()?.onResize(event);
   }
 
-  private onMapReady(map: NativeMap): void {
+  private onMapReady(map: StationMap): void {
     if (this.destroyed) {
       return;
     }
-    this.mapLoaded = true;
+    this.mapLoaded.set(true);
     this.handOverCamera(reduceCamera(map));
-    this.subscriptions.add(
-      this.stationProvider.stations.subscribe((stations) => {
-        this.updateMarkers(stations);
-        this.nextTurn(() => this.changeDetector.markForCheck());
-      }),
+    const markers = new StationMarkers(map, this.stationProvider, {
+      isAndroid: this.isAndroid,
+      onPress: (marker) => this.onMarkerPress(marker),
+    });
+    this.stationMarkers = markers;
+    // Every publication, at once: the redraw handshake reads the service's markers flag as it stands.
+    this.subscriptions.add(this.stationProvider.publications.subscribe((stations) => markers.updateMarkers(stations)));
+    effect(
+      () => {
+        const station = this.stationProvider.selectedStation();
+        untracked(() => this.handleSelectedStation(station));
+      },
+      { injector: this.injector },
     );
-    this.subscriptions.add(
-      this.stationProvider.selectedStation.subscribe((station) => this.handleSelectedStation(station)),
-    );
-    // The loading flag changes without a publication; the service says when.
-    this.subscriptions.add(this.stationProvider.viewsChanged.subscribe(() => this.changeDetector.markForCheck()));
-    this.mapListeners.push(
-      map.on('CAMERA_MOVE_START', () => this.nextTurn(() => this.setCameraMoving(true))),
-      map.on('CAMERA_MOVE_END', () => this.onCameraMoveEnd(map)),
-    );
+    this.subscriptions.add(map.on('CAMERA_MOVE_START', () => this.nextTurn(() => this.cameraMoving.set(true))));
+    this.subscriptions.add(map.on('CAMERA_MOVE_END', () => this.onCameraMoveEnd(map)));
     this.measureOpenedTop();
-    this.changeDetector.markForCheck();
   }
 
-  private onCameraMoveEnd(map: NativeMap): void {
-    this.nextTurn(() => this.setCameraMoving(false));
+  private onCameraMoveEnd(map: StationMap): void {
+    this.nextTurn(() => this.cameraMoving.set(false));
     const position = reduceCamera(map);
     const last = this.lastCameraPositionUpdate;
     if (
@@ -385,34 +269,18 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     }
     this.lastCameraPositionUpdate = position;
     this.handOverCamera(position);
-    this.syncSelectionMarkers();
+    this.stationMarkers?.syncSelectionMarkers();
   }
 
   private handOverCamera(position: CameraPosition): void {
     this.stationProvider.updateLocation(position);
   }
 
-  private setCameraMoving(moving: boolean): void {
-    this.cameraMoving = moving;
-    this.changeDetector.detectChanges();
-  }
-
-  private markersAdded(stations: readonly Station[], cluster: MarkerCluster | undefined): void {
-    if (cluster) {
-      this.markerCluster = cluster;
-      cluster.onMarkerClick((marker) => this.onMarkerPress(marker));
-    }
-    this.stationProvider.updateSelectedStation(stations[0]);
-    // The map was cleared; a selection that stayed the same has lost its markers.
-    this.syncSelectionMarkers();
-    this.finishedUpdateMarkers();
-  }
-
   private onMarkerPress(marker: PressedMarker | undefined): void {
     if (!marker) {
       return;
     }
-    const station = this.stationProvider.stationWithId(marker.snippet);
+    const station = this.stationProvider.stationWithId(marker.stationId);
     this.stationProvider.updateSelectedStation(station);
     if (station) {
       this.logProvider.logEvent({ ...Events.mapClickStationPin, station_id: station.id });
@@ -420,61 +288,9 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private handleSelectedStation(station: Station): void {
-    const id = station?.id;
-    if (this.selectionHandled && id === this.currentSelectedMarkerStationId) {
-      this.selectedStation = station;
-      return;
+    if (this.stationMarkers?.handleSelectedStation(station)) {
+      this.drawer()?.scrollToStationId(station?.id);
     }
-    this.selectionHandled = true;
-    this.currentSelectedMarkerStationId = id;
-    this.selectedStation = station;
-    this.removeSelectionMarkers();
-    this.addSelectionMarkers(station);
-    this.drawer()?.scrollToStationId(id);
-  }
-
-  /** Marks the selected station when it lacks its markers and the map draws single pins; unmarks it otherwise. */
-  private syncSelectionMarkers(): void {
-    const station = this.selectedStation;
-    if (!hasId(station) || this.stationProvider.willCluster()) {
-      this.removeSelectionMarkers();
-    } else if (!this.activeMarkerShade) {
-      this.addSelectionMarkers(station);
-    }
-  }
-
-  private addSelectionMarkers(station: Station | undefined): void {
-    const map = this.map;
-    if (!map || !hasId(station) || this.stationProvider.willCluster()) {
-      return;
-    }
-    if (!Number.isFinite(station.latitude) || !Number.isFinite(station.longitude)) {
-      return;
-    }
-    const position = { lat: station.latitude, lng: station.longitude };
-    this.activeMarkerShade = map.addMarkerSync({
-      position,
-      icon: ACTIVE_MARKER_SHADE,
-      anchor: [6, this.isAndroid ? 4 : 5],
-      zIndex: 0,
-      disableAutoPan: true,
-    });
-    if (!this.isAndroid) {
-      this.activeMarker = map.addMarkerSync({
-        position,
-        icon:
-          station.iconId === undefined ? undefined : this.stationProvider.markerIconsSelected?.get(station.iconId),
-        zIndex: ACTIVE_MARKER_Z_INDEX,
-        disableAutoPan: true,
-      });
-    }
-  }
-
-  private removeSelectionMarkers(): void {
-    this.activeMarkerShade?.remove();
-    this.activeMarkerShade = undefined;
-    this.activeMarker?.remove();
-    this.activeMarker = undefined;
   }
 
   private applyUserLocation(location: DevicePosition): void {
@@ -492,39 +308,21 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private measureOpenedTop(): void {
-    const top = (this.content().nativeElement as HTMLElement).offsetTop;
-    if (top !== this.openedTop) {
-      this.openedTop = top;
-      this.changeDetector.markForCheck();
-    }
+    this.openedTop.set((this.content().nativeElement as HTMLElement).offsetTop);
   }
 
-  private nextTurn(work: () => void, delay = 0): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
+  /** Runs the work on the next turn of the event loop, unless the page is gone by then. */
+  private nextTurn(work: () => void): void {
+    setTimeout(() => {
       if (!this.destroyed) {
         work();
       }
-    }, delay);
-    this.timers.add(timer);
-    return timer;
+    });
   }
-
-  private cancelTimer(timer: ReturnType<typeof setTimeout> | undefined): void {
-    if (timer === undefined) {
-      return;
-    }
-    clearTimeout(timer);
-    this.timers.delete(timer);
-  }
-}
-
-function hasId(station: Station | undefined): station is Station {
-  return station?.id !== undefined && station.id !== null && station.id !== '';
 }
 
 /** The camera as the station service reads it: where it looks and how far in, nothing else. */
-function reduceCamera(map: NativeMap): CameraPosition {
+function reduceCamera(map: StationMap): CameraPosition {
   const camera = map.getCameraPosition();
   return { target: { lat: camera.target.lat, lng: camera.target.lng }, zoom: camera.zoom };
 }

@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
-import { Navigation } from '../../app/navigation';
 import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
+import { InfoPage } from '../legal/info-page';
 import { PRIVACY_POLICY } from './privacy-policy-text';
 
 @Component({
@@ -26,11 +26,6 @@ import { PRIVACY_POLICY } from './privacy-policy-text';
     </ion-content>
   `,
 })
-export class PrivacyPolicyPage {
-  private readonly navigation = inject(Navigation);
+export class PrivacyPolicyPage extends InfoPage {
   protected readonly text = PRIVACY_POLICY;
-
-  dismiss(): Promise<void> {
-    return this.navigation.pop();
-  }
 }

@@ -3,16 +3,16 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { Subject } from 'rxjs';
 
 import { RILLO_ICON_NAMES } from '../../app/icons';
-import { Navigation } from '../../app/navigation';
 import { MapFactory } from '../../platform/map/map-factory';
-import { DirectionsProvider } from '../../providers/directions';
+import { DirectionsProvider } from '../../providers/directions.provider';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { OpenStatus, Station, type StationData } from '../../providers/station';
-import { StationProvider } from '../../providers/station.provider';
 import { type Perk, perkTable } from '../../providers/station-tables';
+import { StationProvider } from '../../providers/station.provider';
+import { FakeStationProvider } from '../../testing/fake-station-provider';
 import { StationPage } from './station.page';
 
 const waterTypes: Perk[] = [
@@ -51,17 +51,13 @@ function setUp(station: Station = stationOf()) {
     animateCamera: vi.fn(),
     destroy: vi.fn(),
   };
-  const refreshed = new Subject<void>();
-  const stationProvider = {
-    allStations: () => [station],
-    stationWithId: (id: string | number) => (String(id) === String(station.id) ? station : undefined),
-    getLocation: () => ({ target: { lat: 40.7, lng: -74 }, zoom: 14 }),
-    markerIcons: new Map(),
-    waterTypes: perkTable(waterTypes),
-    amenities: perkTable(amenities),
-    refillTypes: perkTable([]),
-    openingDetailsRefreshed: refreshed,
-  };
+  const stationProvider = new FakeStationProvider();
+  stationProvider.currentCameraPosition.set({ target: { lat: 40.7, lng: -74 }, zoom: 14 });
+  stationProvider.markerIcons.set(new Map());
+  stationProvider.waterTypes.set(perkTable(waterTypes));
+  stationProvider.amenities.set(perkTable(amenities));
+  stationProvider.refillTypes.set(perkTable([]));
+  stationProvider.publish([station]);
   const log = { logEvent: vi.fn() };
   const order: string[] = [];
   // Without a screen beneath, the app's pop lands on the map, so the page always pops.
@@ -87,7 +83,7 @@ function setUp(station: Station = stationOf()) {
   const text = (selector: string) =>
     [...element.querySelectorAll(selector)].map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
   const detect = () => fixture.detectChanges();
-  return { fixture, page: fixture.componentInstance, element, text, detect, map, log, navigation, directions, order, refreshed };
+  return { fixture, page: fixture.componentInstance, element, text, detect, map, log, navigation, directions, order, stationProvider };
 }
 
 const BLANK_ICON = 'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg"/>';
@@ -128,16 +124,19 @@ describe('StationPage', () => {
 
   it('shows the status in bold, a blank and the hours; a closed day leaves the status alone', () => {
     const station = stationOf();
-    const { text, element, refreshed, detect } = setUp(station);
+    const { text, element, stationProvider, detect } = setUp(station);
     expect(text('.time')).toEqual(['Open now 9:00am - 5:00pm']);
     expect(element.querySelector('.time strong')?.textContent).toBe('Open now');
 
-    // The minute refresh updates the record in place; the page follows.
-    station.openStatus = OpenStatus.Closed;
-    station.timeWindowString = '';
-    refreshed.next();
+    // The minute refresh puts a renewed record in the list; the page follows.
+    stationProvider.stations.set([Object.assign(station.copy(), { openStatus: OpenStatus.Closed, timeWindowString: '' })]);
     detect();
     expect(element.querySelector('.time span')?.textContent).toBe('Closed ');
+
+    // A station that has left the list stays on the page as it opened.
+    stationProvider.stations.set([]);
+    detect();
+    expect(element.querySelector('.time span')?.textContent).toBe('Open now 9:00am - 5:00pm');
   });
 
   it.each([

@@ -1,15 +1,16 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
+  computed,
   ElementRef,
   inject,
+  Injector,
   input,
   OnInit,
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
   IonButtons,
@@ -21,18 +22,18 @@ import {
   type ScrollCustomEvent,
 } from '@ionic/angular';
 
-import { Navigation } from '../../app/navigation';
 import { CollapsableCopy } from '../../components/collapsable-copy/collapsable-copy';
 import { InlineSvg } from '../../components/inline-svg/inline-svg';
 import { StationQuickView } from '../../components/station-quick-view/station-quick-view';
 import { TopMap } from '../../components/top-map/top-map';
-import { DirectionsProvider } from '../../providers/directions';
+import { DirectionsProvider } from '../../providers/directions.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { Navigation } from '../../providers/navigation';
 import { SettingsProvider } from '../../providers/settings.provider';
 import { Station } from '../../providers/station';
-import { StationProvider } from '../../providers/station.provider';
 import type { Perk } from '../../providers/station-tables';
+import { StationProvider } from '../../providers/station.provider';
 import {
   addressLine,
   amenitiesDisplay,
@@ -75,15 +76,20 @@ export class StationPage implements OnInit {
   private readonly logProvider = inject(LogProvider);
   private readonly navigation = inject(Navigation);
   private readonly directionsProvider = inject(DirectionsProvider);
-  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
 
   protected readonly map = viewChild(TopMap);
   protected readonly content = viewChild(IonContent);
   protected readonly amenitiesEl = viewChild<ElementRef<HTMLElement>>('amenitiesEl');
 
   protected stationId = '';
-  /** The record the station service holds; updated in place each minute. */
-  protected station = new Station();
+  /** The station as the page found it on opening; shown on should it leave the list meanwhile. */
+  private readonly opened = signal(new Station());
+  /** The station's current record: the station service renews it every minute. */
+  protected readonly station = computed(() => {
+    const opened = this.opened();
+    return (opened.id !== undefined && this.stationProvider.stationWithId(opened.id)) || opened;
+  });
   protected waterTypesDisplay: WaterTypeDisplay[] = [];
   protected amenitiesDisplay: Perk[] = [];
   protected readonly transparentHeader = signal(true);
@@ -93,13 +99,6 @@ export class StationPage implements OnInit {
   private lastScrollTop = 0;
   private closing = false;
 
-  constructor() {
-    // The minute refresh changes the record in place; this view is OnPush, so it has to be told.
-    this.stationProvider.openingDetailsRefreshed
-      .pipe(takeUntilDestroyed())
-      .subscribe(() => this.changeDetector.markForCheck());
-  }
-
   ngOnInit(): void {
     this.stationId = this.id();
     const station = this.stationProvider.stationWithId(this.stationId);
@@ -108,13 +107,13 @@ export class StationPage implements OnInit {
       console.warn('Station not loaded: ' + this.stationId);
       return;
     }
-    this.station = station;
-    this.waterTypesDisplay = waterTypesDisplay(this.stationProvider.waterTypes, station.waterTypes ?? []);
-    this.amenitiesDisplay = amenitiesDisplay(this.stationProvider.amenities, station.amenities ?? []);
+    this.opened.set(station);
+    this.waterTypesDisplay = waterTypesDisplay(this.stationProvider.waterTypes(), station.waterTypes ?? []);
+    this.amenitiesDisplay = amenitiesDisplay(this.stationProvider.amenities(), station.amenities ?? []);
   }
 
   ionViewDidEnter(): void {
-    if (this.station.id !== undefined) {
+    if (this.station().id !== undefined) {
       this.map()?.loadMap();
     }
     this.logProvider.logEvent({ ...Events.pageViewStation, station_id: this.loggedStationId });
@@ -122,21 +121,15 @@ export class StationPage implements OnInit {
 
   /** The id as the station record holds it, like the map's and the list's events; the route's text only without one. */
   private get loggedStationId(): NonNullable<Station['id']> {
-    return this.station.id ?? this.stationId;
+    return this.station().id ?? this.stationId;
   }
 
-  protected get additionalInfo(): string {
-    const info = this.station.additionalInfo;
+  protected readonly additionalInfo = computed(() => {
+    const info = this.station().additionalInfo;
     return typeof info === 'string' ? info : '';
-  }
-
-  protected get address(): string {
-    return addressLine(this.station.street, this.station.city);
-  }
-
-  protected get amenities() {
-    return visibleAmenities(this.amenitiesDisplay, this.showAllAmenities());
-  }
+  });
+  protected readonly address = computed(() => addressLine(this.station().street, this.station().city));
+  protected readonly amenities = computed(() => visibleAmenities(this.amenitiesDisplay, this.showAllAmenities()));
 
   protected scrollHandler(event: Event): void {
     const scrollTop = (event as ScrollCustomEvent).detail.scrollTop;
@@ -160,12 +153,15 @@ export class StationPage implements OnInit {
     });
   }
 
-  protected async toggleAmenities(): Promise<void> {
+  protected toggleAmenities(): void {
     this.showAllAmenities.update((shown) => !shown);
-    if (!this.showAllAmenities()) {
-      return;
+    if (this.showAllAmenities()) {
+      afterNextRender(() => void this.scrollToAmenities(), { injector: this.injector });
     }
-    this.changeDetector.detectChanges();
+  }
+
+  /** Scrolls the whole amenities block into view, once it is drawn. */
+  private async scrollToAmenities(): Promise<void> {
     const content = this.content();
     const block = this.amenitiesEl()?.nativeElement;
     if (!content || !block) {
@@ -177,6 +173,6 @@ export class StationPage implements OnInit {
   }
 
   protected directions(): void {
-    void this.directionsProvider.directions(this.station, 'station');
+    void this.directionsProvider.directions(this.station(), 'station');
   }
 }

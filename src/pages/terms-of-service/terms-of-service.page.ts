@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
-import { Navigation } from '../../app/navigation';
 import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
+import { InfoPage } from '../legal/info-page';
 import { TERMS_OF_SERVICE } from './terms-text';
 
 @Component({
@@ -28,11 +28,6 @@ import { TERMS_OF_SERVICE } from './terms-text';
     </ion-content>
   `,
 })
-export class TermsOfServicePage {
-  private readonly navigation = inject(Navigation);
+export class TermsOfServicePage extends InfoPage {
   protected readonly text = TERMS_OF_SERVICE;
-
-  dismiss(): Promise<void> {
-    return this.navigation.pop();
-  }
 }

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 
-import type { LatLng } from '../../providers/geo';
+import type { LatLng } from '../../ground/geo';
 
 /** The app's location authorisation, in the platform's own terms. */
 export type LocationAuthorization =

@@ -2,9 +2,10 @@ import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 
 import { SettingsProvider } from '../../providers/settings.provider';
 import { loadBasemapStyle, prepareServedStyle, safeCredit } from './basemap-style';
+import { mapSetup } from './map-factory';
 import type { StyleSpecification } from './style-types';
 
-const options = new SettingsProvider().defaultMapOptions();
+const options = mapSetup(new SettingsProvider().defaultMapOptions());
 
 /** A style as the server serves it: relative addresses, its own colours, a credit with a link. */
 const served: StyleSpecification = {

@@ -2,9 +2,9 @@ import DOMPurify from 'dompurify';
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 
-import { AppConfig } from '../../app/app-config';
+import { AppConfig } from '../../ground/app-config';
 import { BASEMAP_LAND_SOURCE, BASEMAP_LAND_URL, bundledStyle, darkRules, translateStyle } from './map-style';
-import type { MapOptions } from './map-types';
+import type { MapSetup } from './map-types';
 import type { StyleSpecification } from './style-types';
 
 /** The device's appearance, as `prefers-color-scheme` reports it. */
@@ -47,7 +47,7 @@ function absoluteTemplate(template: string, base: string): string {
  * variant), tile, glyph and sprite addresses made absolute against the style's own address (the map's
  * worker resolves nothing), and the credits made safe.
  */
-export function prepareServedStyle(style: StyleSpecification, options: MapOptions, scheme: ColourScheme, styleUrl: string): StyleSpecification {
+export function prepareServedStyle(style: StyleSpecification, options: MapSetup, scheme: ColourScheme, styleUrl: string): StyleSpecification {
   const rules = scheme === 'dark' ? darkRules(options.styles) : options.styles;
   const translated = translateStyle(style, { rules, buildings: options.preferences.building });
   const base = absoluteUrl(styleUrl);
@@ -81,7 +81,7 @@ async function fetchJson(url: string): Promise<StyleSpecification> {
  * bundled map when there is none or it can't be had (a map without a style would never become ready).
  */
 export async function loadBasemapStyle(
-  options: MapOptions,
+  options: MapSetup,
   scheme: ColourScheme = preferredScheme(),
   load: (url: string) => Promise<StyleSpecification> = fetchJson,
 ): Promise<BasemapStyle> {
@@ -148,7 +148,7 @@ function restyle(map: MapLibreMap, style: StyleSpecification): void {
  * loaded, or the served style's light or dark variant as the device's appearance changes. Returns the
  * function that stops following.
  */
-export function followBasemapStyle(map: MapLibreMap, basemap: BasemapStyle, options: MapOptions, isDestroyed: () => boolean): () => void {
+export function followBasemapStyle(map: MapLibreMap, basemap: BasemapStyle, options: MapSetup, isDestroyed: () => boolean): () => void {
   if (!basemap.served) {
     fillBundledLand(map, isDestroyed);
     return () => undefined;

@@ -1,4 +1,4 @@
-import { AppConfig } from '../../app/app-config';
+import { AppConfig } from '../../ground/app-config';
 
 /** Written at build time by scripts/build-basemap.mjs from the packages' own licence files. */
 const LICENSE_TEXT_URL = 'assets/generated/map-licenses.txt';

@@ -1,8 +1,8 @@
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 
+import type { MapStyleRule } from '../../ground/map-options';
 import { SettingsProvider } from '../../providers/settings.provider';
 import { basemapColors, bundledStyle, STYLE_TRANSLATION, ruleKey, translateStyle } from './map-style';
-import type { MapStyleRule } from './map-types';
 import type { LayerSpecification, StyleSpecification } from './style-types';
 
 const appRules = new SettingsProvider().defaultMapOptions().styles;

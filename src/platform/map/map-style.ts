@@ -1,6 +1,6 @@
 import type { LayerSpecification, StyleSpecification } from './style-types';
 
-import type { MapStyleRule } from './map-types';
+import type { MapStyleRule } from '../../ground/map-options';
 import { toEngineZoom } from './zoom';
 
 /** The offline base map written at build time by scripts/build-basemap.mjs. */

@@ -1,42 +1,13 @@
-import type { LatLng } from '../../providers/geo';
+import type { LatLng } from '../../ground/geo';
+import type { MapOptions } from '../../ground/map-options';
 
-/** One rule of the map style: which features, which of their parts, and one styler. */
-export interface MapStyleRule {
-  featureType: string;
-  /** Absent: the rule applies to every element of the feature. */
-  elementType?: string;
-  stylers: [MapStyler];
-}
-
-export type MapStyler = { color: string } | { visibility: 'on' | 'off' };
-
-/** Everything a map is created from. Zoom levels are on the 256-pixel tile scale. */
-export interface MapOptions {
-  mapType: 'ROADMAP';
-  controls: {
-    compass: boolean;
-    indoorPicker: boolean;
-    /** Draws the device's position dot. */
-    myLocation?: boolean;
-    /** Shows the map's own button that centres on the device. */
-    myLocationButton?: boolean;
-  };
-  camera: {
-    target: LatLng;
-    zoom: number;
-    tilt?: number;
-  };
-  gestures: {
-    rotate: boolean;
-    tilt: boolean;
-  };
-  preferences: {
-    zoom: { minZoom: number; maxZoom: number };
-    padding: { left: number; top: number; bottom: number; right: number };
-    building: boolean;
-  };
-  styles: MapStyleRule[];
-}
+/**
+ * What a map is built from: the camera, gestures, limits, padding and style rules of the map options, and
+ * whether the device's position dot shows from the start. Zoom levels are on the 256-pixel tile scale.
+ */
+export type MapSetup = Pick<MapOptions, 'camera' | 'gestures' | 'preferences' | 'styles'> & {
+  positionDot: boolean;
+};
 
 /** An image for a marker: its address and its size in the map's pixels. */
 export interface MarkerIconOptions {
@@ -60,7 +31,7 @@ export interface CameraAnimation {
   duration: number;
 }
 
-/** A single marker, added at once and removable at once. */
+/** A single marker, added at once and removable at once. Pressing it does nothing, the camera stays. */
 export interface MarkerOptions {
   position: LatLng;
   /** Absent: the map draws its default pin. */
@@ -69,23 +40,19 @@ export interface MarkerOptions {
   anchor?: [number, number];
   /** Markers with a higher z order are drawn in front. */
   zIndex?: number;
-  /** Off: pressing the marker does not move the camera. */
-  disableAutoPan?: boolean;
 }
 
 export interface Marker {
   remove(): void;
 }
 
-/** One station marker inside a cluster set. */
-export interface ClusterMarkerOptions {
-  /** Text carried by the marker and handed back when it is pressed (the station id). */
-  snippet: string;
+/** One station's marker inside a cluster set. */
+export interface StationMarkerOptions {
+  /** Handed back when the marker is pressed. */
+  stationId: string;
   position: LatLng;
+  /** Absent: the map draws its default pin. */
   icon?: MarkerIconOptions;
-  /** Where the info window would open; far outside keeps it off screen. */
-  infoWindowAnchor?: [number, number];
-  disableAutoPan?: boolean;
 }
 
 /** A cluster image, used for clusters whose count lies within min and max. */
@@ -99,19 +66,19 @@ export interface ClusterIconOptions {
 }
 
 export interface MarkerClusterOptions {
-  markers: ClusterMarkerOptions[];
+  markers: StationMarkerOptions[];
   icons: ClusterIconOptions[];
   /** Highest zoom (256-pixel tile scale) at which markers are still merged into clusters. */
   maxZoomLevel: number;
-  boundsDraw: boolean;
 }
 
-/** The marker that was pressed, as the cluster set hands it back. */
+/** The station marker that was pressed, as the cluster set hands it back. */
 export interface PressedMarker {
-  snippet: string;
+  stationId: string;
   position: LatLng;
 }
 
+/** One set of station markers on the map, merged into clusters up to its zoom level. */
 export interface MarkerCluster {
   /** Calls the listener with each pressed station marker; the returned function detaches it. */
   onMarkerClick(listener: (marker: PressedMarker) => void): () => void;
@@ -121,8 +88,8 @@ export interface MarkerCluster {
 
 export type MapEventName = 'CAMERA_MOVE_START' | 'CAMERA_MOVE_END';
 
-/** A map drawn in one element. Nothing of the drawing library is visible through it. */
-export interface NativeMap {
+/** A map of stations drawn in one element. Nothing of the drawing library is visible through it. */
+export interface StationMap {
   /** Resolves once, when the map has drawn for the first time. */
   ready(): Promise<void>;
   /** Calls the listener at every such event; the returned function detaches it. */
@@ -135,8 +102,8 @@ export interface NativeMap {
   /** Adds a cluster set; resolves with it once its images are in place, or with nothing if that failed. */
   addMarkerCluster(options: MarkerClusterOptions): Promise<MarkerCluster | undefined>;
   addMarkerSync(options: MarkerOptions): Marker;
-  /** Shows or hides the device's position dot and the map's own my-location button. */
-  setMyLocationEnabled(dot: boolean, button: boolean): void;
+  /** Shows or hides the device's position dot, which follows the device while shown. */
+  setPositionDot(shown: boolean): void;
   /** Frees the map; nothing may be called afterwards. */
   destroy(): void;
 }

@@ -7,6 +7,9 @@ export interface RasterImage {
   pixelRatio: number;
 }
 
+/** The size of the pin drawn for a marker without an image of its own, in the map's pixels. */
+export const DEFAULT_PIN_SIZE = { width: 24, height: 36 };
+
 const FALLBACK_PIN_COLOR = '#1f8fd6';
 const FALLBACK_CLUSTER_COLOR = '#1f8fd6';
 

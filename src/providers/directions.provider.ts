@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular';
 
+import type { LatLng } from '../ground/geo';
 import { UniversalLinks } from '../platform/device/universal-link';
-import type { LatLng } from './geo';
 import { Events } from './log-events';
 import { LogProvider } from './log.provider';
 import type { Station } from './station';

@@ -1,4 +1,4 @@
-import type { LatLng } from '../../providers/geo';
+import type { LatLng } from './geo';
 
 /** The smallest box that holds a set of points. A south-west east of the north-east crosses 180°. */
 export interface LatLngBounds {

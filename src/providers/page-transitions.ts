@@ -1,7 +1,5 @@
 import type { AnimationBuilder } from '@ionic/angular';
 
-import { slideTransition } from './slide-transition';
-
 export type PageTransitionName = 'slide-transition';
 
 const transitions = new Map<string, AnimationBuilder>();
@@ -18,9 +16,4 @@ export function pageTransition(name: PageTransitionName): AnimationBuilder {
     throw new Error(`No page transition named "${name}"`);
   }
   return builder;
-}
-
-/** Registers the app's own transitions; runs once before the first screen is shown. */
-export function registerAppTransitions(): void {
-  registerPageTransition('slide-transition', slideTransition as AnimationBuilder);
 }

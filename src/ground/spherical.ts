@@ -1,4 +1,4 @@
-import type { LatLng } from '../../providers/geo';
+import type { LatLng } from './geo';
 
 /** Mean Earth radius in metres, the sphere that all of the app's distances are measured on. */
 export const EARTH_RADIUS_M = 6_371_008.8;

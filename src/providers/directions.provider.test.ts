@@ -2,11 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular';
 import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 
+import type { CameraPosition } from '../ground/geo';
 import { UniversalLinks } from '../platform/device/universal-link';
-import { DIRECTIONS_HEADER, DirectionsProvider, DirectionsSource } from './directions';
-import type { CameraPosition } from './geo';
-import { LogProvider } from './log.provider';
+import { DIRECTIONS_HEADER, DirectionsProvider, DirectionsSource } from './directions.provider';
 import type { LogEvent } from './log-events';
+import { LogProvider } from './log.provider';
 import { StationProvider } from './station.provider';
 
 const STATION = { name: 'Corner Café', latitude: 40.7251, longitude: -73.9969 };

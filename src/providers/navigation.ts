@@ -2,8 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { IonRouterOutlet, ModalController, NavController } from '@ionic/angular';
 
 import { pageTransition } from './page-transitions';
-import type { ModalScreenName, PushedScreenName, ScreenParams } from './screen-names';
-import { screenEntry, screenUrl } from './screen-registry';
+import { type ModalScreenName, type PushedScreenName, SCREENS, type ScreenParams, screenEntry, screenUrl } from './screens';
 
 /** What a screen reader announces when a modal screen opens. */
 const MODAL_LABELS: Record<ModalScreenName, string> = {
@@ -19,6 +18,7 @@ const MODAL_LABELS: Record<ModalScreenName, string> = {
 export class Navigation {
   private readonly navController = inject(NavController);
   private readonly modalController = inject(ModalController);
+  private readonly screens = inject(SCREENS);
   private outlet?: IonRouterOutlet;
 
   /** The root stack; set once by the root component. */
@@ -28,7 +28,7 @@ export class Navigation {
 
   /** Pushes a screen by name; resolves false when the screen refused to open (its entry guard said no). */
   async push(name: PushedScreenName, params: ScreenParams = {}): Promise<boolean> {
-    const entry = screenEntry(name);
+    const entry = screenEntry(this.screens, name);
     const navigated = await this.navController.navigateForward(screenUrl(entry, params), {
       animated: true,
       animation: pageTransition('slide-transition'),
@@ -55,7 +55,7 @@ export class Navigation {
 
   /** Presents a modal screen; the element tells when it has been dismissed and with what. */
   async presentModal(name: ModalScreenName, params: ScreenParams = {}): Promise<HTMLIonModalElement> {
-    const component = await screenEntry(name).load();
+    const component = await screenEntry(this.screens, name).load();
     const modal = await this.modalController.create({
       component,
       componentProps: params,

@@ -1,0 +1,132 @@
+// npm run bench:drawer — the station list drawer with a city's stations and with 10,000 in one reply: how long
+// from the reply to the first row on screen, how many rows it makes, and how long the page is blocked by a
+// small pan (a re-sort of the whole list) and by the minute refresh of the opening status. Headless Chromium
+// with 4x CPU throttling, like a slow phone, against the reference server. It prints figures; it asserts
+// nothing. BENCH_APP_DIR serves another build of the app, to compare one against another.
+import type { Browser, Page } from 'playwright-core';
+
+import { newPhoneContext } from '../e2e/support/browser';
+import { dragMap, mapAtRest } from '../e2e/support/gestures';
+import { spreadStations } from '../e2e/support/test-server';
+import { benchAgainstApp } from './app-bench';
+import { median, ms } from './figures';
+
+const CPU_SLOWDOWN = 4;
+const HOME = { latitude: 40.721228, longitude: -73.997718 };
+const COUNTS = [0, 10_000];
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+const TIMEOUT_MS = 60_000;
+
+interface RunResult {
+  stations: number;
+  /** From the end of the stations reply to the frame with the first row. */
+  firstRow: number;
+  rows: number;
+  /** Main-thread time in long tasks from a small pan's release until the map is at rest. */
+  pan: number;
+  /** Main-thread time in long tasks around the minute refresh. */
+  minute: number;
+}
+
+/** Marks in the page's own clock: the first row and its frame, and every long task. */
+const INSTALL_MARKS = `(() => {
+  const marks = { longTasks: [] };
+  window.__drawerMarks = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      marks.longTasks.push([entry.startTime, entry.duration]);
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver(() => {
+    if (!('rowSeen' in marks) && document.querySelector('station-list-drawer .row')) {
+      marks.rowSeen = performance.now();
+      requestAnimationFrame(() => setTimeout(() => (marks.firstRow = performance.now())));
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Marks {
+  firstRow?: number;
+  longTasks: [number, number][];
+}
+
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { __drawerMarks: Marks }).__drawerMarks);
+const longTaskCount = async (page: Page) => (await marks(page)).longTasks.length;
+
+/** Main-thread time spent in the long tasks after the first `count` of them. */
+async function blockedSince(page: Page, count: number): Promise<number> {
+  const { longTasks } = await marks(page);
+  return longTasks.slice(count).reduce((sum, [, duration]) => sum + duration, 0);
+}
+
+async function run(browser: Browser, url: string, count: number): Promise<RunResult> {
+  const context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+  let stations = 0;
+  try {
+    await context.route('**/api/v2/stations?*', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { stations: Record<string, unknown>[]; distances: Record<string, number> } };
+      if (count > 0) {
+        body.data.stations = spreadStations(body.data.stations, count, HOME);
+      }
+      stations ||= body.data.stations.length;
+      // Every pan within 5 km only re-sorts the list the page has.
+      body.data.distances['refresh_distance'] = 5000;
+      await route.fulfill({ response, json: body });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(INSTALL_MARKS);
+    await page.goto(url);
+    await page.waitForFunction(() => 'firstRow' in (window as unknown as { __drawerMarks: object }).__drawerMarks, undefined, {
+      timeout: TIMEOUT_MS,
+    });
+    const replyEnd = await page.evaluate(
+      () =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+          entry.name.includes('/api/v2/stations'),
+        )?.responseEnd ?? NaN,
+    );
+    const { firstRow = NaN } = await marks(page);
+    const rows = await page.locator('station-list-drawer .row').count();
+    await mapAtRest(page);
+
+    const beforePan = await longTaskCount(page);
+    await dragMap(page, [195, 300], [195, 280]);
+    await mapAtRest(page);
+    await page.waitForTimeout(1000);
+    const pan = await blockedSince(page, beforePan);
+
+    // The page's clock is set to just before the next minute; the refresh runs at the first tick that reads hh:mm:00.
+    const beforeMinute = await longTaskCount(page);
+    await page.clock.install({ time: Math.ceil((Date.now() + 1) / 60_000) * 60_000 - 1500 });
+    await page.waitForFunction(() => new Date().getSeconds() < 30, undefined, { timeout: TIMEOUT_MS, polling: 200 });
+    await page.waitForTimeout(1500);
+    const minute = await blockedSince(page, beforeMinute);
+    return { stations, firstRow: firstRow - replyEnd, rows, pan, minute };
+  } finally {
+    await context.close();
+  }
+}
+
+benchAgainstApp(async (browser, url) => {
+  await run(browser, url, 0); // warm-up: the server's first replies and the browser's first start
+  console.log(`Station list drawer, ${CPU_SLOWDOWN}x CPU throttling, median of ${RUNS} runs`);
+  console.log('stations | reply to first row | rows made | blocked by a small pan | blocked by the minute refresh');
+  for (const count of COUNTS) {
+    const results: RunResult[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      results.push(await run(browser, url, count));
+    }
+    const pick = (key: keyof RunResult) => median(results.map((result) => result[key]));
+    console.log(
+      `${String(pick('stations')).padStart(8)} | ${ms(pick('firstRow'))}          | ${String(pick('rows')).padStart(9)} |` +
+        ` ${ms(pick('pan'))}              | ${ms(pick('minute'))}`,
+    );
+  }
+  console.log(
+    '\nreply to first row: from the end of the stations reply to the frame with the first row; blocked: main-thread\n' +
+      'time in long tasks (over 50 ms) after a small pan (a re-sort, no request) and around the minute refresh.',
+  );
+}, process.env['BENCH_APP_DIR'] ? { APP_DIR: process.env['BENCH_APP_DIR'] } : {});

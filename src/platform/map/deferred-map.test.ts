@@ -1,0 +1,108 @@
+import { deferred } from '../../testing/deferred';
+import { plainMapSetup } from '../../testing/map-setup';
+import { DeferredMap } from './deferred-map';
+import type { MapEventName, Marker, MarkerOptions, StationMap } from './map-types';
+
+const options = plainMapSetup({ lat: 40.72, lng: -74 }, 14);
+
+/** An engine that records what reached it. */
+function fakeEngine() {
+  const emitters: Partial<Record<MapEventName, () => void>> = {};
+  const added: MarkerOptions[] = [];
+  const removed: MarkerOptions[] = [];
+  const engine = {
+    ready: vi.fn(() => Promise.resolve()),
+    on: vi.fn((event: MapEventName, listener: () => void) => {
+      emitters[event] = listener;
+      return () => undefined;
+    }),
+    getCameraPosition: vi.fn(() => ({ target: { lat: 1, lng: 2 }, zoom: 5, tilt: 0, bearing: 0 })),
+    animateCamera: vi.fn(() => Promise.resolve()),
+    clear: vi.fn(),
+    addMarkerCluster: vi.fn(() => Promise.resolve({ onMarkerClick: vi.fn(), removeEventListeners: vi.fn(), remove: vi.fn() })),
+    addMarkerSync: vi.fn((marker: MarkerOptions): Marker => {
+      added.push(marker);
+      return { remove: () => removed.push(marker) };
+    }),
+    setPositionDot: vi.fn(),
+    destroy: vi.fn(),
+  } satisfies StationMap;
+  return { engine, emitters, added, removed };
+}
+
+const marker = (lat: number): MarkerOptions => ({ position: { lat, lng: 0 } });
+
+describe('DeferredMap', () => {
+  it('answers the camera of its options until the engine is there, then the engine’s', async () => {
+    const { engine } = fakeEngine();
+    const loading = deferred<StationMap>();
+    const map = new DeferredMap(document.createElement('div'), options, () => loading.promise);
+    expect(map.getCameraPosition()).toEqual({ target: { lat: 40.72, lng: -74 }, zoom: 14, tilt: 0, bearing: 0 });
+    loading.resolve(engine);
+    await map.ready();
+    expect(map.getCameraPosition().zoom).toBe(5);
+  });
+
+  it('keeps markers, listeners and the position dot asked for while loading, and replays them', async () => {
+    const { engine, emitters, added, removed } = fakeEngine();
+    const loading = deferred<StationMap>();
+    const map = new DeferredMap(document.createElement('div'), options, () => loading.promise);
+    const moveEnd = vi.fn();
+    const detached = vi.fn();
+    map.on('CAMERA_MOVE_END', moveEnd);
+    map.on('CAMERA_MOVE_END', detached)();
+    const kept = map.addMarkerSync(marker(1));
+    map.addMarkerSync(marker(2)).remove();
+    map.setPositionDot(true);
+
+    loading.resolve(engine);
+    await map.ready();
+    expect(added).toEqual([marker(1)]);
+    expect(engine.setPositionDot).toHaveBeenCalledWith(true);
+    emitters.CAMERA_MOVE_END!();
+    expect(moveEnd).toHaveBeenCalledTimes(1);
+    expect(detached).not.toHaveBeenCalled();
+
+    kept.remove();
+    expect(removed).toEqual([marker(1)]);
+  });
+
+  it('drops markers cleared before the engine arrived', async () => {
+    const { engine, added } = fakeEngine();
+    const loading = deferred<StationMap>();
+    const map = new DeferredMap(document.createElement('div'), options, () => loading.promise);
+    map.addMarkerSync(marker(1));
+    map.clear();
+    map.addMarkerSync(marker(3));
+    loading.resolve(engine);
+    await map.ready();
+    expect(added).toEqual([marker(3)]);
+    expect(engine.clear).not.toHaveBeenCalled();
+  });
+
+  it('destroys an engine that arrives after the map was destroyed, and adds nothing to it', async () => {
+    const { engine } = fakeEngine();
+    const loading = deferred<StationMap>();
+    const map = new DeferredMap(document.createElement('div'), options, () => loading.promise);
+    map.addMarkerSync(marker(1));
+    const cluster = map.addMarkerCluster({ markers: [], icons: [], maxZoomLevel: 13 });
+    map.destroy();
+    loading.resolve(engine);
+    await expect(cluster).resolves.toBeUndefined();
+    expect(engine.destroy).toHaveBeenCalledTimes(1);
+    expect(engine.addMarkerSync).not.toHaveBeenCalled();
+    expect(engine.addMarkerCluster).not.toHaveBeenCalled();
+  });
+
+  it('stays a blank map when the engine cannot be created: never ready, no cluster set, no throw', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const map = new DeferredMap(document.createElement('div'), options, () => Promise.reject(new Error('no WebGL')));
+    const ready = vi.fn();
+    void map.ready().then(ready);
+    await expect(map.addMarkerCluster({ markers: [], icons: [], maxZoomLevel: 13 })).resolves.toBeUndefined();
+    await expect(map.animateCamera({ target: { lat: 0, lng: 0 }, duration: 10 })).resolves.toBeUndefined();
+    expect(() => map.addMarkerSync(marker(1)).remove()).not.toThrow();
+    expect(ready).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith('Map could not be created', expect.any(Error));
+  });
+});
