@@ -11,7 +11,9 @@ import { useTestApp } from './support/test-app';
 // A small pan across screens: no request, the drawer's list re-sorted for the new map centre, and the
 // selection (markers on the map, the row in the closed drawer) moved to the new nearest station.
 
-const HOME = { latitude: 40.721228, longitude: -73.997718 };
+// Beside a station whose pin no other pin overlaps at zoom 14, so that a press on it after the pan
+// lands on that pin and no other.
+const HOME = { latitude: 40.75365, longitude: -73.99475 };
 
 interface WireStation {
   id: number | string;
@@ -116,6 +118,9 @@ describe('a small pan', () => {
     await expect.poll(() => page.locator('.rillo-map-marker').count()).toBe(2);
     await expect.poll(selectedMarkerImage).toEqual([iconOf(before[0])]);
     const selectedBox = await selectedMarkerBox();
+    // The device's position dot moves with the map: it tells how far the pan really took it.
+    const dot = page.locator('.rillo-map-position-dot');
+    const dotBefore = await dot.boundingBox();
 
     // About 150 px, some 1 km at zoom 14: well inside the refresh distance, enough to change the order.
     await dragMap(page, [195, 380], [45, 380], 20);
@@ -133,7 +138,11 @@ describe('a small pan', () => {
 
 
     // The pin of the old head has moved with the map: a press on it selects that station again.
-    await page.touchscreen.tap(selectedBox!.x + selectedBox!.width / 2 - 150, selectedBox!.y + selectedBox!.height / 2);
+    const dotAfter = await dot.boundingBox();
+    await page.touchscreen.tap(
+      selectedBox!.x + selectedBox!.width / 2 + dotAfter!.x - dotBefore!.x,
+      selectedBox!.y + selectedBox!.height / 2 + dotAfter!.y - dotBefore!.y,
+    );
     await expect.poll(rowUnderHandle).toBe(before[0]);
     await expect.poll(selectedMarkerImage).toEqual([iconOf(before[0])]);
     await expect.poll(selectedMarkerBox).not.toEqual(nearestBox);
