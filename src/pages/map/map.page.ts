@@ -98,6 +98,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly drawer = viewChild<DrawerControls>('drawer');
 
   protected readonly hintText = 'Adjust your filters to see more Refill Stations';
+  /** In the filter hint's place while stations cannot be loaded; the list on show stays. */
+  protected readonly connectionHintText = 'No connection. Showing the last stations.';
   protected readonly staticPinImage = 'assets/imgs/rillo-marker-location@2x.png';
   protected readonly movingPinImage = 'assets/imgs/rillo-marker-location-move@2x.png';
   protected readonly loadingPinImage = 'assets/imgs/rillo-marker-location-load@2x.png';
