@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { dragMap, mapAtRest } from './support/gestures';
+import { positionDotCentre } from './support/map-screen';
 import { useTestApp } from './support/test-app';
 
 // The my-location button answers in a browser: it flies to the position the dot already follows, shows
@@ -11,9 +12,12 @@ const HOME = { latitude: 40.721228, longitude: -73.997718 };
 
 /** How far the position dot stands from the camera target (the padded middle of the map), in px. */
 async function dotFromTarget(page: Page): Promise<number> {
-  const [dot, map] = await Promise.all([page.locator('.rillo-map-position-dot').boundingBox(), page.locator('.maplibregl-map').boundingBox()]);
-  const dx = dot!.x + dot!.width / 2 - (map!.x + map!.width / 2);
-  const dy = dot!.y + dot!.height / 2 - (map!.y + (map!.height - 20) / 2);
+  const [dot, map] = await Promise.all([positionDotCentre(page), page.locator('.maplibregl-map').boundingBox()]);
+  if (!dot) {
+    return Infinity;
+  }
+  const dx = dot.x - (map!.x + map!.width / 2);
+  const dy = dot.y - (map!.y + (map!.height - 20) / 2);
   return Math.hypot(dx, dy);
 }
 
@@ -23,7 +27,7 @@ describe('the my-location button', () => {
   it('flies back to the user at once while the position dot follows them', async () => {
     const { page, errors } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'] });
     await page.goto(app.server.url);
-    await page.locator('.rillo-map-position-dot').waitFor({ timeout: 30_000 });
+    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
     await mapAtRest(page);
     await dragMap(page, [195, 200], [60, 520]);
     await mapAtRest(page);

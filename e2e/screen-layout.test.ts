@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { afterCameraMove, mapAtRest } from './support/gestures';
+import { positionDotCentre } from './support/map-screen';
 import { useTestApp } from './support/test-app';
 
 // Where things stand on the screen: the centre pin's drawn tip on the camera target, the map credit clear
@@ -55,8 +56,9 @@ async function cameraTarget(page: Page): Promise<Point> {
 }
 
 async function positionDot(page: Page): Promise<Point> {
-  const box = (await page.locator('.rillo-map-position-dot').boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const dot = await positionDotCentre(page);
+  expect(dot).toBeDefined();
+  return dot!;
 }
 
 const apart = (a: Point, b: Point) => Math.max(Math.abs(a.x - b.x), Math.abs(a.y - b.y));
@@ -68,7 +70,6 @@ describe('screen layout', () => {
     const { page } = await app.openPage({ viewport, geolocation: HOME, permissions: ['geolocation'] });
     await page.goto(app.server.url);
     await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
-    await page.locator('.rillo-map-position-dot').waitFor();
     await mapAtRest(page);
     return page;
   }
@@ -76,16 +77,31 @@ describe('screen layout', () => {
   it.each(SCREENS)('on %s the centre pin points at the camera target and at the user it is centred on, at every zoom', async (_, viewport) => {
     const page = await openMap(viewport);
     await page.locator('canvas.maplibregl-canvas').focus();
-    // Zoom 14 at start, then 16, then 11: a key press zooms about the camera target.
-    for (const keys of [[], ['Equal', 'Equal'], ['Minus', 'Minus', 'Minus', 'Minus', 'Minus']]) {
+    // Zoom 14 at start, then 16, then 11: a key press zooms about the camera target. At 11 a cluster
+    // stands over the user and hides the dot beneath it.
+    for (const [keys, dotShown] of [[[], true], [['Equal', 'Equal'], true], [['Minus', 'Minus', 'Minus', 'Minus', 'Minus'], false]] as const) {
       for (const key of keys) {
         await afterCameraMove(page, () => page.keyboard.press(key));
       }
       await mapAtRest(page);
       const tip = await pinTip(page);
       expect(apart(tip, await cameraTarget(page))).toBeLessThanOrEqual(2);
-      expect(apart(tip, await positionDot(page))).toBeLessThanOrEqual(2);
+      if (dotShown) {
+        expect(apart(tip, await positionDot(page))).toBeLessThanOrEqual(2);
+      }
     }
+  });
+
+  it('draws the position dot beneath a cluster, so that the cluster and its count stay whole', async () => {
+    const page = await openMap({ width: 390, height: 844 });
+    expect(await positionDotCentre(page)).toBeDefined();
+    await page.locator('canvas.maplibregl-canvas').focus();
+    // At zoom 11 the seeded stations round the user merge into a cluster right over them.
+    for (let step = 0; step < 3; step++) {
+      await afterCameraMove(page, () => page.keyboard.press('Minus'));
+    }
+    await mapAtRest(page);
+    await expect.poll(() => positionDotCentre(page), { timeout: 5000 }).toBeUndefined();
   });
 
   it.each(SCREENS)('on %s the closed drawer leaves the map credit in full view', async (_, viewport) => {

@@ -35,8 +35,6 @@ const LAYER_CSS = `
 @media (prefers-color-scheme: dark) {
   .maplibregl-ctrl.maplibregl-ctrl-attrib { background-color: rgba(28,28,30,.85); color: #e5e5ea; }
 }
-.rillo-map-position-dot { width: 16px; height: 16px; border-radius: 50%; background: #1a73e8;
-  border: 3px solid #fff; box-shadow: 0 0 0 1px rgba(0,0,0,.15), 0 1px 4px rgba(0,0,0,.3); pointer-events: none; }
 `;
 
 function absoluteUrl(url: string): string {
