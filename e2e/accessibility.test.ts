@@ -211,7 +211,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
     expect(await axeFindings(page, 'ion-modal')).toEqual([]);
   });
 
-  it('reads at 4.5:1 or better on the privacy policy, whose text takes the appearance', async () => {
+  it('has no serious or critical axe findings on the privacy policy, whose text takes the appearance', async () => {
     const { page } = await openMap();
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.locator('ion-menu.show-menu').waitFor();
@@ -219,8 +219,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
     const policy = page.locator('page-privacy-policy');
     await policy.locator('ion-content p').first().waitFor();
     await animationsDone(page, 'page-privacy-policy');
-    const findings = await axeFindings(page, 'page-privacy-policy');
-    expect(findings.filter((finding) => finding.includes('color-contrast'))).toEqual([]);
+    expect(await axeFindings(page, 'page-privacy-policy')).toEqual([]);
     // Its text is drawn for the appearance's ground: light on the dark one, dark on white.
     const text = await policy.locator('ion-content p').nth(1).evaluate((element) => getComputedStyle(element).color);
     expect(contrast(text, colorScheme === 'dark' ? 'rgb(0, 0, 0)' : 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(4.5);
