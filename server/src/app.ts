@@ -2,26 +2,28 @@ import Fastify, { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 
 import type { TileArchive } from './basemap/tile-archive.js';
-import type { Db } from './database.js';
 import { DEFAULT_EVENT_BUDGET, EventBudget, EventBudgetLimits } from './event-budget.js';
-import type { EventLog } from './event-log.js';
 import { PublicError, publicAnswer, registerErrorHandling } from './errors.js';
 import { registerApiCacheControl } from './plugins/api-cache.js';
 import { appFiles } from './plugins/app-files.js';
 import { registerCompression } from './plugins/compression.js';
+import { registerCors } from './plugins/cors.js';
 import { eventRetention } from './plugins/event-retention.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
 import { DEFAULT_REQUEST_LIMITS, registerBodyDeadline, RequestLimits, requestLimitOptions } from './plugins/request-limits.js';
 import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
 import { basemapRoute } from './routes/basemap.js';
+import { healthRoute } from './routes/health.js';
 import { LOG_BODY_LIMIT, logRoute } from './routes/log.js';
 import { stationsRoute } from './routes/stations.js';
-import { stationsAnswerer } from './station-workers.js';
 import { applySecurityHeaders, registerSecurityHeaders } from './security.js';
+import type { Store } from './store/store.js';
 
 export interface AppOptions {
-  db: Db;
-  eventLog: EventLog;
+  /** The stations and the event log; the server does not close it. */
+  store: Store;
+  /** Origins besides the native app's that may call the API cross-origin. */
+  allowedOrigins?: readonly string[];
   appDir: string;
   staticDir: string;
   /** Prefix of image addresses in replies; empty for this server's origin. */
@@ -67,6 +69,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   registerErrorHandling(app, LOG_BODY_LIMIT);
   pagePolicy = registerSecurityHeaders(app, options.publicUrl);
   registerApiCacheControl(app);
+  await registerCors(app, options.allowedOrigins ?? []);
   await registerLoadShedding(app, options.maxEventLoopDelayMs ?? 200);
   registerBodyDeadline(app, limits.bodyTimeoutMs);
   registerCompression(app);
@@ -79,18 +82,19 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     errorResponseBuilder: (_request, context) => new PublicError(429, `Rate limit exceeded, retry in ${context.after}`),
   });
 
-  const answerer = stationsAnswerer(
-    options.db,
-    options.publicUrl ?? '',
-    options.queryWorkers ?? 0,
-    options.maxQueueWaitMs ?? 500,
-    (error) => app.log.error({ err: error }, 'stations worker failed'),
-  );
+  const { store } = options;
+  const answerer = store.stationsAnswerer({
+    publicUrl: options.publicUrl ?? '',
+    workers: options.queryWorkers ?? 0,
+    maxWaitMs: options.maxQueueWaitMs ?? 500,
+    onFailure: (error) => app.log.error({ err: error }, 'stations worker failed'),
+  });
   await app.register(stationsRoute, { answerer });
   const budget = new EventBudget({ ...DEFAULT_EVENT_BUDGET, ...options.eventBudget });
-  await app.register(logRoute, { eventLog: options.eventLog, budget });
-  await app.register(eventRetention, { eventLog: options.eventLog, days: options.eventRetentionDays ?? 90 });
-  if (options.basemap) await app.register(basemapRoute, { db: options.db, ...options.basemap });
+  await app.register(logRoute, { events: store.events, budget });
+  await app.register(eventRetention, { events: store.events, days: options.eventRetentionDays ?? 90 });
+  await app.register(healthRoute, { store });
+  if (options.basemap) await app.register(basemapRoute, { store, ...options.basemap });
 
   await appFiles(app, {
     appDir: options.appDir,

@@ -10,6 +10,14 @@ const repoRoot = path.resolve(serverRoot, '..');
 export interface ServerSettings {
   port: number;
   host: string;
+  /** `postgres://user:password@host:port/db`: the PostgreSQL + PostGIS store; empty for the SQLite files. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize: number;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
+  workers: number;
+  /** Origins besides the native app's that may call the API from a browser. */
+  allowedOrigins: string[];
   /** Path of the SQLite database file of the stations. */
   database: string;
   /** Path of the SQLite file of the event log, beside the stations file unless set. */
@@ -96,12 +104,33 @@ function publicUrl(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+function databaseUrl(text: string): string {
+  if (text !== '' && !/^postgres(ql)?:\/\/[^/]/.test(text)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database)');
+  }
+  return text;
+}
+
+function origins(text: string): string[] {
+  const list = text.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  for (const origin of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new Error(`ALLOWED_ORIGINS must list origins such as https://rillo.example, not "${origin}"`);
+    }
+  }
+  return list;
+}
+
 /** Reads the settings from the environment; every value has a default that suits a local run. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const database = env['DATABASE'] ? resolvePath(env, env['DATABASE']) : path.join(repoRoot, 'data', 'rillo.sqlite');
   return {
     port: wholeNumber(env, 'PORT', 8100, 0, 65535),
     host: env['HOST'] ?? '127.0.0.1',
+    databaseUrl: databaseUrl((env['DATABASE_URL'] ?? '').trim()),
+    poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1_000),
+    workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
+    allowedOrigins: origins(env['ALLOWED_ORIGINS'] ?? ''),
     database,
     eventsDatabase: env['EVENTS_DATABASE'] ? resolvePath(env, env['EVENTS_DATABASE']) : eventLogFileFor(database),
     appDir: env['APP_DIR'] ? resolvePath(env, env['APP_DIR']) : path.join(repoRoot, 'dist', 'app'),

@@ -7,7 +7,8 @@ import { openDatabase, SCHEMA_VERSION } from './database.js';
 import { distanceBetween } from './geo.js';
 import { CITIES, DEFAULT_POSITION, generateStations, HOURS_PATTERNS, SHOWCASE_IDS } from './seed.js';
 import { countStations, StationStore } from './station-store.js';
-import { addStations, station } from './testing/fixtures.js';
+import { seedDatabase } from './store/sqlite-store.js';
+import { addStations, seededDatabase, station } from './testing/fixtures.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-db-test-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -15,7 +16,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe('the database file', () => {
   it('is created with its folder, migrated, in WAL mode, and seeded once', () => {
     const file = path.join(dir, 'nested', 'rillo.sqlite');
-    const db = openDatabase(file);
+    const db = seededDatabase(file);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: SCHEMA_VERSION }]);
     const seeded = countStations(db);
@@ -25,13 +26,14 @@ describe('the database file', () => {
 
     // Reopening migrates nothing and seeds nothing: a table with stations is left alone.
     const again = openDatabase(file);
+    expect(seedDatabase(again, () => generateStations())).toBe(0);
     expect(countStations(again)).toBe(seeded - 1);
     expect(again.prepare('SELECT count(*) AS n FROM schema_version').get()).toEqual({ n: 1 });
     again.close();
   });
 
-  it('is not seeded when asked not to be', () => {
-    const db = openDatabase(path.join(dir, 'empty.sqlite'), { seed: false });
+  it('is not seeded by opening it (the server\'s start-up seeds, the import does not)', () => {
+    const db = openDatabase(path.join(dir, 'empty.sqlite'));
     expect(countStations(db)).toBe(0);
     addStations(db, [station(7)]);
     expect(countStations(db)).toBe(1);
@@ -40,7 +42,7 @@ describe('the database file', () => {
 
   it('brings a file of the first schema up to date, keeping its stations', async () => {
     const file = path.join(dir, 'old.sqlite');
-    const db = openDatabase(file);
+    const db = seededDatabase(file);
     const expected = new StationStore(db).nearest(40.72, -74, 1000, 5);
     // What the first schema looked like: no reply texts, no OpenStreetMap references.
     db.exec(`DROP TABLE station_imports; DROP INDEX stations_by_osm_ref; ALTER TABLE stations DROP COLUMN osm_ref;
@@ -55,7 +57,7 @@ describe('the database file', () => {
 
   it('refuses a file from a newer server', () => {
     const file = path.join(dir, 'newer.sqlite');
-    openDatabase(file, { seed: false }).prepare('UPDATE schema_version SET version = 99').run();
+    openDatabase(file).prepare('UPDATE schema_version SET version = 99').run();
     expect(() => openDatabase(file)).toThrow(/schema version 99 is newer/);
   });
 });

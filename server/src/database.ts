@@ -3,10 +3,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { copyEventsInto, eventLogFileFor, openEventLogDatabase } from './event-log.js';
-import { generateStations } from './seed.js';
-import { countStations, insertStations, rebuildWireTexts } from './station-store.js';
+import type { Db } from './sqlite-db.js';
+import { rebuildWireTexts } from './station-store.js';
 
-export type Db = Database.Database;
+export type { Db } from './sqlite-db.js';
 
 /**
  * Schema steps, applied in order; `schema_version` records how many have run. Append new steps, never edit
@@ -87,15 +87,11 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export interface OpenOptions {
-  /** Fill an empty station table with the generated dataset (default true). */
-  seed?: boolean;
-  /** Where seeded stations may stand (see `SeedOptions`); opened only when the seed runs, closed after it. */
-  land?: () => { isOnLand: (latitude: number, longitude: number) => boolean; close(): void } | undefined;
-}
-
-/** Opens (creating and migrating as needed) the database file; ":memory:" gives a private in-memory one. */
-export function openDatabase(file: string, options: OpenOptions = {}): Db {
+/**
+ * Opens (creating and migrating as needed) the database file; ":memory:" gives a private in-memory one. An
+ * empty file stays empty: the server's start-up seeds it (see seed.ts), the import does not.
+ */
+export function openDatabase(file: string): Db {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true });
   }
@@ -107,14 +103,6 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     // The nearest-station search reads a few dozen R*Tree nodes and a few hundred rows spread over the file.
     db.pragma('cache_size = -65536');
     migrate(db);
-    if (options.seed !== false && countStations(db) === 0) {
-      const land = options.land?.();
-      try {
-        db.transaction(() => insertStations(db, generateStations(land ? { isOnLand: land.isOnLand } : {})))();
-      } finally {
-        land?.close();
-      }
-    }
   } catch (error) {
     db.close();
     throw error;

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { QUERY_RANGES } from './stations-query.js';
+
 interface ValidationIssue {
   keyword: string;
   instancePath: string;
@@ -7,12 +9,6 @@ interface ValidationIssue {
   message?: string;
 }
 
-/** Ranges of the numeric query parameters, for messages that give the whole range. */
-export const QUERY_RANGES: Record<string, [number, number]> = {
-  latitude: [-90, 90],
-  longitude: [-180, 180],
-  zoom: [0, 22],
-};
 
 const TYPE_WORDS: Record<string, string> = {
   number: 'a number',
@@ -64,7 +60,8 @@ export function describeValidation(issues: readonly ValidationIssue[], context =
     }
     case 'minimum':
     case 'maximum': {
-      const range = QUERY_RANGES[at];
+      // Numeric query parameters get their whole range in one message.
+      const range = (QUERY_RANGES as Record<string, readonly [number, number]>)[at];
       return range
         ? `${name} must be from ${range[0]} to ${range[1]}`
         : `${name} must be ${String(params['comparison'])} ${String(params['limit'])}`;

@@ -9,6 +9,7 @@ import { openDatabase, SCHEMA_VERSION } from './database.js';
 import { EventBudget } from './event-budget.js';
 import { eventLogFileFor, openEventLog } from './event-log.js';
 import { eventRetention } from './plugins/event-retention.js';
+import { SqliteEvents } from './store/sqlite-store.js';
 import { eventCount, testApp } from './testing/fixtures.js';
 import Fastify from 'fastify';
 
@@ -28,7 +29,7 @@ describe('the event log file', () => {
 
   it('takes over the events of an older stations file, keeping ids and batches, once', () => {
     const file = path.join(dir, 'old.sqlite');
-    const db = openDatabase(file, { seed: false });
+    const db = openDatabase(file);
     // What the older schema looked like: the events in the stations file.
     db.exec(`
       CREATE TABLE events (id INTEGER PRIMARY KEY AUTOINCREMENT, batch_id INTEGER NOT NULL, position INTEGER NOT NULL,
@@ -41,7 +42,7 @@ describe('the event log file', () => {
     }
     db.close();
 
-    openDatabase(file, { seed: false }).close();
+    openDatabase(file).close();
     const stations = new Database(file, { readonly: true });
     expect(stations.prepare("SELECT name FROM sqlite_master WHERE name = 'events'").get()).toBeUndefined();
     stations.close();
@@ -113,7 +114,7 @@ describe('retention', () => {
         insert.run('2024-05-31T00:00:00.000Z');
       })();
       const app = Fastify();
-      await app.register(eventRetention, { eventLog: log, days: 90, firstRunMs: 1_000 });
+      await app.register(eventRetention, { events: new SqliteEvents(log), days: 90, firstRunMs: 1_000 });
       await app.ready();
       expect(log.count()).toBe(4_502);
       await vi.advanceTimersByTimeAsync(1_000);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-import type { Db } from './database.js';
+import type { Db } from './sqlite-db.js';
 
 /** One usage event as received: text `event_group` and `event_name`, flat fields of texts, numbers and flags. */
 export interface LoggedEvent {

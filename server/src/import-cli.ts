@@ -1,11 +1,11 @@
 import path from 'node:path';
 
 import { settingsFromEnv } from './config.js';
-import { openDatabase } from './database.js';
 import { FileImportResult, importFile, NoStationsError } from './import.js';
 import { RefusedImportError } from './import/geojson.js';
 import type { OsmReport } from './import/osm-import.js';
 import { IdConflictError } from './import/sqlite-station-writer.js';
+import { openStore } from './store/open-store.js';
 
 const USAGE = 'Usage: npm run import -- FILE [--merge]   (FILE: .geojson, .osm.pbf, .osm or Overpass .json)';
 const count = (n: number) => n.toLocaleString('en-US');
@@ -25,14 +25,20 @@ async function main(args: string[]): Promise<number> {
   // npm runs workspace scripts inside server/; a relative path means where the user typed the command.
   const file = path.resolve(process.env['INIT_CWD'] ?? process.cwd(), files[0]);
   const settings = settingsFromEnv();
-  const db = openDatabase(settings.database, { seed: false });
+  let store;
+  try {
+    store = await openStore({ ...settings, eventsWhenUsed: true });
+  } catch (error) {
+    console.error(`Cannot open the database: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
   try {
     console.log(`Reading ${file}`);
-    const result = await importFile(db, file, { merge });
+    const result = await importFile(store, file, { merge });
     if (result.kind === 'openstreetmap' && merge) {
       console.log('(--merge is for GeoJSON files; an OpenStreetMap import always refreshes its own stations)');
     }
-    return report(result, file, settings.database, merge);
+    return report(result, file, store.description, merge);
   } catch (error) {
     if (error instanceof RefusedImportError || error instanceof NoStationsError || error instanceof IdConflictError) {
       console.error(`Nothing imported: ${error.message}`);
@@ -41,7 +47,7 @@ async function main(args: string[]): Promise<number> {
     }
     return 1;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { writeOsmExtract } from './bench/osm-extract.js';
 import { openDatabase } from './database.js';
+import { seededDatabase } from './testing/fixtures.js';
 import { importStations } from './import.js';
 import { countStations } from './station-store.js';
 
@@ -45,7 +46,7 @@ const collection = (...features: unknown[]) => ({ type: 'FeatureCollection', fea
 
 describe('importing a GeoJSON FeatureCollection', () => {
   it('replaces the stations with the file, positions from the geometry and ids assigned where absent', async () => {
-    const db = openDatabase(':memory:');
+    const db = seededDatabase();
     const result = await importStations(
       db,
       collection(feature({ ...goodProperties, id: 10 }), feature({ name: 'Minimal', icon_id: 'tap', timezone: 'Asia/Kolkata' }, [88.36, 22.57])),
@@ -62,7 +63,7 @@ describe('importing a GeoJSON FeatureCollection', () => {
   });
 
   it('merges by id when asked, keeping the other stations', async () => {
-    const db = openDatabase(':memory:', { seed: false });
+    const db = openDatabase(':memory:');
     await importStations(db, collection(feature({ ...goodProperties, id: 1 }), feature({ ...goodProperties, id: 2 })));
     const result = await importStations(db, collection(feature({ ...goodProperties, id: 2, name: 'Renamed' }), feature(goodProperties)), { merge: true });
     expect(result.imported).toBe(2);
@@ -75,7 +76,7 @@ describe('importing a GeoJSON FeatureCollection', () => {
   });
 
   it('imports nothing when one feature is bad, and names each bad feature with its reason', async () => {
-    const db = openDatabase(':memory:');
+    const db = seededDatabase();
     const before = countStations(db);
     const result = await importStations(
       db,
@@ -110,7 +111,7 @@ describe('importing a GeoJSON FeatureCollection', () => {
     ['a single feature', feature(goodProperties)],
     ['null', null],
   ])('refuses %s as a whole', async (_name, input) => {
-    const db = openDatabase(':memory:', { seed: false });
+    const db = openDatabase(':memory:');
     expect(await importStations(db, input)).toEqual({
       imported: 0,
       problems: [{ index: null, reason: 'not a GeoJSON FeatureCollection with a features list' }],
@@ -142,7 +143,7 @@ describe('the import command', () => {
     expect(good.stderr).toBe('');
     expect(good.status).toBe(0);
     expect(good.stdout).toContain('Imported 1 stations');
-    const db = openDatabase(database, { seed: false });
+    const db = openDatabase(database);
     expect(countStations(db)).toBe(1);
     db.close();
   });
@@ -164,12 +165,12 @@ describe('the import command', () => {
 
   it('leaves the old stations whole when the import is killed part way', async () => {
     const database = path.join(dir, 'killed', 'rillo.sqlite');
-    const db = openDatabase(database, { seed: false });
+    const db = openDatabase(database);
     await importStations(db, collection(feature({ ...goodProperties, id: 1 })));
     const before = db.prepare('SELECT * FROM stations ORDER BY id').all();
     db.close();
     expect(run(path.join(FIXTURES, 'lower-manhattan.osm.pbf'), database).status).toBe(0);
-    const withOsm = openDatabase(database, { seed: false });
+    const withOsm = openDatabase(database);
     const old = withOsm.prepare('SELECT * FROM stations ORDER BY id').all();
     withOsm.close();
     expect(old.length).toBe(before.length + 13);
@@ -187,7 +188,7 @@ describe('the import command', () => {
     expect(await exited).toBe('SIGKILL');
     expect(output).not.toContain('Imported');
 
-    const after = openDatabase(database, { seed: false });
+    const after = openDatabase(database);
     expect(after.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
     expect(after.prepare('SELECT * FROM stations ORDER BY id').all()).toEqual(old);
     expect(after.prepare('SELECT count(*) AS n FROM station_positions').get()).toEqual({ n: old.length });

@@ -1,4 +1,5 @@
-import type { Db } from './database.js';
+import type { Db } from './sqlite-db.js';
+import type { Store } from './store/store.js';
 import { checkFeatures, collectionProblem, ImportProblem, NOT_A_COLLECTION, RefusedImportError } from './import/geojson.js';
 import { emptyOutline, JsonItem, readJsonLists } from './import/json-stream.js';
 import { OsmElement, overpassElements, readOsmElements } from './import/osm-elements.js';
@@ -24,7 +25,7 @@ export interface ImportResult {
 export interface ImportOptions {
   /** GeoJSON: keep the stations already stored and add or replace by id; by default the file replaces them. */
   merge?: boolean;
-  /** The store to write to; the database's own by default. */
+  /** The writer to use; the target's own by default. */
   writer?: StationWriter;
   /** The instant the import runs at (recent checks, the coming week of date-dependent hours). */
   now?: number;
@@ -48,8 +49,18 @@ export interface FileImportResult {
 /** An OpenStreetMap file that holds no station: refused, so a wrong file cannot empty the map. */
 export class NoStationsError extends Error {}
 
+/** Where an import goes: a store, or an SQLite stations file opened directly. */
+export type ImportTarget = Store | Db;
+
+function writerFor(target: ImportTarget, options: ImportOptions): StationWriter {
+  if (options.writer) {
+    return options.writer;
+  }
+  return 'stationWriter' in target ? target.stationWriter() : new SqliteStationWriter(target);
+}
+
 /** Imports a GeoJSON FeatureCollection held in memory, in one transaction: every station, or none. */
-export async function importStations(db: Db, collection: unknown, options: ImportOptions = {}): Promise<ImportResult> {
+export async function importStations(target: ImportTarget, collection: unknown, options: ImportOptions = {}): Promise<ImportResult> {
   const isCollection =
     typeof collection === 'object' && collection !== null && !Array.isArray(collection) &&
     (collection as Record<string, unknown>)['type'] === 'FeatureCollection' &&
@@ -57,7 +68,7 @@ export async function importStations(db: Db, collection: unknown, options: Impor
   const items: JsonItem[][] = isCollection
     ? [((collection as { features: unknown[] }).features).map((value, index) => ({ list: 'features' as const, index, value }))]
     : [];
-  const writer = options.writer ?? new SqliteStationWriter(db);
+  const writer = writerFor(target, options);
   try {
     const written = await writer.write(
       options.merge ? 'merge' : 'replace',
@@ -77,9 +88,9 @@ export async function importStations(db: Db, collection: unknown, options: Impor
  * throws `UnreadableFileError`, an OpenStreetMap file without stations `NoStationsError`, and in either case
  * nothing is stored.
  */
-export async function importFile(db: Db, path: string, options: ImportOptions = {}): Promise<FileImportResult> {
+export async function importFile(target: ImportTarget, path: string, options: ImportOptions = {}): Promise<FileImportResult> {
   const source = await detectSource(path);
-  const writer = options.writer ?? new SqliteStationWriter(db);
+  const writer = writerFor(target, options);
   const now = options.now ?? Date.now();
   if (source.format !== 'json') {
     return importOsm(writer, source, FORMAT_NAMES[source.format], readOsmElements(source), now);

@@ -80,7 +80,7 @@ describe('the nearest stations', () => {
   afterAll(() => opened.forEach((db) => db.close()));
 
   it.each(Object.entries(DATASETS))('are exactly those a full scan finds, for %s', (_name, points) => {
-    const db = openDatabase(':memory:', { seed: false });
+    const db = openDatabase(':memory:');
     opened.push(db);
     addStations(db, points.map((p, i) => station(i + 1, p)));
     const store = new StationStore(db);
@@ -97,7 +97,7 @@ describe('the nearest stations', () => {
   });
 
   it('are found in a radius that reaches round the whole globe', () => {
-    const db = openDatabase(':memory:', { seed: false });
+    const db = openDatabase(':memory:');
     opened.push(db);
     addStations(db, [station(1, { latitude: -40, longitude: 140 })]);
     const found = new StationStore(db).nearest(40, -40, Math.PI * EARTH_RADIUS, 500);

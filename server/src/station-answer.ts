@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 
 import { staticPart } from './catalogue.js';
 import { searchRadius } from './geo.js';
-import { StationStore } from './station-store.js';
+import type { NearStation } from './station-store.js';
 
 /** Most stations in one reply. */
 export const MAX_STATIONS = 500;
@@ -24,18 +24,28 @@ const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } };
  * tables unless skipped. Station objects are stored as reply text, so the body is joined as text.
  */
 export class StationAnswers {
-  private readonly store: StationStore;
   /** The tables never change while the server runs: serialised once, as ',"verified_icon":…' to append. */
   private readonly tablesJson: string;
 
-  constructor(store: StationStore, publicUrl: string) {
-    this.store = store;
+  constructor(
+    private readonly store: { nearest(latitude: number, longitude: number, radius: number, limit: number): NearStation[] } | null,
+    publicUrl: string,
+  ) {
     this.tablesJson = `,${JSON.stringify(staticPart(publicUrl)).slice(1, -1)}`;
   }
 
-  body({ latitude, longitude, zoom, skipStatic }: StationsQuestion): string {
+  body(question: StationsQuestion): string {
+    const radius = searchRadius(question.latitude, question.zoom);
+    if (!this.store) {
+      throw new Error('These answers compose stations found elsewhere');
+    }
+    return this.compose(question, this.store.nearest(question.latitude, question.longitude, radius, MAX_STATIONS));
+  }
+
+  /** The body around stations found elsewhere (a store that answers asynchronously). */
+  compose({ latitude, longitude, zoom, skipStatic }: StationsQuestion, near: readonly NearStation[]): string {
     const radius = searchRadius(latitude, zoom);
-    const stations = this.store.nearest(latitude, longitude, radius, MAX_STATIONS).map((near) => near.json);
+    const stations = near.map((s) => s.json);
     const echo = JSON.stringify({
       request: { camera: { latitude, longitude, zoom }, skip_static: skipStatic },
       distances: { refresh_distance: Math.round(radius / 4), refill_distance: Math.round(radius) },

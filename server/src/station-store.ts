@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './sqlite-db.js';
 import { Box, distanceBetween } from './geo.js';
 import { nearestCandidates, RTreeNodes } from './nearest-search.js';
 import { coordinateText, currentOffset, StationRecord } from './station.js';

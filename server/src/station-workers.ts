@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-import type { Db } from './database.js';
+import type { Db } from './sqlite-db.js';
 import { overCapacity } from './plugins/load-shedding.js';
 import { ReplyEncoding, StationAnswers, StationsQuestion } from './station-answer.js';
 import { StationStore } from './station-store.js';

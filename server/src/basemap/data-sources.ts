@@ -1,4 +1,4 @@
-import type { Db } from '../database.js';
+import type { Store } from '../store/store.js';
 import type { TileArchiveInfo } from './tile-archive.js';
 
 /** One source of the data the app shows, as the map credit and the licence page name it. */
@@ -36,9 +36,8 @@ export function basemapSource(info: TileArchiveInfo): DataSource {
 }
 
 /** The station sources present in the database that ask for a credit (an indexed look-up each). */
-export function stationSources(db: Db): DataSource[] {
-  const present = db.prepare('SELECT EXISTS (SELECT 1 FROM stations WHERE source = ?) AS present');
-  return Object.entries(STATION_SOURCES)
-    .filter(([id]) => (present.get(id) as { present: number }).present === 1)
-    .map(([id, source]) => ({ id, kind: 'stations', ...source }));
+export async function stationSources(store: Store): Promise<DataSource[]> {
+  const sources = Object.entries(STATION_SOURCES);
+  const present = await Promise.all(sources.map(([id]) => store.hasStationsFrom(id)));
+  return sources.filter((_, i) => present[i]).map(([id, source]) => ({ id, kind: 'stations', ...source }));
 }

@@ -43,7 +43,7 @@ export function stationsPath(camera: Camera): string {
  */
 export function openBenchStations(dir: string): { db: Db; file: string } {
   const file = process.env['BENCH_DATABASE'] ?? path.join(dir, 'bench.sqlite');
-  const db = openDatabase(file, { seed: false });
+  const db = openDatabase(file);
   // A run of bench:load merges more stations in (ids above these); they go, the generated ones stay.
   db.transaction(() => {
     db.prepare('DELETE FROM stations WHERE id > ?').run(STATIONS);

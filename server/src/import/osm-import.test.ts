@@ -5,6 +5,7 @@ import { DateTime } from 'luxon';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { Db, openDatabase } from '../database.js';
+import { seededDatabase } from '../testing/fixtures.js';
 import { importFile, importStations } from '../import.js';
 import { countStations } from '../station-store.js';
 import { disagreements } from '../testing/opening-agreement.js';
@@ -54,7 +55,7 @@ async function overpassFile(): Promise<string> {
 const rows = (db: Db) =>
   db.prepare('SELECT * FROM stations ORDER BY id').all() as (Record<string, unknown> & { operating_hours: string })[];
 
-async function imported(file: string, db = openDatabase(':memory:', { seed: false })) {
+async function imported(file: string, db = openDatabase(':memory:')) {
   const result = await importFile(db, file, { now: NOW });
   return { db, result, stations: new Map(rows(db).map((row) => [row['osm_ref'] as string, row])) };
 }
@@ -146,7 +147,7 @@ describe('importing an extract again', () => {
   };
 
   it('adds, changes and removes by element, and leaves stations from other sources alone', async () => {
-    const db = openDatabase(':memory:', { seed: false });
+    const db = openDatabase(':memory:');
     await importStations(db, geojson);
     await imported(XML, db);
     const before = new Map(rows(db).map((row) => [row['id'], row]));
@@ -174,7 +175,7 @@ describe('importing an extract again', () => {
   });
 
   it('changes nothing when the file is the same', async () => {
-    const db = openDatabase(':memory:', { seed: false });
+    const db = openDatabase(':memory:');
     await imported(PBF, db);
     const before = rows(db);
     const { result } = await imported(XML, db);
@@ -183,7 +184,7 @@ describe('importing an extract again', () => {
   });
 
   it('replaces the generated stations that fill an empty database', async () => {
-    const db = openDatabase(':memory:');
+    const db = seededDatabase();
     const generated = countStations(db);
     const { result } = await imported(PBF, db);
     expect(result.written).toMatchObject({ added: 13, removed: generated, generatedRemoved: generated, kept: 0 });
@@ -207,7 +208,7 @@ describe('files that cannot be imported leave the stations as they were', () => 
     ['plain text', () => write('notes.txt', 'drinking water at the park'), /not a GeoJSON/],
     ['an extract without a station', () => write('none.osm', '<osm><node id="1" lat="1" lon="2"/></osm>'), /no drinking-water station/],
   ])('%s', async (_name, file, message) => {
-    const db = openDatabase(':memory:', { seed: false });
+    const db = openDatabase(':memory:');
     await importFile(db, PBF, { now: NOW });
     const before = rows(db);
     await expect(importFile(db, file(), { now: NOW })).rejects.toThrow(message);

@@ -1,4 +1,4 @@
-import type { Db } from '../database.js';
+import type { Db } from '../sqlite-db.js';
 import { OSM_ID_FLOOR } from '../station.js';
 import { rowToStation, STATION_COLUMNS, StationRow, stationRow, WIRE_COLUMN, wireText } from '../station-store.js';
 import type { ImportedStation, StationWriter, WriteMode, WriteSummary } from './station-writer.js';

@@ -62,7 +62,8 @@ describe('the app files, the artwork and the API replies', () => {
     const packed = await t.app.inject({ url, headers: { 'accept-encoding': encoding } });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(packed.headers['content-encoding']).toBe(encoding);
-    expect(packed.headers['vary']).toBe('accept-encoding');
+    // The reply depends on the Origin too (CORS), so a cache keys it on both.
+    expect(packed.headers['vary']).toBe('Origin, accept-encoding');
     expect(Number(packed.headers['content-length'])).toBeLessThan(plain.rawPayload.length / 5);
     expect(JSON.parse(decompress(packed.rawPayload).toString())).toEqual(plain.json());
   });

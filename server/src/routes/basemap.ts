@@ -7,10 +7,10 @@ import { basemapSource, type DataSource, stationSources } from '../basemap/data-
 import type { Scheme } from '../basemap/palette.js';
 import { buildStyle } from '../basemap/style.js';
 import type { StoredTile, TileArchive } from '../basemap/tile-archive.js';
-import type { Db } from '../database.js';
+import type { Store } from '../store/store.js';
 
 export interface BasemapRouteOptions {
-  db: Db;
+  store: Store;
   archive: TileArchive;
   /** Directory of the glyph ranges, one folder per font stack. */
   fontsDir: string;
@@ -72,7 +72,7 @@ const fontParams = {
  * (`/map/tiles/{z}/{x}/{y}.mvt`; a tile the archive lacks is `204 No Content`), its TileJSON and its glyphs.
  */
 export async function basemapRoute(app: FastifyInstance, options: BasemapRouteOptions): Promise<void> {
-  const { archive, db } = options;
+  const { archive, store } = options;
   const { info } = archive;
   const extensions = EXTENSIONS[info.format];
   const addresses = {
@@ -85,11 +85,11 @@ export async function basemapRoute(app: FastifyInstance, options: BasemapRouteOp
       : [],
   );
   const TILE_ADDRESS = `A tile address is /map/tiles/{z}/{x}/{y}.${extensions[0]} with z from 0 to ${MAX_ZOOM} and x, y from 0 to 2^z - 1`;
-  const dataSources = (): DataSource[] => [basemapSource(info), ...stationSources(db)];
+  const dataSources = async (): Promise<DataSource[]> => [basemapSource(info), ...(await stationSources(store))];
 
   for (const url of ['/map/style.json', '/map/style-dark.json']) {
     app.get(url, async (request, reply) => {
-      const style = buildStyle({ info, addresses, scheme: scheme(request), dataSources: dataSources() });
+      const style = buildStyle({ info, addresses, scheme: scheme(request), dataSources: await dataSources() });
       // The style names the station sources in use, which an import changes: always ask again.
       return reply.header('cache-control', 'no-cache').send(style);
     });

@@ -4,7 +4,8 @@ import secureJson from 'secure-json-parse';
 
 import { BatchCost, EventBudget } from '../event-budget.js';
 import { PublicError } from '../errors.js';
-import { EventLog, EventWriteError, LoggedEvent } from '../event-log.js';
+import { EventWriteError, LoggedEvent } from '../event-log.js';
+import type { EventStore } from '../store/store.js';
 
 /** Most events in one upload. */
 export const MAX_EVENTS = 1000;
@@ -75,7 +76,7 @@ function parseJsonBody(request: FastifyRequest, body: string, done: (error: Erro
 }
 
 export interface LogRouteOptions {
-  eventLog: EventLog;
+  events: EventStore;
   budget: EventBudget;
 }
 
@@ -96,7 +97,7 @@ function batchCost(request: FastifyRequest, events: readonly LoggedEvent[]): Bat
  * cannot be written now gets 503 with Retry-After, one over the budget 429: the app keeps it and sends it again.
  */
 export async function logRoute(app: FastifyInstance, options: LogRouteOptions): Promise<void> {
-  const { eventLog, budget } = options;
+  const { events: eventStore, budget } = options;
   let refuseUntil = 0;
   // Only JSON is taken: a text/plain body is a 415, not a text that fails validation.
   app.removeAllContentTypeParsers();
@@ -109,7 +110,7 @@ export async function logRoute(app: FastifyInstance, options: LogRouteOptions): 
       schema: { body: bodySchema },
       validatorCompiler: ({ schema }) => strictAjv.compile(schema),
     },
-    (request, reply) => {
+    async (request, reply) => {
       const { events } = request.body;
       const cost = batchCost(request, events);
       const answer = budget.take(cost);
@@ -124,7 +125,7 @@ export async function logRoute(app: FastifyInstance, options: LogRouteOptions): 
         if (Date.now() < refuseUntil) {
           throw new EventWriteError('an earlier write could not be done');
         }
-        eventLog.append(events);
+        await eventStore.append(events);
       } catch (error) {
         if (!(error instanceof EventWriteError)) {
           throw error;

@@ -2,37 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { Negotiator } from '@fastify/accept-negotiator';
 
 import type { ReplyEncoding } from '../station-answer.js';
+import { QUERY_RANGES, querySchema, StationsQuery } from '../stations-query.js';
 import type { StationsAnswerer } from '../station-workers.js';
 
 export { MAX_STATIONS } from '../station-answer.js';
 
-interface StationsQuery {
-  latitude: number;
-  longitude: number;
-  zoom: number;
-  uuid?: string;
-  device_time?: string;
-  app_version?: string;
-  skip_static?: '0' | '1' | 'true' | 'false';
-}
-
-const querySchema = {
-  type: 'object',
-  required: ['latitude', 'longitude', 'zoom'],
-  properties: {
-    latitude: { type: 'number', minimum: -90, maximum: 90 },
-    longitude: { type: 'number', minimum: -180, maximum: 180 },
-    zoom: { type: 'number', minimum: 0, maximum: 22 },
-    uuid: { type: 'string', maxLength: 200 },
-    device_time: { type: 'string', maxLength: 32 },
-    app_version: { type: 'string', maxLength: 64 },
-    skip_static: { type: 'string', enum: ['0', '1', 'true', 'false'] },
-  },
-} as const;
-
 /** A plain decimal number: the schema's coercion would also take "0x10", " 5 " and "Infinity". */
 const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
-const NUMERIC_PARAMETERS = ['latitude', 'longitude', 'zoom'] as const;
+const NUMERIC_PARAMETERS = Object.keys(QUERY_RANGES) as (keyof typeof QUERY_RANGES)[];
 
 export interface StationsRouteOptions {
   answerer: StationsAnswerer;
@@ -64,7 +41,9 @@ export async function stationsRoute(app: FastifyInstance, options: StationsRoute
       const skipStatic = request.query.skip_static === '1' || request.query.skip_static === 'true';
       const accepts = request.method === 'HEAD' ? null : negotiator.negotiate(request.headers['accept-encoding'] ?? '');
       const { body, encoding } = await answerer.answer({ latitude, longitude, zoom, skipStatic }, accepts);
-      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      // Added to the Vary that CORS may have set (Origin), not in its place.
+      const vary = reply.getHeader('vary');
+      reply.type('application/json; charset=utf-8').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
       if (encoding) {
         reply.header('content-encoding', encoding);
       }

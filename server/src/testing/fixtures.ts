@@ -6,7 +6,9 @@ import { AppOptions, buildServer } from '../app.js';
 import { Db, openDatabase } from '../database.js';
 import { EventLog, openEventLog } from '../event-log.js';
 import { EARTH_RADIUS } from '../geo.js';
+import { generateStations } from '../seed.js';
 import { insertStations } from '../station-store.js';
+import { seedDatabase, SqliteStore } from '../store/sqlite-store.js';
 import { EVERY_DAY, hours, StationRecord } from '../station.js';
 
 /** The server package's folder. */
@@ -17,23 +19,35 @@ export interface TestApp {
   app: FastifyInstance;
   db: Db;
   eventLog: EventLog;
+  store: SqliteStore;
   close(): Promise<void>;
 }
 
+/** A stations database (":memory:" by default) holding the generated stations, as the server's start-up leaves it. */
+export function seededDatabase(file = ':memory:'): Db {
+  const db = openDatabase(file);
+  seedDatabase(db, () => generateStations());
+  return db;
+}
+
+type TestAppOptions = Partial<Omit<AppOptions, 'store'>> & { seed?: boolean; db?: Db; eventLog?: EventLog };
+
 /** A server on private in-memory databases: stations seeded, or none when `seed` is false. */
-export async function testApp(options: Partial<AppOptions> & { seed?: boolean } = {}): Promise<TestApp> {
-  const db = options.db ?? openDatabase(':memory:', { seed: options.seed ?? true });
-  const eventLog = options.eventLog ?? openEventLog(':memory:');
+export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const { seed, db: givenDb, eventLog: givenLog, ...appOptions } = options;
+  const db = givenDb ?? (seed === false ? openDatabase(':memory:') : seededDatabase());
+  const eventLog = givenLog ?? openEventLog(':memory:');
+  const store = new SqliteStore(db, eventLog);
   // Shedding is off unless a test asks for it: seeding blocks the event loop, which would read as overload.
-  const app = await buildServer({ appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0, ...options, db, eventLog });
+  const app = await buildServer({ appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0, ...appOptions, store });
   return {
     app,
     db,
     eventLog,
+    store,
     close: async () => {
       await app.close();
-      db.close();
-      eventLog.close();
+      await store.close();
     },
   };
 }

@@ -1,0 +1,143 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { stringify } from 'csv-stringify';
+import type pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+
+import { IdConflictError } from '../import/sqlite-station-writer.js';
+import type { ImportedStation, StationWriter, WriteMode, WriteSummary } from '../import/station-writer.js';
+import { OSM_ID_FLOOR } from '../station.js';
+import { STATION_COLUMNS, stationRow } from '../station-store.js';
+import { LOCKS } from './schema.js';
+
+/**
+ * Imports into the PostgreSQL store in one transaction: the stations are copied (COPY, as CSV) into a
+ * temporary table, then the difference (new, changed and removed stations) is applied to `stations`. Readers
+ * see the stations as they were until the commit; a failed or killed import leaves them so. Imports wait for
+ * each other on an advisory lock.
+ */
+
+/** The stored rows that each mode replaces. */
+const REPLACED: Record<WriteMode, string> = {
+  openstreetmap: "(m.osm_ref IS NOT NULL OR m.source = 'seed')",
+  replace: '(m.osm_ref IS NULL)',
+  merge: 'false',
+};
+
+const COLUMNS = STATION_COLUMNS.join(', ');
+/** A reply text made under id 0, to which the station's id is given once it has one. */
+const ID_ZERO_PREFIX = '{"id":0';
+
+export class PgStationWriter implements StationWriter {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async write(mode: WriteMode, batches: AsyncIterable<readonly ImportedStation[]>): Promise<WriteSummary> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.import]);
+      await client.query(`CREATE TEMP TABLE import_staging ON COMMIT DROP AS SELECT ${COLUMNS} FROM stations WITH NO DATA`);
+      await this.stage(client, batches);
+      // A file may name an element twice; the later one counts, as it would overwrite the earlier.
+      await client.query('DELETE FROM import_staging a USING import_staging b WHERE a.id = b.id AND a.ctid < b.ctid');
+      await client.query('ALTER TABLE import_staging ADD PRIMARY KEY (id)');
+      await this.assignIds(client, mode);
+      const summary = await this.apply(client, mode);
+      const committing = performance.now();
+      await client.query('COMMIT');
+      summary.lockedMs += performance.now() - committing;
+      return summary;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async stage(client: pg.PoolClient, batches: AsyncIterable<readonly ImportedStation[]>): Promise<void> {
+    // Stations that wait for an id stand under -1, -2, … in file order until they get one.
+    let waiting = 0;
+    const rows = async function* () {
+      for await (const batch of batches) {
+        for (const station of batch) {
+          const id = station.id ?? --waiting;
+          const row = stationRow({ ...station, id: station.id ?? 0 });
+          row[0] = id;
+          yield row;
+        }
+      }
+    };
+    // Quoted texts keep "" apart from NULL, which CSV writes as nothing.
+    await pipeline(
+      Readable.from(rows()),
+      stringify({ quoted_string: true }),
+      client.query(copyFrom(`COPY import_staging (${COLUMNS}) FROM STDIN WITH (FORMAT csv)`)),
+    );
+  }
+
+  /** Stations without an id take the next ones above the file's own (and, merging, the store's) highest. */
+  private async assignIds(client: pg.PoolClient, mode: WriteMode): Promise<void> {
+    const highest = async (sql: string, values: unknown[] = []) =>
+      (await client.query<{ id: number | null }>(sql, values)).rows[0].id ?? 0;
+    const next = Math.max(
+      await highest('SELECT max(id) AS id FROM import_staging WHERE id > 0'),
+      mode === 'merge' ? await highest('SELECT max(id) AS id FROM stations WHERE id < $1', [OSM_ID_FLOOR]) : 0,
+    );
+    const { rows } = await client.query<{ n: number }>('SELECT count(*)::integer AS n FROM import_staging WHERE id < 0');
+    if (rows[0].n === 0) {
+      return;
+    }
+    if (next + rows[0].n >= OSM_ID_FLOOR) {
+      throw new IdConflictError(`no free station ids are left below ${OSM_ID_FLOOR}`);
+    }
+    // -1 is the first without an id in the file, and gets the lowest of the new ids.
+    await client.query(
+      `UPDATE import_staging SET id = $1::bigint - id, wire = '{"id":' || ($1::bigint - id) || substr(wire, $2)
+       WHERE id < 0`,
+      [next, ID_ZERO_PREFIX.length + 1],
+    );
+  }
+
+  private async apply(client: pg.PoolClient, mode: WriteMode): Promise<WriteSummary> {
+    const count = async (sql: string) => (await client.query<{ n: number }>(sql)).rows[0].n;
+    const replaced = REPLACED[mode];
+    if (mode !== 'merge') {
+      const clashes = await count(`SELECT count(*)::integer AS n FROM import_staging s JOIN stations m ON m.id = s.id
+        WHERE NOT ${replaced}`);
+      if (clashes > 0) {
+        throw new IdConflictError(`${clashes} stored station(s) of another source hold ids that the import needs`);
+      }
+    }
+    await client.query(`CREATE TEMP TABLE import_removed ON COMMIT DROP AS
+      SELECT m.id, (m.source = 'seed' AND m.osm_ref IS NULL) AS generated FROM stations m
+      WHERE ${replaced} AND NOT EXISTS (SELECT 1 FROM import_staging s WHERE s.id = m.id)`);
+    await client.query(`CREATE TEMP TABLE import_changed ON COMMIT DROP AS
+      SELECT s.id, m.id IS NOT NULL AS existed FROM import_staging s LEFT JOIN stations m ON m.id = s.id
+      WHERE m.id IS NULL OR m.wire IS DISTINCT FROM s.wire OR m.osm_ref IS DISTINCT FROM s.osm_ref
+        OR m.latitude IS DISTINCT FROM s.latitude OR m.longitude IS DISTINCT FROM s.longitude`);
+
+    const started = performance.now();
+    const updates = STATION_COLUMNS.filter((c) => c !== 'id').map((c) => `${c} = EXCLUDED.${c}`).join(', ');
+    await client.query('DELETE FROM stations WHERE id IN (SELECT id FROM import_removed)');
+    await client.query(`INSERT INTO stations (${COLUMNS})
+      SELECT ${COLUMNS} FROM import_staging WHERE id IN (SELECT id FROM import_changed)
+      ON CONFLICT (id) DO UPDATE SET ${updates}`);
+    const lockedMs = performance.now() - started;
+
+    const staged = await count('SELECT count(*)::integer AS n FROM import_staging');
+    const added = await count('SELECT count(*)::integer AS n FROM import_changed WHERE NOT existed');
+    const changed = await count('SELECT count(*)::integer AS n FROM import_changed WHERE existed');
+    return {
+      added,
+      changed,
+      removed: await count('SELECT count(*)::integer AS n FROM import_removed'),
+      unchanged: staged - added - changed,
+      generatedRemoved: await count('SELECT count(*)::integer AS n FROM import_removed WHERE generated'),
+      kept: mode === 'merge'
+        ? (await count('SELECT count(*)::integer AS n FROM stations')) - staged
+        : await count(`SELECT count(*)::integer AS n FROM stations m WHERE NOT ${replaced}`),
+      lockedMs,
+    };
+  }
+}

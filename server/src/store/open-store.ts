@@ -1,0 +1,21 @@
+import { PgStore } from '../postgres/pg-store.js';
+import { openSqliteStore } from './sqlite-store.js';
+import type { Store } from './store.js';
+
+export interface StoreSettings {
+  /** `postgres://…` selects PostgreSQL; empty keeps the SQLite files. */
+  databaseUrl: string;
+  database: string;
+  eventsDatabase: string;
+  poolSize: number;
+  /** Open the SQLite event log file only once it is used (the import never writes events). */
+  eventsWhenUsed?: boolean;
+}
+
+/** The store that the settings name, opened and migrated. */
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  if (settings.databaseUrl) {
+    return PgStore.open(settings.databaseUrl, { poolSize: settings.poolSize });
+  }
+  return openSqliteStore(settings.database, settings.eventsDatabase, settings.eventsWhenUsed);
+}

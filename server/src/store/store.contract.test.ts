@@ -1,0 +1,216 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { buildServer } from '../app.js';
+import { distanceBetween, searchRadius } from '../geo.js';
+import { importFile, importStations } from '../import.js';
+import { DEFAULT_POSITION, generateStations } from '../seed.js';
+import type { StationRecord } from '../station.js';
+import { north, staticDir, station } from '../testing/fixtures.js';
+import { BACK_ENDS, StoreUnderTest } from '../testing/stores.js';
+import type { Store } from './store.js';
+
+/**
+ * One suite, every store: what the routes, the import and the seed rely on must hold for SQLite and for
+ * PostgreSQL alike (the PostgreSQL run needs TEST_DATABASE_URL).
+ */
+
+const OSM_FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'osm');
+const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
+
+/** The stations a full scan keeps: within the radius, nearest first, the lower id first at equal distance. */
+function expectedNearest(stations: readonly StationRecord[], latitude: number, longitude: number, radius: number, limit: number): number[] {
+  return stations
+    .map((s) => ({ id: s.id, distance: distanceBetween(latitude, longitude, s.latitude, s.longitude) }))
+    .filter((s) => s.distance <= radius)
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .slice(0, limit)
+    .map((s) => s.id);
+}
+
+const feature = (properties: Record<string, unknown>, coordinates: [number, number] = [-73.9977, 40.7212]) => ({
+  type: 'Feature',
+  geometry: { type: 'Point', coordinates },
+  properties: { name: 'Fountain', icon_id: 'fountain', timezone: 'America/New_York', ...properties },
+});
+const collection = (...features: unknown[]) => ({ type: 'FeatureCollection', features });
+const batch = (name: string, count = 1) => Array.from({ length: count }, (_, i) => ({ event_group: 'app', event_name: `${name}${i}`, device_uuid: 'd-1' }));
+
+describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
+  let t: StoreUnderTest;
+  let store: Store;
+  beforeEach(async (context) => {
+    if (!available) {
+      context.skip();
+    }
+    t = await create();
+    store = t.store;
+  });
+  afterEach(async () => {
+    await t?.drop();
+  });
+
+  describe('nearest stations', () => {
+    // A dense pile round one spot, a ring at one distance (ties broken by id), a station on the radius's
+    // edge, and others beyond it and across the antimeridian.
+    const pile = Array.from({ length: 40 }, (_, i) => station(100 + i, north(LAT, LNG, 5 + i * 7)));
+    const ring = [7, 3, 9, 1, 5].map((id, i) => station(id, { latitude: LAT + 0.001 * Math.cos(i), longitude: LNG + 0.001 * Math.sin(i) }));
+    const tied = [21, 22, 29, 28, 27, 26, 25, 24, 23, 20].map((id) => station(id, north(LAT, LNG, 400)));
+    const edge = station(30, north(LAT, LNG, 999.9));
+    const beyond = station(31, north(LAT, LNG, 1000.2));
+    const far = [station(40, { latitude: 0, longitude: 179.9995 }), station(41, { latitude: 0, longitude: -179.9995 }), station(42, { latitude: 89.9999, longitude: 10 })];
+    const all = [...pile, ...ring, ...tied, edge, beyond, ...far];
+
+    it.each([
+      { at: 'the default position, radius 1 km, limit 500', latitude: LAT, longitude: LNG, radius: 1000, limit: 500 },
+      { at: 'the default position, limit 10', latitude: LAT, longitude: LNG, radius: 1000, limit: 10 },
+      { at: 'the default position, limit 43', latitude: LAT, longitude: LNG, radius: 5000, limit: 43 },
+      { at: 'the default position, limit 46 (the first of a tie)', latitude: LAT, longitude: LNG, radius: 5000, limit: 46 },
+      { at: 'the default position, limit 47 (inside the tie)', latitude: LAT, longitude: LNG, radius: 5000, limit: 47 },
+      { at: 'the default position, radius 100 m', latitude: LAT, longitude: LNG, radius: 100, limit: 500 },
+      { at: 'the antimeridian', latitude: 0, longitude: 180, radius: 500, limit: 500 },
+      { at: 'the pole', latitude: 90, longitude: 0, radius: 100, limit: 500 },
+      { at: 'the open sea', latitude: -40, longitude: -30, radius: 100_000, limit: 500 },
+      { at: 'half the globe', latitude: 0, longitude: 0, radius: 20_037_508, limit: 500 },
+    ])('are those a full scan finds, in its order, at $at', async ({ latitude, longitude, radius, limit }) => {
+      await store.addStations(all);
+      const found = await store.nearest(latitude, longitude, radius, limit);
+      expect(found.map((s) => s.id)).toEqual(expectedNearest(all, latitude, longitude, radius, limit));
+      for (const s of found) {
+        expect(s.distance).toBe(distanceBetween(latitude, longitude, all.find((a) => a.id === s.id)!.latitude, all.find((a) => a.id === s.id)!.longitude));
+        const json = JSON.parse(s.json) as Record<string, unknown>;
+        expect(json['id']).toBe(s.id);
+        expect(json['timezone_offset']).toMatch(/^[+-]\d\d:\d\d$/);
+      }
+    });
+
+    it('answer the stations route the same on the seeded data, whatever the store', async () => {
+      expect(await store.seedIfEmpty(() => generateStations())).toBeGreaterThan(5000);
+      expect(await store.seedIfEmpty(() => generateStations())).toBe(0);
+      const app = await buildServer({ store, appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0 });
+      try {
+        const seeded = [...generateStations()];
+        for (const [latitude, longitude, zoom] of [[LAT, LNG, 14], [LAT, LNG, 17], [51.5, -0.12, 12], [0, 0, 3], [35.68, 139.76, 9]]) {
+          const reply = await app.inject(`/api/v2/stations?latitude=${latitude}&longitude=${longitude}&zoom=${zoom}&skip_static=1`);
+          expect(reply.statusCode).toBe(200);
+          const { data } = reply.json() as { data: { stations: { id: number }[] } };
+          const expected = expectedNearest(seeded, latitude, longitude, searchRadius(latitude, zoom), 500);
+          expect(expected.length).toBeGreaterThan(0);
+          expect(data.stations.map((s) => s.id)).toEqual(expected);
+        }
+      } finally {
+        await app.close();
+      }
+    });
+  });
+
+  describe('a station by id', () => {
+    it('is the record that went in, lists, hours and flags as they were; an unknown id is none', async () => {
+      const stored = station(12, { paid: true, verified: true, additional_info: null, amenities: [], refill_types: [1, 5], street: '' });
+      const osm = station(1_000_000_000_000_123, { osm_ref: 'node/123', additional_info: 'Opening hours: "Mo-Fr 8:00-"', source: 'openstreetmap' });
+      await store.addStations([stored, osm]);
+      expect(await store.stationById(12)).toEqual(stored);
+      expect(await store.stationById(1_000_000_000_000_123)).toEqual(osm);
+      expect(await store.stationById(13)).toBeUndefined();
+      expect(await store.countStations()).toBe(2);
+    });
+
+    it('tells whether stations of a source are present, by which the map credits its sources', async () => {
+      await store.addStations([station(1, { source: 'import' })]);
+      expect([await store.hasStationsFrom('import'), await store.hasStationsFrom('openstreetmap')]).toEqual([true, false]);
+      await store.addStations([station(2, { source: 'openstreetmap', osm_ref: 'node/2' })]);
+      expect(await store.hasStationsFrom('openstreetmap')).toBe(true);
+    });
+  });
+
+  describe('imports', () => {
+    it('replace the stations that did not come from OpenStreetMap, or merge by id, ids given where absent', async () => {
+      await store.addStations([station(1, { source: 'seed' }), station(2, { source: 'seed' })]);
+      const replaced = await importStations(store, collection(feature({ id: 10 }), feature({ name: 'No id' }, [88.36, 22.57])));
+      expect(replaced).toEqual({ imported: 2, problems: [] });
+      expect(await store.countStations()).toBe(2);
+      expect(await store.stationById(11)).toMatchObject({ name: 'No id', latitude: 22.57, longitude: 88.36, source: 'import' });
+      const [near] = await store.nearest(22.57, 88.36, 100, 1);
+      expect(JSON.parse(near.json)).toMatchObject({ id: 11, name: 'No id', latitude: '22.57' });
+
+      const merged = await importStations(store, collection(feature({ id: 10, name: 'Renamed' }), feature({ name: 'Another' })), { merge: true });
+      expect(merged.imported).toBe(2);
+      expect((await store.stationById(10))?.name).toBe('Renamed');
+      expect((await store.stationById(12))?.name).toBe('Another');
+      expect(await store.countStations()).toBe(3);
+    });
+
+    it('store nothing of a file with a bad feature', async () => {
+      await store.addStations([station(1)]);
+      const result = await importStations(store, collection(feature({ id: 5 }), feature({ timezone: 'Mars/Olympus_Mons' })));
+      expect(result.imported).toBe(0);
+      expect(result.problems[0]).toMatchObject({ index: 1 });
+      expect(await store.countStations()).toBe(1);
+      expect(await store.stationById(5)).toBeUndefined();
+    });
+
+    it('of an OpenStreetMap extract replace the generated stations, keep the others, and change nothing the second time', async () => {
+      const generated = await store.seedIfEmpty(() => [...generateStations({ total: 50 })].filter((s) => s.id !== 7));
+      await store.addStations([station(7, { source: 'city survey' })]);
+      const first = await importFile(store, path.join(OSM_FIXTURES, 'lower-manhattan.osm.pbf'));
+      expect(first.written).toMatchObject({ added: 13, changed: 0, removed: generated, generatedRemoved: generated, kept: 1 });
+      const again = await importFile(store, path.join(OSM_FIXTURES, 'lower-manhattan.osm'));
+      expect(again.written).toMatchObject({ added: 0, changed: 0, removed: 0, unchanged: 13, kept: 1 });
+      expect(await store.countStations()).toBe(14);
+      const found = await store.nearest(40.715, -74.0, 1_000_000, 500);
+      expect(found.length).toBe(14);
+    });
+  });
+
+  describe('the event log', () => {
+    it('stores batches whole and, past the retention, removes what is older', async () => {
+      await store.events.append(batch('old', 3), new Date('2024-01-15T10:00:00Z'));
+      await store.events.append(batch('new', 2), new Date('2024-06-10T10:00:00Z'));
+      expect(await store.events.count()).toBe(5);
+      const removed = await store.events.removeReceivedBefore(new Date('2024-03-03T00:00:00Z'), () => false);
+      expect(removed).toBe(3);
+      expect(await store.events.count()).toBe(2);
+    });
+
+    it('removes old events once when passes of several server processes meet', async () => {
+      await store.events.append(batch('january', 3), new Date('2024-01-15T10:00:00Z'));
+      await store.events.append(batch('february', 2), new Date('2024-02-10T10:00:00Z'));
+      const cutoff = new Date('2024-03-03T00:00:00Z');
+      const removed = await Promise.all([1, 2, 3].map(() => store.events.removeReceivedBefore(cutoff, () => false)));
+      expect(removed.reduce((a, b) => a + b)).toBe(5);
+      expect(await store.events.count()).toBe(0);
+    });
+
+    it('takes batches through the log route', async () => {
+      const app = await buildServer({ store, appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0 });
+      try {
+        const reply = await app.inject({ method: 'POST', url: '/api/v2/log', payload: { events: batch('tap', 4) } });
+        expect(reply.statusCode).toBe(204);
+        const bad = await app.inject({ method: 'POST', url: '/api/v2/log', payload: { events: [...batch('tap', 2), { event_group: 'app' }] } });
+        expect(bad.statusCode).toBe(400);
+        expect(await store.events.count()).toBe(4);
+        const health = await app.inject('/healthz');
+        expect(health.statusCode).toBe(200);
+        expect(health.json()).toEqual({ status: 'ok' });
+      } finally {
+        await app.close();
+      }
+    });
+  });
+
+  describe('the schema', () => {
+    it('is refused when a newer server wrote it', async () => {
+      await store.close();
+      await t.sql('UPDATE schema_version SET version = 99');
+      await expect(t.reopen()).rejects.toThrow(/schema version 99 is newer/);
+    });
+
+    it('is left as it is by a second start, stations kept', async () => {
+      await store.addStations([station(3)]);
+      await store.close();
+      const again = await t.reopen();
+      expect(await again.countStations()).toBe(1);
+    });
+  });
+});

@@ -1,0 +1,56 @@
+import type { LoggedEvent } from '../event-log.js';
+import type { StationWriter } from '../import/station-writer.js';
+import type { StationRecord } from '../station.js';
+import type { NearStation } from '../station-store.js';
+import type { StationsAnswerer } from '../station-workers.js';
+
+/**
+ * What the routes, the import and the seed need of a database. Two implementations: the embedded SQLite files
+ * (the default) and PostgreSQL with PostGIS (`DATABASE_URL`). Both give the same answers on the same data.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Where the stations are, for messages ("data/rillo.sqlite", "postgres://host:5432/rillo"). */
+  readonly description: string;
+  /**
+   * The `limit` stations nearest the centre within `radius` metres, nearest first (the lower id first at equal
+   * distance; distances on the sphere of `distanceBetween`).
+   */
+  nearest(latitude: number, longitude: number, radius: number, limit: number): Promise<NearStation[]>;
+  stationById(id: number): Promise<StationRecord | undefined>;
+  countStations(): Promise<number>;
+  /** Whether any station has this `source` (an indexed look-up: the map credits the sources present). */
+  hasStationsFrom(source: string): Promise<boolean>;
+  /** Writes stations (new or replacing the same id) in one transaction. */
+  addStations(stations: Iterable<StationRecord>): Promise<number>;
+  /** Fills an empty station table from `stations` in one transaction; gives how many went in (0 when not empty). */
+  seedIfEmpty(stations: () => Iterable<StationRecord>): Promise<number>;
+  /** The import's last step: staged stations applied in one transaction. */
+  stationWriter(): StationWriter;
+  /** How the stations route answers: worker threads over the SQLite file, or queries on the pool. */
+  stationsAnswerer(options: AnswererOptions): StationsAnswerer;
+  readonly events: EventStore;
+  /** Throws when the database cannot be reached (the health check). */
+  checkHealth(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AnswererOptions {
+  publicUrl: string;
+  /** Worker threads (SQLite only; the PostgreSQL store waits on its pool). */
+  workers: number;
+  maxWaitMs: number;
+  onFailure: (error: Error) => void;
+}
+
+/** The usage-event log. */
+export interface EventStore {
+  /** Stores a batch whole or nothing of it; throws `EventWriteError` when it cannot be written now. */
+  append(events: readonly LoggedEvent[], receivedAt?: Date): Promise<void>;
+  /**
+   * Removes events received before `cutoff`: in small steps between requests (SQLite) or whole months at once
+   * (PostgreSQL, whose log is partitioned by month, so a month goes once all of it is older). Gives how many went.
+   */
+  removeReceivedBefore(cutoff: Date, isClosed: () => boolean): Promise<number>;
+  count(): Promise<number>;
+}
