@@ -36,6 +36,8 @@ interface RunResult {
   pan: number;
   /** Main-thread time in long tasks around the minute refresh. */
   minute: number;
+  /** Main-thread time of the minute refresh and the redraw of its rows. */
+  tick: number;
 }
 
 /** Marks in the page's own clock: the first row and its frame, and every long task. */
@@ -119,13 +121,27 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
     await page.waitForTimeout(1000);
     const pan = await blockedSince(page, beforePan);
 
+    // Main-thread time of the minute refresh with the rows' redraw: the browser's busy time over a window
+    // that holds the minute, less its busy time over an equal window without one.
+    await cdp.send('Performance.enable');
+    const busy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN) * 1000;
+    };
+    const WINDOW_MS = 2500;
+    const quietStart = await busy();
+    await page.waitForTimeout(WINDOW_MS);
+    const quiet = (await busy()) - quietStart;
     // The page's clock is set to just before the next minute; the refresh runs at the first tick that reads hh:mm:00.
     const beforeMinute = await longTaskCount(page);
-    await page.clock.install({ time: Math.ceil((Date.now() + 1) / 60_000) * 60_000 - 1500 });
+    await page.clock.install({ time: Math.ceil((Date.now() + 1) / 60_000) * 60_000 - 2500 });
+    await page.waitForTimeout(500);
+    const minuteStart = await busy();
+    await page.waitForTimeout(WINDOW_MS);
+    const tick = (await busy()) - minuteStart - quiet;
     await page.waitForFunction(() => new Date().getSeconds() < 30, undefined, { timeout: TIMEOUT_MS, polling: 200 });
-    await page.waitForTimeout(1500);
     const minute = await blockedSince(page, beforeMinute);
-    return { stations, firstRow: firstRow - replyEnd, firstRows, rows, longest, pan, minute };
+    return { stations, firstRow: firstRow - replyEnd, firstRows, rows, longest, pan, minute, tick };
   } finally {
     await context.close();
   }
@@ -134,7 +150,7 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
 benchAgainstApp(async (browser, url) => {
   await run(browser, url, 0); // warm-up: the server's first replies and the browser's first start
   console.log(`Station list drawer, ${CPU_SLOWDOWN}x CPU throttling, median of ${RUNS} runs`);
-  console.log('stations | reply to first row | rows first / idle | longest task | blocked by a small pan | blocked by the minute refresh');
+  console.log('stations | reply to first row | rows first / idle | longest task | blocked by a small pan | minute refresh with redraw (long tasks)');
   for (const count of COUNTS) {
     const results: RunResult[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -144,13 +160,14 @@ benchAgainstApp(async (browser, url) => {
     console.log(
       `${String(pick('stations')).padStart(8)} | ${ms(pick('firstRow'))}          | ${`${pick('firstRows')} / ${pick('rows')}`.padStart(16)} |` +
         ` ${ms(pick('longest'))}    |` +
-        ` ${ms(pick('pan'))}              | ${ms(pick('minute'))}`,
+        ` ${ms(pick('pan'))}              | ${ms(pick('tick'))} (${ms(pick('minute')).trim()})`,
     );
   }
   console.log(
     '\nreply to first row: from the end of the stations reply to the frame with the first row; rows: in that frame,\n' +
       'and once the idle time after it has made the rest; longest task: from the end of the reply until then (0: none\n' +
-      'over 50 ms); blocked: main-thread time in long tasks (over 50 ms) after a small pan (a re-sort, no request)\n' +
-      'and around the minute refresh.',
+      'over 50 ms); blocked: main-thread time in long tasks (over 50 ms) after a small pan (a re-sort, no request);\n' +
+      "minute refresh: the browser's main-thread time over 2.5 s holding the minute, less that of 2.5 s without,\n" +
+      'the tick and the redraw of the rows it renewed; in brackets, time in long tasks around it.',
   );
 }, process.env['BENCH_APP_DIR'] ? { APP_DIR: process.env['BENCH_APP_DIR'] } : {});
