@@ -18,7 +18,7 @@ const HOME = { latitude: 40.721228, longitude: -73.997718 };
 /** 0: the stations as the server sends them around the default position (500, the most it sends). */
 const COUNTS = [0, 10_000];
 /** How long the rows made in idle time are given to come, after the first row. */
-const IDLE_ROWS_MS = 8000;
+const IDLE_ROWS_MS = 30_000;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const TIMEOUT_MS = 60_000;
 
@@ -128,17 +128,18 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
       const { metrics } = await cdp.send('Performance.getMetrics');
       return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN) * 1000;
     };
-    const WINDOW_MS = 2500;
-    const quietStart = await busy();
-    await page.waitForTimeout(WINDOW_MS);
-    const quiet = (await busy()) - quietStart;
+    const WINDOW_MS = 2000;
+    const busyOver = async (ms: number) => {
+      const start = await busy();
+      await page.waitForTimeout(ms);
+      return (await busy()) - start;
+    };
+    // The least of three quiet windows: the page's own background work, without stray noise.
+    const quiet = Math.min(await busyOver(WINDOW_MS), await busyOver(WINDOW_MS), await busyOver(WINDOW_MS));
     // The page's clock is set to just before the next minute; the refresh runs at the first tick that reads hh:mm:00.
     const beforeMinute = await longTaskCount(page);
-    await page.clock.install({ time: Math.ceil((Date.now() + 1) / 60_000) * 60_000 - 2500 });
-    await page.waitForTimeout(500);
-    const minuteStart = await busy();
-    await page.waitForTimeout(WINDOW_MS);
-    const tick = (await busy()) - minuteStart - quiet;
+    await page.clock.install({ time: Math.ceil((Date.now() + 1) / 60_000) * 60_000 - 1500 });
+    const tick = Math.max(0, (await busyOver(WINDOW_MS)) - quiet);
     await page.waitForFunction(() => new Date().getSeconds() < 30, undefined, { timeout: TIMEOUT_MS, polling: 200 });
     const minute = await blockedSince(page, beforeMinute);
     return { stations, firstRow: firstRow - replyEnd, firstRows, rows, longest, pan, minute, tick };
@@ -167,7 +168,7 @@ benchAgainstApp(async (browser, url) => {
     '\nreply to first row: from the end of the stations reply to the frame with the first row; rows: in that frame,\n' +
       'and once the idle time after it has made the rest; longest task: from the end of the reply until then (0: none\n' +
       'over 50 ms); blocked: main-thread time in long tasks (over 50 ms) after a small pan (a re-sort, no request);\n' +
-      "minute refresh: the browser's main-thread time over 2.5 s holding the minute, less that of 2.5 s without,\n" +
+      "minute refresh: the browser's main-thread time over 2 s holding the minute, less the least of 3 such windows without,\n" +
       'the tick and the redraw of the rows it renewed; in brackets, time in long tasks around it.',
   );
 }, process.env['BENCH_APP_DIR'] ? { APP_DIR: process.env['BENCH_APP_DIR'] } : {});

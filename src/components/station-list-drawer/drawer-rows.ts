@@ -34,15 +34,17 @@ export const browserIdle: IdleScheduler = (work) => {
   return () => clearTimeout(timer);
 };
 
-/** Runs work once the next frame has been drawn (an animation frame, then a task). */
-export const browserAfterFrame: IdleScheduler = (work) => {
-  const done = () => work({ timeRemaining: () => 0 });
+/** Runs work once the next frame has been drawn, with the time at which that frame began; gives a cancel. */
+export type FrameScheduler = (work: (frameStart: number) => void) => () => void;
+
+/** An animation frame, then a task: the frame's own work (component drawing, style, layout, paint) is done. */
+export const browserAfterFrame: FrameScheduler = (work) => {
   if (typeof requestAnimationFrame !== 'function') {
-    const timer = setTimeout(done, 16);
+    const timer = setTimeout(() => work(performance.now()), 16);
     return () => clearTimeout(timer);
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => (timer = setTimeout(done)));
+  const frame = requestAnimationFrame((frameStart) => (timer = setTimeout(() => work(frameStart))));
   return () => {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
@@ -55,7 +57,7 @@ export interface DrawerRowsOptions {
   /** Draws the rows as they stand now, at once, so that an idle slice can tell what they cost. */
   render: () => void;
   idle?: IdleScheduler;
-  afterFrame?: IdleScheduler;
+  afterFrame?: FrameScheduler;
 }
 
 /**
@@ -73,7 +75,7 @@ export class DrawerRows {
   private rowCost?: number;
   private destroyed = false;
   private readonly idle: IdleScheduler;
-  private readonly afterFrame: IdleScheduler;
+  private readonly afterFrame: FrameScheduler;
 
   constructor(
     private readonly stations: Signal<Station[]>,
@@ -140,9 +142,12 @@ export class DrawerRows {
     const start = performance.now();
     this.count.update((count) => Math.min(goal, count + slice));
     this.options.render();
-    this.cancelIdle = this.afterFrame(() => {
+    const rendered = performance.now() - start;
+    this.cancelIdle = this.afterFrame((frameStart) => {
       this.cancelIdle = undefined;
-      const perRow = (performance.now() - start) / slice;
+      // The wait for the frame is idle time, not the rows' cost.
+      const frame = Math.max(0, performance.now() - Math.max(frameStart, start + rendered));
+      const perRow = (rendered + frame) / slice;
       this.rowCost = this.rowCost === undefined ? perRow : (this.rowCost + perRow) / 2;
       this.continueInIdle();
     });
