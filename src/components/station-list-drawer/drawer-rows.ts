@@ -60,15 +60,23 @@ export interface DrawerRowsOptions {
   afterFrame?: FrameScheduler;
 }
 
+/** The rows of a list: its head, up to `count`, and rows kept from the list before, not yet in the head. */
+interface RowsState {
+  count: number;
+  /** Stations of the list that had rows in the list before, as they were drawn then and in that order. */
+  kept: readonly Station[];
+}
+
 /**
- * Which stations of the drawer's list have rows: the head of the list. A new list first keeps the rows it
- * can reuse and makes at most `firstRows` new ones, so the first frame after a publication is quick; the
- * rest are made a few at a time in idle time, each slice sized by what the rows before it cost. A row lives
- * while its station is in the head.
+ * Which stations of the drawer's list have rows. A new list draws its head at once, with at most `firstRows`
+ * rows to make, move or redraw, so the first frame after a publication is quick; rows of the list before whose stations are
+ * still listed stay as they were drawn, after the head, so the rows off screen cost nothing then. In idle
+ * time the head grows a few rows at a time, each slice sized by what the rows before it cost, taking over
+ * the kept rows and making the missing ones, until the whole list (up to a limit) has its rows.
  */
 export class DrawerRows {
-  private readonly count: ReturnType<typeof linkedSignal<Station[], number>>;
-  /** The head of the list that has rows. */
+  private readonly state: ReturnType<typeof linkedSignal<Station[], RowsState>>;
+  /** The stations with rows, in the order of their rows. */
   readonly shown: Signal<Station[]>;
   private cancelIdle?: () => void;
   /** Estimated cost of one row, ms; unknown at first. */
@@ -83,19 +91,31 @@ export class DrawerRows {
   ) {
     this.idle = options.idle ?? browserIdle;
     this.afterFrame = options.afterFrame ?? browserAfterFrame;
-    this.count = linkedSignal<Station[], number>({
+    this.state = linkedSignal<Station[], RowsState>({
       source: this.stations,
-      computation: (list, previous) =>
-        untracked(() => headWithRows(list, previous ? previous.source.slice(0, previous.value) : [], this.options.firstRows())),
+      computation: (list, previous) => {
+        const before = previous ? rowsOf(previous.source, previous.value) : [];
+        const count = headNeedingWork(list, before, untracked(() => this.options.firstRows()));
+        const listed = new Set(list.slice(count).map((station) => String(station.id)));
+        return { count, kept: before.filter((station) => listed.has(String(station.id))) };
+      },
     });
-    this.shown = computed(() => this.stations().slice(0, this.count()));
+    this.shown = computed(() => rowsOf(this.stations(), this.state()));
+  }
+
+  private count(): number {
+    return this.state().count;
+  }
+
+  private setCount(count: number): void {
+    this.state.update((state) => ({ ...state, count }));
   }
 
   /** Takes the rows left below the visible part of the list: close to the end, a screen more follows at once. */
   scrolled(rowsBelow: number): void {
     const screen = this.options.firstRows();
     if (rowsBelow < screen && this.count() < this.stations().length) {
-      this.count.update((count) => count + screen);
+      this.setCount(this.count() + screen);
     }
   }
 
@@ -104,7 +124,7 @@ export class DrawerRows {
     const wanted = String(id);
     const index = this.stations().findIndex((station) => String(station.id) === wanted);
     if (index >= this.count()) {
-      this.count.set(index + this.options.firstRows());
+      this.setCount(index + this.options.firstRows());
     }
   }
 
@@ -119,7 +139,14 @@ export class DrawerRows {
    * waits for them.
    */
   continueInIdle(): void {
-    if (this.destroyed || this.cancelIdle || this.count() >= Math.min(this.stations().length, DRAWER_IDLE_ROWS_LIMIT)) {
+    if (this.destroyed || this.cancelIdle) {
+      return;
+    }
+    if (this.count() >= Math.min(this.stations().length, DRAWER_IDLE_ROWS_LIMIT)) {
+      // Kept rows of stations beyond the limit would never be renewed: they go.
+      if (this.state().kept.length > 0) {
+        this.state.update((state) => ({ ...state, kept: [] }));
+      }
       return;
     }
     this.cancelIdle = this.idle((deadline) => {
@@ -140,7 +167,7 @@ export class DrawerRows {
     // A slice called after its timeout has no time left: it still makes one row, so the rows come.
     const slice = Math.max(1, this.sliceRows(Math.min(deadline.timeRemaining(), IDLE_SLICE_MS)));
     const start = performance.now();
-    this.count.update((count) => Math.min(goal, count + slice));
+    this.setCount(Math.min(goal, this.count() + slice));
     this.options.render();
     const rendered = performance.now() - start;
     this.cancelIdle = this.afterFrame((frameStart) => {
@@ -164,21 +191,26 @@ export class DrawerRows {
 }
 
 /**
- * The length of the new list's head that gets rows: every station that had a row already, and at most
- * `budget` that did not (at least the first `budget` stations, or all of a shorter list).
+ * How far the head of a new list reaches: past every row that stays as it was drawn (the same record in the
+ * same place, as after a minute refresh that renewed a few stations), and over at most `budget` rows that
+ * must be made, moved or redrawn.
  */
-function headWithRows(list: readonly Station[], before: readonly Station[], budget: number): number {
-  const hadRows = new Set(before.map((station) => String(station.id)));
-  let fresh = 0;
-  let length = 0;
-  for (const station of list) {
-    if (!hadRows.has(String(station.id))) {
-      if (fresh === budget) {
-        break;
-      }
-      fresh++;
+function headNeedingWork(list: readonly Station[], before: readonly Station[], budget: number): number {
+  let work = 0;
+  for (let index = 0; index < list.length; index++) {
+    if (list[index] !== before[index] && ++work > budget) {
+      return index;
     }
-    length++;
   }
-  return length;
+  return list.length;
+}
+
+/** The head of the list up to the count, then the kept rows that the head does not hold. */
+function rowsOf(list: readonly Station[], { count, kept }: RowsState): Station[] {
+  const head = list.slice(0, count);
+  if (kept.length === 0) {
+    return head;
+  }
+  const inHead = new Set(head.map((station) => String(station.id)));
+  return [...head, ...kept.filter((station) => !inHead.has(String(station.id)))];
 }

@@ -195,6 +195,28 @@ describe('StationList', () => {
       expect(element.querySelectorAll('.row')).toHaveLength(40);
     });
 
+    it('a re-sorted list draws its new head at once and the other rows in idle time, each station keeping its row', () => {
+      const { provider, settle, element } = setUp();
+      const list = stations(...Array.from({ length: 40 }, (_, index) => index + 1));
+      provider.publish(list);
+      settle();
+      vi.advanceTimersByTime(10_000);
+      const rowElements = () => Array.from(element.querySelectorAll<HTMLElement>('.row'));
+      const rowsBefore = new Map(rowElements().map((row) => [row.id, row]));
+
+      const resorted = [...list].reverse().map((station) => Object.assign(station.copy(), { name: `Moved ${station.id}` }));
+      provider.publish(resorted);
+      settle();
+      const ids = resorted.map((station) => String(station.id));
+      expect(rowElements().map((row) => row.id).slice(0, 9)).toEqual(ids.slice(0, 9));
+      expect(rowElements()).toHaveLength(40);
+
+      vi.advanceTimersByTime(10_000);
+      expect(rowElements().map((row) => row.id)).toEqual(ids);
+      expect(rowElements().map((row) => row.querySelector('.name')?.textContent)).toEqual(resorted.map((station) => station.name));
+      expect(rowElements().every((row) => rowsBefore.get(row.id) === row)).toBe(true);
+    });
+
     it('tells its rows whether the drawer is open, and the row press logs the source', () => {
       const view = setUp();
       view.provider.publish(stations(1, 2, 3));
