@@ -63,12 +63,18 @@ function contrast(foreground: string, background: string): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-describe('accessibility', () => {
+/** The status texts' colours and the ground they stand on, in each appearance. */
+const STATUS_COLOURS = {
+  light: { surface: 'rgb(255, 255, 255)', maybe: 'rgb(143, 111, 0)', 'closing-soon': 'rgb(192, 57, 43)' },
+  dark: { surface: 'rgb(28, 28, 30)', maybe: 'rgb(251, 206, 10)', 'closing-soon': 'rgb(255, 123, 110)' },
+} as const;
+
+describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (colorScheme) => {
   const app = useTestApp();
 
   /** The app at the map with a position, the drawer's first row on screen. axe is injected, so the page policy is bypassed. */
   async function openMap(): Promise<{ page: Page; errors: string[] }> {
-    const { page, errors } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'], bypassCSP: true });
+    const { page, errors } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'], bypassCSP: true, colorScheme });
     await page.goto(app.server.url);
     await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
     await page.locator('page-map .my-location-button').waitFor();
@@ -130,11 +136,13 @@ describe('accessibility', () => {
     await page.locator('page-station').waitFor();
   });
 
-  // Yellow #fbce0a and red #e74c3c on white read at 1.5:1 and 3.8:1: the texts take darker shades of the same hues.
+  // Yellow #fbce0a and red #e74c3c on white read at 1.5:1 and 3.8:1: there the texts take darker shades of
+  // the same hues; on the dark ground the yellow itself and a lighter red.
   it.each([
-    ['Maybe open', 'maybe', 'rgb(143, 111, 0)'],
-    ['Closing soon', 'closing-soon', 'rgb(192, 57, 43)'],
-  ])('"%s" keeps its status colour and reads at 4.5:1 on white', async (text, className, shade) => {
+    ['Maybe open', 'maybe'],
+    ['Closing soon', 'closing-soon'],
+  ] as const)('"%s" keeps its status colour and reads at 4.5:1 on the drawer', async (text, className) => {
+    const shade = STATUS_COLOURS[colorScheme][className];
     const { page } = await openMap();
     // The seeded hours decide which statuses are on screen now, so show the status on a row itself.
     const colours = await page.locator('station-list-drawer .row station-quick-view .status').first().evaluate(
@@ -154,7 +162,7 @@ describe('accessibility', () => {
       [text, className] as const,
     );
     expect(colours.colour).toBe(shade);
-    expect(colours.background).toBe('rgb(255, 255, 255)');
+    expect(colours.background).toBe(STATUS_COLOURS[colorScheme].surface);
     expect(contrast(colours.colour, colours.background)).toBeGreaterThanOrEqual(4.5);
     const findings = await axeFindings(page, 'station-list-drawer .row');
     expect(findings).toEqual([]);
@@ -203,8 +211,22 @@ describe('accessibility', () => {
     expect(await axeFindings(page, 'ion-modal')).toEqual([]);
   });
 
+  it('has no serious or critical axe findings on the privacy policy, whose text takes the appearance', async () => {
+    const { page } = await openMap();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.getByText('Privacy Policy', { exact: true }).click();
+    const policy = page.locator('page-privacy-policy');
+    await policy.locator('ion-content p').first().waitFor();
+    await animationsDone(page, 'page-privacy-policy');
+    expect(await axeFindings(page, 'page-privacy-policy')).toEqual([]);
+    // Its text is drawn for the appearance's ground: light on the dark one, dark on white.
+    const text = await policy.locator('ion-content p').nth(1).evaluate((element) => getComputedStyle(element).color);
+    expect(contrast(text, colorScheme === 'dark' ? 'rgb(0, 0, 0)' : 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(4.5);
+  });
+
   it('has no serious or critical axe findings on the location prompt', async () => {
-    const { page } = await app.openPage({ bypassCSP: true });
+    const { page } = await app.openPage({ bypassCSP: true, colorScheme });
     await page.goto(app.server.url);
     const prompt = page.locator('ion-modal app-location-page');
     await prompt.locator('h1').waitFor();

@@ -6,7 +6,7 @@ import { computeDistanceBetween } from '../src/ground/spherical';
 import { collectPageErrors, newPhoneContext } from './support/browser';
 import { dragMap } from './support/gestures';
 import { pictureColours } from './support/colours';
-import { recordStationsCalls, rowIdUnderHandle } from './support/map-screen';
+import { positionDotCentre, recordStationsCalls, rowIdUnderHandle } from './support/map-screen';
 import { useTestApp } from './support/test-app';
 
 // Cold starts across screens: splash, location prompt or position, map, pins, drawer, first two requests.
@@ -121,7 +121,7 @@ describe('cold start', () => {
 
     await prompt.getByText('Skip for now').click();
     await prompt.waitFor({ state: 'detached' });
-    expect(await page.locator('.rillo-map-position-dot').count()).toBe(0);
+    expect(await positionDotCentre(page)).toBeUndefined();
 
     // Pins and clusters drawn on the map canvas.
     await expect.poll(async () => (await pictureColours(page.locator('page-map .map-canvas'))).distinct, { timeout: 15_000 }).toBeGreaterThan(3);
@@ -166,7 +166,7 @@ describe('cold start', () => {
       expect(requests[0].url.searchParams.get('device_time')).toMatch(/^11:30:\d\d$/);
       expect(Number(requests[0].url.searchParams.get('latitude'))).toBeCloseTo(TOKYO.latitude, 4);
       expect(Number(requests[0].url.searchParams.get('longitude'))).toBeCloseTo(TOKYO.longitude, 4);
-      await page.locator('.rillo-map-position-dot').waitFor();
+      await expect.poll(() => positionDotCentre(page), { timeout: 10_000 }).toBeDefined();
       expect(await page.locator('ion-modal app-location-page').count()).toBe(0);
 
       await rows(page).first().waitFor({ timeout: 20_000 });

@@ -154,7 +154,7 @@ describe('a journey through every screen, logged', () => {
       // The stamps come after the caller's own fields.
       expect(Object.keys(event).slice(-3)).toEqual(STAMPS);
     }
-    // The station page was opened with the row's id as text; the row logs the station's own id.
+    // The station page was opened with the row's id as text; every event logs the station's own id.
     const id = Number(stationId);
     expect(events.map(ownFields)).toEqual([
       { event_group: 'app', event_name: 'open' },
@@ -162,10 +162,10 @@ describe('a journey through every screen, logged', () => {
       { event_group: 'list', event_name: 'open' },
       { event_group: 'list', event_name: 'close' },
       { event_group: 'list', event_name: 'select_station', station_id: id, list_position: 1, source: 'map' },
-      { event_group: 'page_view', event_name: 'station', station_id: expect.toSatisfy((v) => String(v) === stationId) },
+      { event_group: 'page_view', event_name: 'station', station_id: id },
       { event_group: 'directions', event_name: 'button_click', source: 'station' },
       { event_group: 'directions', event_name: 'select_app', app_name: 'google_maps' },
-      { event_group: 'station', event_name: 'close', station_id: expect.toSatisfy((v) => String(v) === stationId) },
+      { event_group: 'station', event_name: 'close', station_id: id },
       { event_group: 'page_view', event_name: 'map' },
       { event_group: 'page_view', event_name: 'filters', filter_active: false, stations_visible: visible },
       {

@@ -5,7 +5,7 @@ import { computeDistanceBetween } from '../src/ground/spherical';
 import { collectPageErrors, keepOpenedUrls, takeOpenedUrls } from './support/browser';
 import { flushEventLog } from './support/events';
 import { afterCameraMove, dragMap, mapAtRest } from './support/gestures';
-import { recordStationsCalls, rowIdUnderHandle } from './support/map-screen';
+import { positionDotCentre, recordStationsCalls, rowIdUnderHandle } from './support/map-screen';
 import { useTestApp } from './support/test-app';
 
 // A small pan across screens: no request, the drawer's list re-sorted for the new map centre, and the
@@ -119,8 +119,7 @@ describe('a small pan', () => {
     await expect.poll(selectedMarkerImage).toEqual([iconOf(before[0])]);
     const selectedBox = await selectedMarkerBox();
     // The device's position dot moves with the map: it tells how far the pan really took it.
-    const dot = page.locator('.rillo-map-position-dot');
-    const dotBefore = await dot.boundingBox();
+    const dotBefore = await positionDotCentre(page);
 
     // About 150 px, some 1 km at zoom 14: well inside the refresh distance, enough to change the order.
     await dragMap(page, [195, 380], [45, 380], 20);
@@ -138,7 +137,7 @@ describe('a small pan', () => {
 
 
     // The pin of the old head has moved with the map: a press on it selects that station again.
-    const dotAfter = await dot.boundingBox();
+    const dotAfter = await positionDotCentre(page);
     await page.touchscreen.tap(
       selectedBox!.x + selectedBox!.width / 2 + dotAfter!.x - dotBefore!.x,
       selectedBox!.y + selectedBox!.height / 2 + dotAfter!.y - dotBefore!.y,

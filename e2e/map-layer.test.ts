@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { collectPageErrors } from './support/browser';
 import { colourShares } from './support/colours';
 import { afterCameraMove, mapAtRest } from './support/gestures';
-import { recordStationsCalls } from './support/map-screen';
+import { positionDotCentre, recordStationsCalls } from './support/map-screen';
 import { useTestApp } from './support/test-app';
 
 // The map layer as the map page drives it: base map, camera hand-over, clusters and pins, position dot.
@@ -150,15 +150,13 @@ describe('the map layer in the app', () => {
 
     const first = stationRequests[0].url.searchParams;
     expect(Number(first.get('latitude'))).toBeCloseTo(device.latitude, 4);
-    const dot = page.locator('.rillo-map-position-dot');
-    await dot.waitFor();
+    await expect.poll(() => positionDotCentre(page), { timeout: 10_000 }).toBeDefined();
     // How far the dot stands from the camera target, once the camera has brought it there.
     const offset = async () => {
-      const [dotBox, mapBox] = await Promise.all([dot.boundingBox(), page.locator('.maplibregl-map').boundingBox()]);
+      const [dot, mapBox] = await Promise.all([positionDotCentre(page), page.locator('.maplibregl-map').boundingBox()]);
       // The camera target sits at the middle of the padded map: 10 px above the middle with the default padding.
-      const dotCentreY = dotBox!.y + dotBox!.height / 2;
       const expectedY = mapBox!.y + (mapBox!.height - 30 + 10) / 2;
-      return { x: Math.abs(dotBox!.x + dotBox!.width / 2 - (mapBox!.x + mapBox!.width / 2)), y: Math.abs(dotCentreY - expectedY) };
+      return { x: Math.abs(dot!.x - (mapBox!.x + mapBox!.width / 2)), y: Math.abs(dot!.y - expectedY) };
     };
     await expect.poll(async () => (await offset()).y).toBeLessThan(3);
     await expect.poll(async () => (await offset()).x).toBeLessThan(3);

@@ -170,10 +170,11 @@ describe('station page', () => {
 
     const events = (await flushEventLog(page, app.server.database)).map((e) => ({ ...e }));
     const mine = events.filter((e) => ['page_view/station', 'station/close', 'directions/button_click'].includes(`${e.event_group}/${e.event_name}`));
+    // The station's id as its record holds it, as the map's and the list's events send it.
     expect(mine.map((e) => [`${e.event_group}/${e.event_name}`, e['station_id'] ?? e['source']])).toEqual([
-      ['page_view/station', String(station.id)],
+      ['page_view/station', station.id],
       ['directions/button_click', 'station'],
-      ['station/close', String(station.id)],
+      ['station/close', station.id],
     ]);
     expect(errors).toEqual([]);
   });

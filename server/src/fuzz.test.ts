@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { random } from './seed.js';
+import { seededRandom } from './seeded-random.js';
 import { eventCount, testApp, TestApp } from './testing/fixtures.js';
 
 /**
@@ -8,7 +8,7 @@ import { eventCount, testApp, TestApp } from './testing/fixtures.js';
  * the only events stored are those of the batches that were accepted.
  */
 const ROUNDS = 3000;
-const next = random(424242);
+const next = seededRandom(424242);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
 const int = (max: number) => Math.floor(next() * max);
 

@@ -3,12 +3,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './database.js';
 import { Box, distanceBetween, EARTH_RADIUS, searchRadius } from './geo.js';
 import { distanceToBox } from './nearest-search.js';
-import { random } from './seed.js';
+import { seededRandom } from './seeded-random.js';
 import { StationStore } from './station-store.js';
 import { addStations, station } from './testing/fixtures.js';
 
 type Point = { latitude: number; longitude: number };
-const next = random(9_090);
+const next = seededRandom(9_090);
 const between = (low: number, high: number) => low + next() * (high - low);
 const wrap = (longitude: number) => ((((longitude + 180) % 360) + 360) % 360) - 180;
 const clampLatitude = (latitude: number) => Math.max(-90, Math.min(90, latitude));

@@ -236,7 +236,15 @@ describe('a client that stalls', () => {
 
 describe('more requests than the server can carry', () => {
   it('are answered at once with 503 and Retry-After instead of waiting in line', async () => {
-    const server = await startServerProcess({ DATABASE: database(), MAX_EVENT_LOOP_DELAY_MS: '20', ...UNLIMITED });
+    // One query thread that may keep a question waiting 1 ms: a wave of 300 overflows it on any machine,
+    // however many cores are free to keep the event loop's delay low.
+    const server = await startServerProcess({
+      DATABASE: database(),
+      MAX_EVENT_LOOP_DELAY_MS: '20',
+      QUERY_WORKERS: '1',
+      MAX_QUERY_WAIT_MS: '1',
+      ...UNLIMITED,
+    });
     try {
       // A server that has just started may still lag past so small a limit: wait until it answers as usual.
       await expect

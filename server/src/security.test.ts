@@ -163,8 +163,8 @@ describe('the page policy in index.html', () => {
   });
 
   it('admits the API of a native build, which is not the page\'s origin', () => {
-    // A native build names the service's address in app-config.ts; its policy must then name its origin.
-    const config = fs.readFileSync(path.join(serverRoot, '..', 'src', 'app', 'app-config.ts'), 'utf8');
+    // A native build names the service's address in src/ground/app-config.ts; its policy must then name its origin.
+    const config = fs.readFileSync(path.join(serverRoot, '..', 'src', 'ground', 'app-config.ts'), 'utf8');
     const base = /const web_base_url = '([^']*)'/.exec(config)?.[1];
     expect(base).toBeDefined();
     if (base) {

@@ -1,4 +1,5 @@
 import { AMENITIES, MarkerIconId, REFILL_TYPES, WATER_TYPES } from './catalogue.js';
+import { seededRandom } from './seeded-random.js';
 import { EVERY_DAY, hours, HoursEntry, StationRecord, WEEKDAYS } from './station.js';
 
 /**
@@ -212,18 +213,6 @@ const LONG_INFO =
   'that it can be fixed quickly. Opening hours may change on public holidays; check the notice board by the ' +
   'door before you make a special trip.';
 
-/** Small fast deterministic generator (mulberry32). */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const METRES_PER_DEGREE = 111_320;
 
 export interface SeedOptions {
@@ -251,7 +240,7 @@ export function defaultStationCount(): number {
 
 /** Generates the dataset lazily, ids from 1 upward. */
 export function* generateStations(options: SeedOptions = {}): Generator<StationRecord> {
-  const next = random(options.seed ?? 20_240_601);
+  const next = seededRandom(options.seed ?? 20_240_601);
   const scale = options.total === undefined ? 1 : options.total / defaultStationCount();
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const gaussian = () => Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());

@@ -3,7 +3,7 @@ import { ActionSheetController } from '@ionic/angular';
 import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 
 import type { CameraPosition } from '../ground/geo';
-import { SystemBrowser } from '../platform/device/system-browser';
+import { UniversalLinks } from '../platform/device/universal-link';
 import { DIRECTIONS_HEADER, DirectionsProvider, DirectionsSource } from './directions.provider';
 import type { LogEvent } from './log-events';
 import { LogProvider } from './log.provider';
@@ -23,7 +23,7 @@ function setUp(location: CameraPosition | null = MAP_CENTRE) {
     providers: [
       { provide: StationProvider, useValue: { getLocation: () => location ?? undefined } },
       { provide: LogProvider, useValue: { logEvent: (event: LogEvent) => logged.push(event) } },
-      { provide: SystemBrowser, useValue: { open: async (url: string) => void opened.push(url) } },
+      { provide: UniversalLinks, useValue: { open: async (url: string) => void opened.push(url) } },
       {
         provide: ActionSheetController,
         useValue: {
@@ -65,8 +65,12 @@ describe('DirectionsProvider', () => {
       'google_maps',
       'https://www.google.com/maps/dir/?api=1&origin=40.721228,-73.997718&destination=40.7251,-73.9969&travelmode=walking',
     ],
-    ['Apple Maps', 'apple_maps', 'https://maps.apple.com/?saddr=40.721228,-73.997718&daddr=40.7251,-73.9969&dirflg=w'],
-  ])('%s: walks from the map centre to the station and logs the app', async (title, appName, url) => {
+    [
+      'Apple Maps',
+      'apple_maps',
+      'https://maps.apple.com/?saddr=40.721228,-73.997718&daddr=40.7251,-73.9969&dirflg=w&q=Corner+Caf%C3%A9',
+    ],
+  ])('%s: walks from the map centre to the station, named where the address has a place for it, and logs the app', async (title, appName, url) => {
     const { directions, logged, opened, press } = setUp();
     await directions.directions(STATION, 'map');
     press(title);
@@ -90,6 +94,24 @@ describe('DirectionsProvider', () => {
     await directions.directions(STATION, 'list');
     press('Google Maps');
     expect(opened).toEqual(['https://www.google.com/maps/dir/?api=1&destination=40.7251,-73.9969&travelmode=walking']);
+  });
+
+  it.each([
+    ['a blank name', '  '],
+    ['no name', undefined],
+  ])('gives Apple Maps no label for a station with %s', async (_case, name) => {
+    const { directions, opened, press } = setUp(null);
+    await directions.directions({ ...STATION, name: name as string }, 'list');
+    press('Apple Maps');
+    expect(opened).toEqual(['https://maps.apple.com/?daddr=40.7251,-73.9969&dirflg=w']);
+  });
+
+  it('encodes a name with the characters of an address query, so it cannot add fields', async () => {
+    const { directions, opened, press } = setUp(null);
+    await directions.directions({ ...STATION, name: 'Tap & Go #2 = 100%' }, 'list');
+    press('Apple Maps');
+    expect(new URL(opened[0]).searchParams.get('q')).toBe('Tap & Go #2 = 100%');
+    expect([...new URL(opened[0]).searchParams.keys()]).toEqual(['daddr', 'dirflg', 'q']);
   });
 
   it('shows no chooser for a station without a position, and keeps going when the chooser fails', async () => {

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular';
 
 import type { LatLng } from '../ground/geo';
-import { SystemBrowser } from '../platform/device/system-browser';
+import { UniversalLinks } from '../platform/device/universal-link';
 import { Events } from './log-events';
 import { LogProvider } from './log.provider';
 import type { Station } from './station';
@@ -17,8 +17,11 @@ export interface DirectionsApp {
   readonly title: string;
   /** Identifier logged as `app_name`. */
   readonly appName: string;
-  /** The app's universal walking-directions address from `start` (absent: the app's own position) to `end`. */
-  readonly url: (start: LatLng | undefined, end: LatLng) => string;
+  /**
+   * The app's universal walking-directions address from `start` (absent: the app's own position) to `end`,
+   * with the station's name where the address has a place for one.
+   */
+  readonly url: (start: LatLng | undefined, end: LatLng, name: string) => string;
 }
 
 function point(position: LatLng): string {
@@ -30,6 +33,7 @@ export const DIRECTIONS_APPS: readonly DirectionsApp[] = [
   {
     title: 'Google Maps',
     appName: 'google_maps',
+    // The destination is either a text to search for or a point, never both: the point it is.
     url: (start, end) => {
       const query = new URLSearchParams({ api: '1' });
       if (start) {
@@ -43,13 +47,17 @@ export const DIRECTIONS_APPS: readonly DirectionsApp[] = [
   {
     title: 'Apple Maps',
     appName: 'apple_maps',
-    url: (start, end) => {
+    // With the destination given as a point, the query labels it.
+    url: (start, end, name) => {
       const query = new URLSearchParams();
       if (start) {
         query.set('saddr', point(start));
       }
       query.set('daddr', point(end));
       query.set('dirflg', 'w');
+      if (name.trim()) {
+        query.set('q', name.trim());
+      }
       return `https://maps.apple.com/?${query.toString().replaceAll('%2C', ',')}`;
     },
   },
@@ -67,7 +75,7 @@ export class DirectionsProvider {
   private readonly stationProvider = inject(StationProvider);
   private readonly log = inject(LogProvider);
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly browser = inject(SystemBrowser);
+  private readonly links = inject(UniversalLinks);
 
   /**
    * Logs the button press at once, then shows the chooser; resolves once the chooser is on screen.
@@ -89,7 +97,7 @@ export class DirectionsProvider {
           ...DIRECTIONS_APPS.map((app) => ({
             text: app.title,
             handler: () => {
-              this.openApp(app, start, end);
+              this.openApp(app, app.url(start, end, typeof station.name === 'string' ? station.name : ''));
             },
           })),
           { text: 'Cancel', role: 'cancel' },
@@ -101,8 +109,8 @@ export class DirectionsProvider {
     }
   }
 
-  private openApp(app: DirectionsApp, start: LatLng | undefined, end: LatLng): void {
+  private openApp(app: DirectionsApp, url: string): void {
     this.log.logEvent({ ...Events.directionsSelectApp, app_name: app.appName });
-    this.browser.open(app.url(start, end)).catch((error: unknown) => console.error('Error opening ' + app.title, error));
+    this.links.open(url).catch((error: unknown) => console.error('Error opening ' + app.title, error));
   }
 }

@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 
 import { wireStation } from '../../bench/station-fixtures';
 import type { CameraPosition } from '../ground/geo';
@@ -67,14 +68,18 @@ describe('StationProvider', () => {
   let provider: StationProvider;
   let http: HttpTestingController;
   let published: Station[][];
+  let online: Subject<void>;
+  let resume: Subject<void>;
 
   function create() {
+    online = new Subject<void>();
+    resume = new Subject<void>();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: DeviceInfo, useValue: { deviceId: () => Promise.resolve('web-test'), appVersion: () => Promise.resolve('2.3.4') } },
-        { provide: AppLifecycle, useValue: { ready: () => Promise.resolve() } },
+        { provide: AppLifecycle, useValue: { ready: () => Promise.resolve(), online, resume } },
       ],
     });
     provider = TestBed.inject(StationProvider);
@@ -308,6 +313,7 @@ describe('StationProvider', () => {
         expect(provider.allStations()).toBe(list);
         expect(provider.lastCameraPositionFetched).toBe(answered);
         expect(provider.loading()).toBe(true);
+        expect(provider.stationsUnavailable()).toBe(true);
 
         // Still measured against the last answered position.
         provider.updateLocation(at(north(1)));
@@ -318,9 +324,61 @@ describe('StationProvider', () => {
         const [retry] = stationRequests();
         retry.flush(body(row(1), retry));
         expect(provider.loading()).toBe(false);
+        expect(provider.stationsUnavailable()).toBe(false);
       } finally {
         error.mockRestore();
       }
+    });
+  });
+
+  describe('coming back', () => {
+    beforeEach(create);
+
+    it.each<[string, () => void]>([
+      ['the connection returns', () => online.next()],
+      ['the app resumes', () => resume.next()],
+    ])('when %s, asks again for the last camera position as a move would, and a good reply clears the failure', async (_, comeBack) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        await answer(at(HOME), row(2), { refresh: 1000 });
+        expect(provider.stationsUnavailable()).toBe(false);
+        provider.updateLocation(at(FAR));
+        await wait(400);
+        stationRequests()[0].error(new ProgressEvent('error'));
+        expect(provider.stationsUnavailable()).toBe(true);
+        expect(provider.loading()).toBe(true);
+
+        comeBack();
+        await wait(399);
+        expect(stationRequests()).toEqual([]);
+        await wait(1);
+        const [again] = stationRequests();
+        expect(again.request.params.get('latitude')).toBe(String(FAR.lat));
+        expect(again.request.params.get('zoom')).toBe('14');
+        expect(again.request.params.get('skip_static')).toBe('1');
+        expect(provider.stationsUnavailable()).toBe(true);
+        again.flush(body(row(1), again));
+        expect([provider.stationsUnavailable(), provider.loading()]).toEqual([false, false]);
+        expect(provider.lastCameraPositionFetched?.target).toEqual(FAR);
+      } finally {
+        error.mockRestore();
+      }
+    });
+
+    it('asks again on return even within the refresh distance of the answered position, and not at all before a position', async () => {
+      online.next();
+      await wait(1000);
+      expect(stationRequests()).toEqual([]);
+
+      await answer(at(HOME), row(2), { refresh: 1000 });
+      provider.updateLocation(at(north(1)));
+      await wait(400);
+      expect(stationRequests()).toEqual([]);
+      resume.next();
+      await wait(400);
+      const [again] = stationRequests();
+      expect(again.request.params.get('latitude')).toBe(String(north(1).lat));
+      again.flush(body(row(2), again));
     });
   });
 

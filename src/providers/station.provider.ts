@@ -12,6 +12,7 @@ import {
   from,
   interval,
   map,
+  merge,
   of,
   switchMap,
 } from 'rxjs';
@@ -59,9 +60,12 @@ export class StationProvider {
   private readonly tables = signal<StaticTables | undefined>(undefined);
   private readonly requesting = signal(false);
   private readonly answered = signal(false);
+  private readonly failed = signal(false);
   private readonly version = signal<string | undefined>(undefined);
   /** Camera positions as they are handed in, for the pipeline that asks for stations. */
   private readonly positions = new Subject<CameraPosition>();
+  /** Positions to ask for again whatever the refresh distance: after a lost connection or a pause. */
+  private readonly askAgain = new Subject<CameraPosition>();
   private readonly publishedLists = new Subject<Station[]>();
 
   /** The published list: fetched stations that fit the selection, nearest the camera target first. */
@@ -86,6 +90,8 @@ export class StationProvider {
   /** A request has been sent and its reply not yet applied. */
   readonly loading = this.requesting.asReadonly();
   readonly firstSetOfStationsLoaded = this.answered.asReadonly();
+  /** The last request failed: the list on show is the last one that came, until a request succeeds. */
+  readonly stationsUnavailable = this.failed.asReadonly();
   /** The app version, once the platform has told it; sent with every request. */
   readonly versionNumber = this.version.asReadonly();
 
@@ -112,10 +118,14 @@ export class StationProvider {
   shouldUpdateMarkers = false;
 
   constructor() {
-    const pipeline = this.positions
-      .pipe(
+    const pipeline = merge(
+      this.positions.pipe(
         filter((position) => isUsablePosition(position)),
         filter((position) => this.needsRequest(position)),
+      ),
+      this.askAgain,
+    )
+      .pipe(
         debounceTime(QUIET_TIME_MS),
         // switchMap unsubscribes from the outstanding request, which abandons it.
         switchMap((position) => this.requestStations(position)),
@@ -125,17 +135,23 @@ export class StationProvider {
           this.applyReply(reply, position);
         } catch (error) {
           console.error('Error retrieving stations', jsonText(error));
+          this.failed.set(true);
         }
       });
 
     const ticks = interval(1000).subscribe(() => this.onTick());
 
+    const lifecycle = inject(AppLifecycle);
+    // Back online or back in the foreground: the stations around the map may have changed, or never come.
+    const returns = merge(lifecycle.online, lifecycle.resume).subscribe(() => this.requestAgain());
+
     inject(DestroyRef).onDestroy(() => {
       pipeline.unsubscribe();
       ticks.unsubscribe();
+      returns.unsubscribe();
     });
 
-    inject(AppLifecycle)
+    lifecycle
       .ready()
       .then(() => this.deviceInfo.appVersion())
       .then((version) => this.version.set(version))
@@ -146,6 +162,14 @@ export class StationProvider {
   updateLocation(position: CameraPosition): void {
     this.camera.set(position);
     this.positions.next(position);
+  }
+
+  /** Asks again for the stations at the last camera position handed in, as a camera move would. */
+  requestAgain(): void {
+    const position = this.camera();
+    if (isUsablePosition(position)) {
+      this.askAgain.next(position);
+    }
   }
 
   getLocation(): CameraPosition | undefined {
@@ -224,6 +248,7 @@ export class StationProvider {
       catchError((error: unknown) => {
         // The previous list stays; the next position goes through the same steps.
         console.error('Error retrieving stations', jsonText(error));
+        this.failed.set(true);
         return EMPTY;
       }),
     );
@@ -241,6 +266,7 @@ export class StationProvider {
     this.updateStations();
     this.requesting.set(false);
     this.answered.set(true);
+    this.failed.set(false);
   }
 
   /** Once a minute, by the device clock: the published stations whose status changed are renewed, in place in the list. */

@@ -18,6 +18,7 @@ export class FakeStationProvider {
   readonly showFilterStatusBar = signal(false);
   readonly loading = signal(false);
   readonly firstSetOfStationsLoaded = signal(false);
+  readonly stationsUnavailable = signal(false);
   readonly verifiedIcon = signal<string | undefined>(undefined);
   readonly markerIcons = signal<MarkerIconTable | undefined>(undefined);
   readonly markerIconsSelected = signal<MarkerIconTable | undefined>(undefined);

@@ -1,7 +1,8 @@
 import path from 'node:path';
 
 import { openDatabase, Db } from '../database.js';
-import { CITIES, generateStations, random } from '../seed.js';
+import { CITIES, generateStations } from '../seed.js';
+import { seededRandom } from '../seeded-random.js';
 import { countStations, insertStations } from '../station-store.js';
 
 export const STATIONS = Number(process.env['BENCH_STATIONS'] ?? 1_000_000);
@@ -12,7 +13,7 @@ export interface Camera {
   zoom: number;
 }
 
-const next = random(7);
+const next = seededRandom(7);
 const between = (low: number, high: number) => low + next() * (high - low);
 
 /** Camera groups of the benchmarks: city streets, low zoom anywhere, the open oceans, the polar regions. */

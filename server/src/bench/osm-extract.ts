@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import { random } from '../seed.js';
+import { seededRandom } from '../seeded-random.js';
 
 /**
  * Writes a generated OpenStreetMap XML extract: `stations` drinking-water nodes (some named, some with
@@ -28,7 +28,7 @@ const IN_TOWNS = 0.8;
 const TOWN_SPREAD = 0.05;
 
 export async function writeOsmExtract(file: string, options: ExtractOptions): Promise<void> {
-  const next = random(options.seed ?? 14);
+  const next = seededRandom(options.seed ?? 14);
   const box = options.box ?? { south: 47.3, west: 5.9, north: 55, east: 15 };
   const out = fs.createWriteStream(file);
   const write = async (text: string) => {

@@ -34,7 +34,7 @@ export class SqliteStationWriter implements StationWriter {
       db.exec(`
         PRAGMA ${STAGING}.journal_mode = OFF;
         PRAGMA ${STAGING}.synchronous = OFF;
-        PRAGMA ${STAGING}.cache_size = -65536;
+        PRAGMA ${STAGING}.cache_size = -16384;
         CREATE TABLE ${STAGING}.stations (
           ${STATION_COLUMNS.map((c) => (c === 'id' ? 'id INTEGER PRIMARY KEY' : c)).join(', ')});
         CREATE TABLE ${STAGING}.changed (id INTEGER PRIMARY KEY, existed INTEGER NOT NULL);

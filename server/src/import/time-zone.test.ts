@@ -1,7 +1,7 @@
 import { find } from 'geo-tz/all';
 import { describe, expect, it } from 'vitest';
 
-import { random } from '../seed.js';
+import { seededRandom } from '../seeded-random.js';
 import { isKnownTimeZone } from '../station.js';
 import { timeZoneAt } from './time-zone.js';
 
@@ -33,7 +33,7 @@ describe('the time zone grid over the boundary pieces', () => {
     ['the borders round Germany', 47.3, 5.9, 55, 15],
     ['a sea-zone meridian off Norway', 60, 6.5, 62, 8.5],
   ])('gives what the package gives, square by square, round %s', (_name, south, west, north, east) => {
-    const next = random(Math.round(south * 1000));
+    const next = seededRandom(Math.round(south * 1000));
     const points = Array.from({ length: 20_000 }, () => [south + next() * (north - south), west + next() * (east - west)]);
     const mismatches: string[] = [];
     // Twice over: the first pass fills the grids' squares, the second reads them.

@@ -15,7 +15,8 @@ export const LOADING_LICENSE_TEXT = 'Loading license information...';
   template: `
     <info-page-header title="License Information" (closePressed)="dismiss()" />
     <ion-content class="ion-padding">
-      <p class="license-info">{{ licenseInfo() }}</p>
+      <!-- Focusable, so that the keyboard can scroll the text. -->
+      <p class="license-info" tabindex="0" role="region" aria-label="License Information">{{ licenseInfo() }}</p>
     </ion-content>
   `,
 })

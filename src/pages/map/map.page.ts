@@ -37,6 +37,7 @@ import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
 import type { PressedMarker, StationMap } from '../../platform/map/map-types';
 import { LocationProvider, LocationStatus } from '../../providers/location.provider';
+import { MyLocationProvider } from '../../providers/my-location.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';
@@ -81,6 +82,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   protected readonly stationProvider = inject(StationProvider);
   protected readonly settings = inject(SettingsProvider);
   private readonly locationProvider = inject(LocationProvider);
+  protected readonly myLocation = inject(MyLocationProvider);
   private readonly safeArea = inject(SafeArea);
   private readonly logProvider = inject(LogProvider);
   private readonly navigation = inject(Navigation);
@@ -96,6 +98,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly drawer = viewChild<DrawerControls>('drawer');
 
   protected readonly hintText = 'Adjust your filters to see more Refill Stations';
+  /** In the filter hint's place while stations cannot be loaded; the list on show stays. */
+  protected readonly connectionHintText = 'No connection. Showing the last stations.';
   protected readonly staticPinImage = 'assets/imgs/rillo-marker-location@2x.png';
   protected readonly movingPinImage = 'assets/imgs/rillo-marker-location-move@2x.png';
   protected readonly loadingPinImage = 'assets/imgs/rillo-marker-location-load@2x.png';
@@ -162,16 +166,13 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   goToMyLocation(): void {
     this.logProvider.logEvent({ ...Events.mapCurrentLocation });
-    this.locationProvider.getUserLocation().then(
-      (result) => {
-        if (result.location) {
-          this.animateCameraToLocation(result.location);
-        } else {
-          void this.presentLocationModal(result.status);
-        }
-      },
-      () => undefined,
-    );
+    void this.myLocation.locate().then((result) => {
+      if (result?.location) {
+        this.animateCameraToLocation(result.location);
+      } else if (result) {
+        void this.presentLocationModal(result.status);
+      }
+    });
   }
 
   async presentLocationModal(status: LocationStatus): Promise<void> {

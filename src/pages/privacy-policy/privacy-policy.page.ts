@@ -13,7 +13,8 @@ import { PRIVACY_POLICY } from './privacy-policy-text';
   template: `
     <info-page-header title="Privacy Policy" (closePressed)="dismiss()" />
     <ion-content class="ion-padding">
-      <div class="legal-copy">
+      <!-- Focusable, so that the keyboard can scroll the text. -->
+      <div class="legal-copy" tabindex="0" role="region" aria-label="Privacy Policy">
         <p class="last-updated">Last Updated: {{ text.lastUpdated }}</p>
         <p>{{ text.introduction }}</p>
         <ul>

@@ -207,7 +207,23 @@ describe('StationPage', () => {
     const { page, log } = setUp();
     page.ionViewDidEnter();
     expect(TestBed.inject(MapFactory).create).toHaveBeenCalledTimes(1);
-    expect(log.logEvent).toHaveBeenCalledWith({ event_group: 'page_view', event_name: 'station', station_id: '42' });
+    expect(log.logEvent).toHaveBeenCalledWith({ event_group: 'page_view', event_name: 'station', station_id: 42 });
+  });
+
+  // The route carries the id as text; the events carry it as the record holds it, as the map and the list do.
+  it.each([
+    ['a number', 42],
+    ['text', 'a7'],
+  ])('logs the page view and the close with an id that is %s as the record holds it', (_kind, id) => {
+    const station = stationOf();
+    station.id = id;
+    const { page, element, log } = setUp(station);
+    page.ionViewDidEnter();
+    (element.querySelector('.close-button') as HTMLElement).click();
+    expect(log.logEvent.mock.calls.map(([event]) => event)).toEqual([
+      { event_group: 'page_view', event_name: 'station', station_id: id },
+      { event_group: 'station', event_name: 'close', station_id: id },
+    ]);
   });
 
   it('on close logs at once, removes the mini-map, then pops', async () => {

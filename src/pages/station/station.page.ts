@@ -116,7 +116,12 @@ export class StationPage implements OnInit {
     if (this.station().id !== undefined) {
       this.map()?.loadMap();
     }
-    this.logProvider.logEvent({ ...Events.pageViewStation, station_id: this.stationId });
+    this.logProvider.logEvent({ ...Events.pageViewStation, station_id: this.loggedStationId });
+  }
+
+  /** The id as the station record holds it, like the map's and the list's events; the route's text only without one. */
+  private get loggedStationId(): NonNullable<Station['id']> {
+    return this.station().id ?? this.stationId;
   }
 
   protected readonly additionalInfo = computed(() => {
@@ -135,7 +140,7 @@ export class StationPage implements OnInit {
   }
 
   protected back(): void {
-    this.logProvider.logEvent({ ...Events.stationClose, station_id: this.stationId });
+    this.logProvider.logEvent({ ...Events.stationClose, station_id: this.loggedStationId });
     if (this.closing) {
       return;
     }

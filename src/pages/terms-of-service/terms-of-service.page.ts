@@ -13,7 +13,8 @@ import { TERMS_OF_SERVICE } from './terms-text';
   template: `
     <info-page-header title="Terms of Service" (closePressed)="dismiss()" />
     <ion-content class="ion-padding">
-      <div class="legal-copy">
+      <!-- Focusable, so that the keyboard can scroll the text. -->
+      <div class="legal-copy" tabindex="0" role="region" aria-label="Terms of Service">
         <p class="last-updated">Last Updated: {{ text.lastUpdated }}</p>
         @for (paragraph of text.introduction; track $index) {
           <p>{{ paragraph }}</p>

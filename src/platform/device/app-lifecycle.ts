@@ -18,6 +18,13 @@ export class AppLifecycle {
   /** Emits each time the app returns to the foreground. */
   readonly resume: Observable<void> = this.lifecycleEvent('resume', 'visible');
 
+  /** Emits each time the device regains a network connection, as the web view reports it. */
+  readonly online: Observable<void> = new Observable<void>((subscriber) => {
+    const onOnline = () => subscriber.next();
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  });
+
   /**
    * Resolves once the platform is ready for the app (the document has loaded and, on phones, the
    * native bridge is up). Also resolves for callers that ask after that moment.

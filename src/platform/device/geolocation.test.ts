@@ -1,6 +1,7 @@
 import {
   DeviceGeolocation,
   isLocationServicesOffError,
+  RECENT_FIX_MS,
   LocationAuthorization,
   nativeAuthorization,
   webAuthorization,
@@ -85,5 +86,77 @@ describe('DeviceGeolocation in a browser', () => {
     const failure = geolocation.getCurrentPosition();
     await expect(failure).rejects.toBeInstanceOf(Error);
     await expect(failure).rejects.toMatchObject({ message: 'User denied Geolocation', code: 1 });
+  });
+
+  /** A browser whose watch reports by hand and whose position requests never answer unless told. */
+  function watchingBrowser() {
+    let watcher: PositionCallback | undefined;
+    const requests: { success: PositionCallback; failure: PositionErrorCallback; options?: PositionOptions }[] = [];
+    const clearWatch = vi.fn();
+    stubNavigator('geolocation', {
+      watchPosition: (success: PositionCallback) => {
+        watcher = success;
+        return 7;
+      },
+      clearWatch,
+      getCurrentPosition: (success: PositionCallback, failure: PositionErrorCallback, options?: PositionOptions) =>
+        requests.push({ success, failure, options }),
+    });
+    const fix = (latitude: number) => ({ coords: { latitude, longitude: -74, accuracy: 5 } }) as GeolocationPosition;
+    return { report: (latitude: number) => watcher?.(fix(latitude)), requests, fix, clearWatch };
+  }
+
+  describe('while the position dot watches', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('answers with the watch\'s recent fix at once, and asks afresh once it is old or the watch has stopped', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const browser = watchingBrowser();
+      const geolocation = new DeviceGeolocation();
+      const seen: number[] = [];
+      const stop = geolocation.watchPosition((position) => seen.push(position.latLng.lat));
+      browser.report(40.7);
+      await expect(geolocation.getCurrentPosition()).resolves.toEqual({ latLng: { lat: 40.7, lng: -74 }, accuracy: 5 });
+      vi.advanceTimersByTime(RECENT_FIX_MS);
+      await expect(geolocation.getCurrentPosition()).resolves.toMatchObject({ latLng: { lat: 40.7 } });
+      expect(browser.requests).toHaveLength(0);
+
+      vi.advanceTimersByTime(1);
+      const stale = geolocation.getCurrentPosition();
+      expect(browser.requests).toHaveLength(1);
+      browser.requests[0].success(browser.fix(40.8));
+      await expect(stale).resolves.toMatchObject({ latLng: { lat: 40.8 } });
+
+      stop();
+      expect(browser.clearWatch).toHaveBeenCalledWith(7);
+      void geolocation.getCurrentPosition();
+      expect(browser.requests).toHaveLength(2);
+      expect(seen).toEqual([40.7]);
+    });
+
+    it('answers a request the browser leaves waiting with the watch\'s next fix', async () => {
+      const browser = watchingBrowser();
+      const geolocation = new DeviceGeolocation();
+      geolocation.watchPosition(() => undefined);
+      const first = geolocation.getCurrentPosition();
+      const second = geolocation.getCurrentPosition();
+      browser.report(40.9);
+      await expect(Promise.all([first, second])).resolves.toMatchObject([
+        { latLng: { lat: 40.9 } },
+        { latLng: { lat: 40.9 } },
+      ]);
+      // The browser's late answer changes nothing for them.
+      browser.requests[0].success(browser.fix(41));
+      await expect(first).resolves.toMatchObject({ latLng: { lat: 40.9 } });
+    });
+
+    it('still reports a failed request as an error when no fix came', async () => {
+      const browser = watchingBrowser();
+      const geolocation = new DeviceGeolocation();
+      geolocation.watchPosition(() => undefined);
+      const request = geolocation.getCurrentPosition();
+      browser.requests[0].failure({ code: 3, message: 'Timeout expired' } as GeolocationPositionError);
+      await expect(request).rejects.toMatchObject({ message: 'Timeout expired', code: 3 });
+    });
   });
 });

@@ -22,6 +22,13 @@ export interface DevicePosition {
 }
 
 const POSITION_TIMEOUT_MS = 15_000;
+/** A fix from a running watch this young answers a position request by itself. */
+export const RECENT_FIX_MS = 30_000;
+
+interface Fix {
+  position: DevicePosition;
+  at: number;
+}
 
 /**
  * The device's location services: whether they are on, the app's authorisation, the current position.
@@ -30,6 +37,11 @@ const POSITION_TIMEOUT_MS = 15_000;
 @Injectable({ providedIn: 'root' })
 export class DeviceGeolocation {
   private readonly native = Capacitor.isNativePlatform();
+  /** The newest fix of any running watch. */
+  private latestFix?: Fix;
+  private runningWatches = 0;
+  /** Position requests waiting for an answer, which a watch's next fix also gives. */
+  private readonly waiting = new Set<(position: DevicePosition) => void>();
 
   async isLocationEnabled(): Promise<boolean> {
     if (!this.native) {
@@ -76,7 +88,36 @@ export class DeviceGeolocation {
     return this.authorizationStatus();
   }
 
-  async getCurrentPosition(): Promise<DevicePosition> {
+  /**
+   * The device's position. While a watch runs (the position dot), its fix answers when it is recent,
+   * and its next fix answers a request still waiting: a browser may leave a fresh request unanswered
+   * while it watches.
+   */
+  getCurrentPosition(): Promise<DevicePosition> {
+    const fix = this.latestFix;
+    if (this.runningWatches > 0 && fix && Date.now() - fix.at <= RECENT_FIX_MS) {
+      return Promise.resolve(fix.position);
+    }
+    return new Promise<DevicePosition>((resolve, reject) => {
+      const answer = (position: DevicePosition) => {
+        this.waiting.delete(answer);
+        resolve(position);
+      };
+      this.waiting.add(answer);
+      this.requestPosition().then(
+        (position) => {
+          this.remember(position);
+          answer(position);
+        },
+        (error: unknown) => {
+          this.waiting.delete(answer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private async requestPosition(): Promise<DevicePosition> {
     if (this.native) {
       const position = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS });
       return toDevicePosition(position.coords);
@@ -91,14 +132,39 @@ export class DeviceGeolocation {
     return toDevicePosition(position.coords);
   }
 
+  /** Keeps a watch's or a request's fix and hands it to the requests still waiting. */
+  private remember(position: DevicePosition): void {
+    this.latestFix = { position, at: Date.now() };
+    for (const answer of [...this.waiting]) {
+      answer(position);
+    }
+  }
+
+  /** Counts a watch as running until the returned function is first called. */
+  private startWatch(): () => void {
+    this.runningWatches++;
+    let stopped = false;
+    return () => {
+      if (!stopped) {
+        stopped = true;
+        this.runningWatches--;
+      }
+    };
+  }
+
   /** Follows the device's position until the returned function is called. */
   watchPosition(listener: (position: DevicePosition) => void): () => void {
+    const deliver = (position: DevicePosition) => {
+      this.remember(position);
+      listener(position);
+    };
     if (this.native) {
+      const stopCounting = this.startWatch();
       let id: string | undefined;
       let stopped = false;
       void Geolocation.watchPosition({ enableHighAccuracy: true }, (position) => {
-        if (position) {
-          listener(toDevicePosition(position.coords));
+        if (position && !stopped) {
+          deliver(toDevicePosition(position.coords));
         }
       }).then((watchId) => {
         id = watchId;
@@ -108,6 +174,7 @@ export class DeviceGeolocation {
       });
       return () => {
         stopped = true;
+        stopCounting();
         if (id !== undefined) {
           void Geolocation.clearWatch({ id });
         }
@@ -116,12 +183,16 @@ export class DeviceGeolocation {
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
       return () => undefined;
     }
+    const stopCounting = this.startWatch();
     const id = navigator.geolocation.watchPosition(
-      (position) => listener(toDevicePosition(position.coords)),
+      (position) => deliver(toDevicePosition(position.coords)),
       () => undefined,
       { enableHighAccuracy: true },
     );
-    return () => navigator.geolocation.clearWatch(id);
+    return () => {
+      stopCounting();
+      navigator.geolocation.clearWatch(id);
+    };
   }
 }
 

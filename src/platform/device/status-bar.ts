@@ -18,9 +18,9 @@ export class DeviceStatusBar {
     return this.call(() => StatusBar.setBackgroundColor({ color }));
   }
 
-  /** Dark content, for the app's light backgrounds. */
+  /** Content that follows the device's appearance: dark on the light theme, light on the dark one. */
   styleDefault(): Promise<void> {
-    return this.call(() => StatusBar.setStyle({ style: Style.Light }));
+    return this.call(() => StatusBar.setStyle({ style: Style.Default }));
   }
 
   private async call(operation: () => Promise<void>): Promise<void> {

@@ -38,17 +38,23 @@ class FakeMap {
   removeSource(id: string): void {
     this.sources.delete(id);
   }
-  addLayer(layer: Record<string, unknown>): void {
+  addLayer(layer: Record<string, unknown>, before?: string): void {
     if (this.failLayers) {
       throw new Error('layer refused');
     }
     this.layers.set(layer['id'] as string, layer);
+    const id = layer['id'] as string;
+    const at = before === undefined ? -1 : this.order.indexOf(before);
+    this.order.splice(at < 0 ? this.order.length : at, 0, id);
   }
+  /** Layer ids bottom to top, as MapLibre stacks them. */
+  readonly order: string[] = [];
   getLayer(id: string) {
     return this.layers.get(id);
   }
   removeLayer(id: string): void {
     this.layers.delete(id);
+    this.order.splice(this.order.indexOf(id), 1);
   }
   on(type: string, layers: string[], listener: Listener) {
     const handler = { type, layers, listener, active: true };
@@ -144,6 +150,21 @@ describe('ClusterLayer', () => {
     expect(features(map, 'rillo-c0-plain')).toEqual([
       { stationId: '7', icon: 'rillo-marker:20x30:tap.png' },
       { stationId: '8', icon: 'rillo-pin-default' },
+    ]);
+  });
+
+  it('stacks the pins beneath the position dot and the clusters with their counts above it', async () => {
+    const { map, layer, options, load } = setUp();
+    map.addLayer({ id: 'rillo-position-shadow' });
+    map.addLayer({ id: 'rillo-position-dot' });
+    load();
+    await layer.add(options([marker('7'), marker('8')]));
+    expect(map.order).toEqual([
+      'rillo-c0-clustered-points',
+      'rillo-c0-points',
+      'rillo-position-shadow',
+      'rillo-position-dot',
+      'rillo-c0-clusters',
     ]);
   });
 

@@ -3,6 +3,7 @@ import type { GeoJSONSource, MapGeoJSONFeature, Map as MapLibreMap } from 'mapli
 
 import { clusterMinPoints } from './cluster-images';
 import { CLUSTER_IMAGE_PREFIX, ClusterSet } from './cluster-set';
+import { clusterCountLayerId, POSITION_DOT_LAYERS } from './layer-order';
 import type { MarkerCluster, MarkerClusterOptions, PressedMarker, StationMarkerOptions } from './map-types';
 import {
   DEFAULT_PIN_SIZE,
@@ -200,21 +201,47 @@ export class ClusterLayer {
     };
     const pressable: string[] = [];
 
+    // Pins beneath the position dot (when it is on the map), clusters above everything.
+    const beneathDot = map.getLayer(POSITION_DOT_LAYERS[0]) ? POSITION_DOT_LAYERS[0] : undefined;
+    let clustered: string | undefined;
     if (split) {
-      const source = `rillo-${set.id}-clustered`;
-      map.addSource(source, {
+      clustered = `rillo-${set.id}-clustered`;
+      map.addSource(clustered, {
         type: 'geojson',
         data,
         cluster: true,
         clusterMaxZoom: split.clusterMaxZoom,
         clusterMinPoints: clusterMinPoints(set.options.icons ?? []),
       });
-      set.sourceIds.push(source);
-      const clusters = `rillo-${set.id}-clusters`;
+      set.sourceIds.push(clustered);
+      const clusteredPoints = `rillo-${set.id}-clustered-points`;
+      map.addLayer(
+        {
+          id: clusteredPoints,
+          type: 'symbol',
+          source: clustered,
+          maxzoom: split.splitZoom,
+          filter: ['!', ['has', 'point_count']],
+          layout: pointLayout,
+        },
+        beneathDot,
+      );
+      set.layerIds.push(clusteredPoints);
+      pressable.push(clusteredPoints);
+    }
+    const plainSource = `rillo-${set.id}-plain`;
+    map.addSource(plainSource, { type: 'geojson', data });
+    set.sourceIds.push(plainSource);
+    const points = `rillo-${set.id}-points`;
+    map.addLayer({ id: points, type: 'symbol', source: plainSource, minzoom: split?.splitZoom ?? 0, layout: pointLayout }, beneathDot);
+    set.layerIds.push(points);
+    pressable.push(points);
+    if (split && clustered) {
+      const clusters = clusterCountLayerId(`rillo-${set.id}`);
       map.addLayer({
         id: clusters,
         type: 'symbol',
-        source,
+        source: clustered,
         maxzoom: split.splitZoom,
         filter: ['has', 'point_count'],
         layout: {
@@ -223,25 +250,9 @@ export class ClusterLayer {
           'icon-ignore-placement': true,
         },
       });
-      const clusteredPoints = `rillo-${set.id}-clustered-points`;
-      map.addLayer({
-        id: clusteredPoints,
-        type: 'symbol',
-        source,
-        maxzoom: split.splitZoom,
-        filter: ['!', ['has', 'point_count']],
-        layout: pointLayout,
-      });
-      set.layerIds.push(clusters, clusteredPoints);
-      pressable.push(clusters, clusteredPoints);
+      set.layerIds.push(clusters);
+      pressable.push(clusters);
     }
-    const plainSource = `rillo-${set.id}-plain`;
-    map.addSource(plainSource, { type: 'geojson', data });
-    set.sourceIds.push(plainSource);
-    const points = `rillo-${set.id}-points`;
-    map.addLayer({ id: points, type: 'symbol', source: plainSource, minzoom: split?.splitZoom ?? 0, layout: pointLayout });
-    set.layerIds.push(points);
-    pressable.push(points);
 
     set.track(map.on('click', pressable, (event) => this.pressFeature(set, event.features?.[0])));
     set.track(map.on('mouseenter', pressable, () => (map.getCanvas().style.cursor = 'pointer')));

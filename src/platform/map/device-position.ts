@@ -1,7 +1,9 @@
-import { type Map as MapLibreMap, Marker as MapLibreMarker } from 'maplibre-gl';
+import type { FeatureCollection, Point } from 'geojson';
+import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 
 import type { LatLng } from '../../ground/geo';
 import type { DevicePosition } from '../device/geolocation';
+import { isClusterCountLayer, POSITION_DOT_LAYERS } from './layer-order';
 import { isPosition, lngLat } from './positions';
 
 /** What the map needs of the device: its position, as it changes. */
@@ -10,34 +12,44 @@ export interface DeviceLocator {
   watchPosition(listener: (position: DevicePosition) => void): () => void;
 }
 
-/** The device's position as a dot on the map, following the device while it is shown. */
+const SOURCE = 'rillo-position';
+const [SHADOW_LAYER, DOT_LAYER] = POSITION_DOT_LAYERS;
+
+/**
+ * The device's position as a dot on the map, following the device while it is shown. It is drawn on the
+ * map itself, above the station pins and beneath the clusters, so that it never hides a cluster's count.
+ */
 export class DevicePositionDot {
   private stopWatching?: () => void;
   private lastDevicePosition?: LatLng;
-  private positionDot?: MapLibreMarker;
+  private shown = false;
+  private mapLoaded = false;
   private destroyed = false;
 
   constructor(
     private readonly map: MapLibreMap,
     private readonly locator: DeviceLocator,
-  ) {}
+    loaded: Promise<void>,
+  ) {
+    void loaded.then(() => {
+      this.mapLoaded = true;
+      this.draw();
+    });
+  }
 
   /** Shows the dot (at the device's last known position, once there is one) or takes it off. */
   show(shown: boolean): void {
     if (this.destroyed) {
       return;
     }
+    this.shown = shown;
     if (shown) {
       this.stopWatching ??= this.locator.watchPosition((position) => this.moveTo(position.latLng));
-      this.positionDot ??= new MapLibreMarker({ element: dotElement() });
-      if (this.lastDevicePosition) {
-        this.positionDot.setLngLat(lngLat(this.lastDevicePosition)).addTo(this.map);
-      }
+      this.draw();
     } else {
       this.stopWatching?.();
       this.stopWatching = undefined;
-      this.positionDot?.remove();
-      this.positionDot = undefined;
+      this.erase();
     }
   }
 
@@ -52,13 +64,57 @@ export class DevicePositionDot {
       return;
     }
     this.lastDevicePosition = position;
-    this.positionDot?.setLngLat(lngLat(position)).addTo(this.map);
+    this.draw();
   }
-}
 
-function dotElement(): HTMLElement {
-  const element = document.createElement('div');
-  element.className = 'rillo-map-position-dot';
-  element.setAttribute('aria-hidden', 'true');
-  return element;
+  private draw(): void {
+    const position = this.lastDevicePosition;
+    if (this.destroyed || !this.shown || !this.mapLoaded || !position) {
+      return;
+    }
+    const data: FeatureCollection<Point> = {
+      type: 'FeatureCollection',
+      features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: lngLat(position) }, properties: {} }],
+    };
+    const source = this.map.getSource<GeoJSONSource>(SOURCE);
+    if (source) {
+      source.setData(data);
+      return;
+    }
+    this.map.addSource(SOURCE, { type: 'geojson', data });
+    // Beneath the clusters of a set already on the map; sets added later go on top by themselves.
+    const clusters = this.map.getStyle().layers.find((layer) => isClusterCountLayer(layer.id))?.id;
+    this.map.addLayer(
+      {
+        id: SHADOW_LAYER,
+        type: 'circle',
+        source: SOURCE,
+        paint: { 'circle-radius': 12, 'circle-color': 'rgba(0, 0, 0, 0.2)', 'circle-blur': 0.5 },
+      },
+      clusters,
+    );
+    this.map.addLayer(
+      {
+        id: DOT_LAYER,
+        type: 'circle',
+        source: SOURCE,
+        paint: { 'circle-radius': 8, 'circle-color': '#1a73e8', 'circle-stroke-width': 3, 'circle-stroke-color': '#ffffff' },
+      },
+      clusters,
+    );
+  }
+
+  private erase(): void {
+    if (!this.mapLoaded) {
+      return;
+    }
+    for (const layer of [DOT_LAYER, SHADOW_LAYER]) {
+      if (this.map.getLayer(layer)) {
+        this.map.removeLayer(layer);
+      }
+    }
+    if (this.map.getSource(SOURCE)) {
+      this.map.removeSource(SOURCE);
+    }
+  }
 }

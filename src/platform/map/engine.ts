@@ -29,8 +29,12 @@ function prepareEngine(): void {
 const LAYER_CSS = `
 .rillo-map-marker { pointer-events: none; line-height: 0; }
 .rillo-map-marker img, .rillo-map-marker canvas { display: block; }
-.rillo-map-position-dot { width: 16px; height: 16px; border-radius: 50%; background: #1a73e8;
-  border: 3px solid #fff; box-shadow: 0 0 0 1px rgba(0,0,0,.15), 0 1px 4px rgba(0,0,0,.3); pointer-events: none; }
+/* The credit reads at 4.5:1 or better over any map: a near-opaque ground in the device's appearance. */
+.maplibregl-ctrl.maplibregl-ctrl-attrib { background-color: rgba(255,255,255,.85); color: #333; }
+.maplibregl-ctrl.maplibregl-ctrl-attrib a { color: inherit; }
+@media (prefers-color-scheme: dark) {
+  .maplibregl-ctrl.maplibregl-ctrl-attrib { background-color: rgba(28,28,30,.85); color: #e5e5ea; }
+}
 `;
 
 function absoluteUrl(url: string): string {

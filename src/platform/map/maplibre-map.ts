@@ -46,7 +46,7 @@ export class MapLibreStationMap implements StationMap {
     this.map.on('moveend', () => this.emit('CAMERA_MOVE_END'));
     this.clusters = new ClusterLayer(this.map, this.engine.loaded, pixelRatio);
     this.markers = new SingleMarkers(this.map, pixelRatio);
-    this.positionDot = new DevicePositionDot(this.map, locator);
+    this.positionDot = new DevicePositionDot(this.map, locator, this.engine.loaded);
     this.positionDot.show(setup.positionDot);
   }
 

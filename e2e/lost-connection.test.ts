@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+
+import { dragMap } from './support/gestures';
+import { recordStationsCalls } from './support/map-screen';
+import { useTestApp } from './support/test-app';
+
+// Offline, a pan far enough for new stations gets none: the hint bubble's place says so, the list on show
+// stays, and once the connection returns the same camera position is asked for again.
+
+const HOME = { latitude: 40.721228, longitude: -73.997718 };
+const NO_CONNECTION = 'No connection. Showing the last stations.';
+
+describe('a lost connection', () => {
+  const app = useTestApp();
+
+  it('says that the last stations are on show, and asks again for the same position once back online', async () => {
+    const { context, page } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'] });
+    const calls = recordStationsCalls(page);
+    await page.goto(app.server.url);
+    const rows = page.locator('station-list-drawer .row');
+    await rows.first().waitFor({ timeout: 30_000 });
+    const hint = page.locator('page-map .connection-hint');
+    expect(await hint.count()).toBe(0);
+    const firstRow = await rows.first().getAttribute('id');
+
+    await context.setOffline(true);
+    const before = calls.length;
+    // About 500 px at zoom 14, some 3.5 km: beyond the refresh distance.
+    await dragMap(page, [195, 150], [195, 650]);
+    await hint.waitFor({ timeout: 10_000 });
+    expect((await hint.textContent())?.trim()).toBe(NO_CONNECTION);
+    expect(await hint.getAttribute('role')).toBe('status');
+    expect(calls.length).toBe(before + 1);
+    const failed = calls[before].url.searchParams;
+    expect(await rows.first().getAttribute('id')).toBe(firstRow);
+
+    await context.setOffline(false);
+    // Chromium's offline emulation does not always tell a busy page when it ends: say it as a device would.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => calls.length, { timeout: 10_000 }).toBe(before + 2);
+    const again = calls[before + 1];
+    for (const name of ['latitude', 'longitude', 'zoom', 'skip_static']) {
+      expect(again.url.searchParams.get(name)).toBe(failed.get(name));
+    }
+    expect((await again.request.response())?.status()).toBe(200);
+    await hint.waitFor({ state: 'detached' });
+    // The pin's spinner stops with the good reply.
+    await page.locator('page-map map-center-pin .spinner').waitFor({ state: 'detached' });
+  });
+
+  it('asks again for the same position when the app comes back to the foreground', async () => {
+    const { page } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'] });
+    const calls = recordStationsCalls(page);
+    await page.goto(app.server.url);
+    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    const before = calls.length;
+    const last = calls[before - 1].url.searchParams;
+
+    // The page shown again: the web build's resume.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => calls.length, { timeout: 10_000 }).toBe(before + 1);
+    for (const name of ['latitude', 'longitude', 'zoom']) {
+      expect(calls[before].url.searchParams.get(name)).toBe(last.get(name));
+    }
+    expect(calls[before].url.searchParams.get('skip_static')).toBe('1');
+  });
+});
