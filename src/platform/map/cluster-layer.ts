@@ -267,15 +267,14 @@ export class ClusterLayer {
    * measurements of the start-up from outside; it costs one check per frame until then.
    */
   private markFirstPins(set: ClusterSet): void {
-    const onRender = () => {
+    const rendered = this.map.on('render', () => {
       if (set.sourceIds.every((source) => this.map.getSource(source) && this.map.isSourceLoaded(source))) {
         this.pinsMarked = true;
-        this.map.off('render', onRender);
+        rendered.unsubscribe();
         performance.mark(FIRST_PINS_MARK);
       }
-    };
-    this.map.on('render', onRender);
-    set.track({ unsubscribe: () => this.map.off('render', onRender) });
+    });
+    set.track(rendered);
   }
 
   private pressFeature(set: ClusterSet, feature: MapGeoJSONFeature | undefined): void {
