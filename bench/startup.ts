@@ -3,6 +3,7 @@
 // loopback and through the browser's network emulation of Fast 4G and Slow 4G.
 // Headless Chromium with 4x CPU throttling loads the production build from the reference server (a
 // fresh browser context, so a cold cache, for every run). It prints figures; it asserts nothing.
+// BENCH_NETWORKS picks networks ("loopback", "Fast 4G", "Slow 4G"); BENCH_APP_DIR serves another build.
 import type { Browser, Page } from 'playwright-core';
 
 import { newPhoneContext } from '../e2e/support/browser';
@@ -161,7 +162,9 @@ async function legalRun(browser: Browser, url: string): Promise<number> {
 benchAgainstApp(async (browser, url) => {
   // A warm-up load, so the server's first replies and the browser's first start are not counted.
   await mapRun(browser, url);
-  for (const network of PROFILES) {
+  // BENCH_NETWORKS=loopback (or a profile's name) measures only those.
+  const wanted = process.env['BENCH_NETWORKS']?.split(',').map((name) => name.trim().toLowerCase());
+  for (const network of PROFILES.filter((profile) => !wanted || wanted.includes(profile?.name.toLowerCase() ?? 'loopback'))) {
     const results: RunResult[] = [];
     for (let run = 0; run < RUNS; run++) {
       const map = await mapRun(browser, url, network);
@@ -193,4 +196,4 @@ benchAgainstApp(async (browser, url) => {
       'loaded by its address in a separate cold load (loopback only). Ratios are to the Ionic shell of the same load.\n' +
       "Networks: Chromium's emulation (latency added to every request, throughput shared by all).",
   );
-});
+}, process.env['BENCH_APP_DIR'] ? { APP_DIR: process.env['BENCH_APP_DIR'] } : {});
