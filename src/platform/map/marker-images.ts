@@ -152,5 +152,13 @@ export function rasterizeCluster(
   context.textAlign = 'center';
   context.textBaseline = 'middle';
   context.fillText(layout.label.text, layout.label.x, layout.label.y);
-  return snapshot(context, pixelRatio) ?? (image ? rasterizeCluster(icons, new Map(), count, pixelRatio) : undefined);
+  const raster = snapshot(context, pixelRatio);
+  if (raster || !image) {
+    return raster;
+  }
+  // An icon from another origin without CORS taints the canvases it is drawn on for good: they go, and
+  // this icon's clusters get the drawn disc.
+  clusterCanvases.forEach((kept, key) => kept === context && clusterCanvases.delete(key));
+  drawnIcons.set(image, new Map([...(drawnIcons.get(image)?.keys() ?? [])].map((key) => [key, undefined])));
+  return rasterizeCluster(icons, new Map(), count, pixelRatio);
 }
