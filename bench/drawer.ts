@@ -1,6 +1,8 @@
-// npm run bench:drawer — the station list drawer with a city's stations and with 10,000 in one reply: how long
-// from the reply to the first row on screen, how many rows it makes, and how long the page is blocked by a
-// small pan (a re-sort of the whole list) and by the minute refresh of the opening status. Headless Chromium
+// npm run bench:drawer — the station list drawer with the seeded city's stations (the server sends 500, its
+// most) and with 10,000 in one reply: how long from the reply to the first row on screen, how many rows it makes at
+// first and in the idle time after, the longest task from the reply until those rows are made, and how long
+// the page is blocked by a small pan (a re-sort of the whole list) and by the minute refresh of the opening
+// status. Headless Chromium
 // with 4x CPU throttling, like a slow phone, against the reference server. It prints figures; it asserts
 // nothing. BENCH_APP_DIR serves another build of the app, to compare one against another.
 import type { Browser, Page } from 'playwright-core';
@@ -13,7 +15,10 @@ import { median, ms } from './figures';
 
 const CPU_SLOWDOWN = 4;
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
+/** 0: the stations as the server sends them around the default position (500, the most it sends). */
 const COUNTS = [0, 10_000];
+/** How long the rows made in idle time are given to come, after the first row. */
+const IDLE_ROWS_MS = 30_000;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const TIMEOUT_MS = 60_000;
 
@@ -21,11 +26,18 @@ interface RunResult {
   stations: number;
   /** From the end of the stations reply to the frame with the first row. */
   firstRow: number;
+  /** Rows in the frame of the first row. */
+  firstRows: number;
+  /** Rows once the idle time after the first row has made the rest. */
   rows: number;
+  /** The longest task from the end of the reply until the rows are made. */
+  longest: number;
   /** Main-thread time in long tasks from a small pan's release until the map is at rest. */
   pan: number;
   /** Main-thread time in long tasks around the minute refresh. */
   minute: number;
+  /** Main-thread time of the minute refresh and the redraw of its rows. */
+  tick: number;
 }
 
 /** Marks in the page's own clock: the first row and its frame, and every long task. */
@@ -40,6 +52,7 @@ const INSTALL_MARKS = `(() => {
   new MutationObserver(() => {
     if (!('rowSeen' in marks) && document.querySelector('station-list-drawer .row')) {
       marks.rowSeen = performance.now();
+      marks.firstRows = document.querySelectorAll('station-list-drawer .row').length;
       requestAnimationFrame(() => setTimeout(() => (marks.firstRow = performance.now())));
     }
   }).observe(document, { childList: true, subtree: true });
@@ -47,6 +60,7 @@ const INSTALL_MARKS = `(() => {
 
 interface Marks {
   firstRow?: number;
+  firstRows?: number;
   longTasks: [number, number][];
 }
 
@@ -88,8 +102,17 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
           entry.name.includes('/api/v2/stations'),
         )?.responseEnd ?? NaN,
     );
-    const { firstRow = NaN } = await marks(page);
-    const rows = await page.locator('station-list-drawer .row').count();
+    const { firstRow = NaN, firstRows = NaN } = await marks(page);
+    const rowCount = () => page.locator('station-list-drawer .row').count();
+    // The rows come in idle time until their count stays put for a second.
+    let rows = await rowCount();
+    for (let waited = 0, still = 0; waited < IDLE_ROWS_MS && still < 2; waited += 500) {
+      await page.waitForTimeout(500);
+      const now = await rowCount();
+      still = now === rows ? still + 1 : 0;
+      rows = now;
+    }
+    const longest = Math.max(0, ...(await marks(page)).longTasks.filter(([start]) => start >= replyEnd).map(([, duration]) => duration));
     await mapAtRest(page);
 
     const beforePan = await longTaskCount(page);
@@ -98,13 +121,28 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
     await page.waitForTimeout(1000);
     const pan = await blockedSince(page, beforePan);
 
+    // Main-thread time of the minute refresh with the rows' redraw: the browser's busy time over a window
+    // that holds the minute, less its busy time over an equal window without one.
+    await cdp.send('Performance.enable');
+    const busy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN) * 1000;
+    };
+    const WINDOW_MS = 2000;
+    const busyOver = async (ms: number) => {
+      const start = await busy();
+      await page.waitForTimeout(ms);
+      return (await busy()) - start;
+    };
+    // The least of three quiet windows: the page's own background work, without stray noise.
+    const quiet = Math.min(await busyOver(WINDOW_MS), await busyOver(WINDOW_MS), await busyOver(WINDOW_MS));
     // The page's clock is set to just before the next minute; the refresh runs at the first tick that reads hh:mm:00.
     const beforeMinute = await longTaskCount(page);
     await page.clock.install({ time: Math.ceil((Date.now() + 1) / 60_000) * 60_000 - 1500 });
+    const tick = Math.max(0, (await busyOver(WINDOW_MS)) - quiet);
     await page.waitForFunction(() => new Date().getSeconds() < 30, undefined, { timeout: TIMEOUT_MS, polling: 200 });
-    await page.waitForTimeout(1500);
     const minute = await blockedSince(page, beforeMinute);
-    return { stations, firstRow: firstRow - replyEnd, rows, pan, minute };
+    return { stations, firstRow: firstRow - replyEnd, firstRows, rows, longest, pan, minute, tick };
   } finally {
     await context.close();
   }
@@ -113,7 +151,7 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
 benchAgainstApp(async (browser, url) => {
   await run(browser, url, 0); // warm-up: the server's first replies and the browser's first start
   console.log(`Station list drawer, ${CPU_SLOWDOWN}x CPU throttling, median of ${RUNS} runs`);
-  console.log('stations | reply to first row | rows made | blocked by a small pan | blocked by the minute refresh');
+  console.log('stations | reply to first row | rows first / idle | longest task | blocked by a small pan | minute refresh with redraw (long tasks)');
   for (const count of COUNTS) {
     const results: RunResult[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -121,12 +159,16 @@ benchAgainstApp(async (browser, url) => {
     }
     const pick = (key: keyof RunResult) => median(results.map((result) => result[key]));
     console.log(
-      `${String(pick('stations')).padStart(8)} | ${ms(pick('firstRow'))}          | ${String(pick('rows')).padStart(9)} |` +
-        ` ${ms(pick('pan'))}              | ${ms(pick('minute'))}`,
+      `${String(pick('stations')).padStart(8)} | ${ms(pick('firstRow'))}          | ${`${pick('firstRows')} / ${pick('rows')}`.padStart(16)} |` +
+        ` ${ms(pick('longest'))}    |` +
+        ` ${ms(pick('pan'))}              | ${ms(pick('tick'))} (${ms(pick('minute')).trim()})`,
     );
   }
   console.log(
-    '\nreply to first row: from the end of the stations reply to the frame with the first row; blocked: main-thread\n' +
-      'time in long tasks (over 50 ms) after a small pan (a re-sort, no request) and around the minute refresh.',
+    '\nreply to first row: from the end of the stations reply to the frame with the first row; rows: in that frame,\n' +
+      'and once the idle time after it has made the rest; longest task: from the end of the reply until then (0: none\n' +
+      'over 50 ms); blocked: main-thread time in long tasks (over 50 ms) after a small pan (a re-sort, no request);\n' +
+      "minute refresh: the browser's main-thread time over 2 s holding the minute, less the least of 3 such windows without,\n" +
+      'the tick and the redraw of the rows it renewed; in brackets, time in long tasks around it.',
   );
 }, process.env['BENCH_APP_DIR'] ? { APP_DIR: process.env['BENCH_APP_DIR'] } : {});

@@ -71,6 +71,21 @@ async function layer(count: number, zoom: number) {
   return { map, ready, added, drawn, ok: !!cluster };
 }
 
+/** An SVG picture as a bitmap of the given size at the screen's pixel ratio, as the map layer makes them. */
+async function bitmap(url: string, width: number, height: number): Promise<{ data: ImageData; pixelRatio: number }> {
+  const pixelRatio = Math.max(1, Math.round(window.devicePixelRatio || 1));
+  const image = new Image();
+  image.src = url;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = width * pixelRatio;
+  canvas.height = height * pixelRatio;
+  const context = canvas.getContext('2d')!;
+  context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  return { data: context.getImageData(0, 0, canvas.width, canvas.height), pixelRatio };
+}
+
+/** Raw MapLibre with the app's settings (no fade) and the same pictures: marker kinds and cluster sizes. */
 async function raw(count: number, zoom: number) {
   setWorkerUrl(new URL('/assets/maplibre/maplibre-gl-worker.mjs', location.href).href);
   const map = new MapLibreMap({
@@ -78,13 +93,18 @@ async function raw(count: number, zoom: number) {
     style: bundledStyle([]),
     center: [CENTRE.lng, CENTRE.lat],
     zoom: toEngineZoom(zoom),
+    fadeDuration: 0,
+    attributionControl: false,
   });
   await new Promise<void>((resolve) => map.once('load', () => resolve()));
   await idle(map);
   const published = performance.now();
-  const pixel = new ImageData(24, 36);
-  pixel.data.fill(200);
-  map.addImage('pin', pixel);
+  const [markers, clusters] = await Promise.all([
+    Promise.all(KINDS.map((kind) => bitmap(`/static/markers/${kind}.svg`, 24, 36))),
+    Promise.all(CLUSTER_ICONS.map((icon) => bitmap(icon.url, icon.size!.width, icon.size!.height))),
+  ]);
+  markers.forEach(({ data, pixelRatio }, i) => map.addImage(`pin-${KINDS[i]}`, data, { pixelRatio }));
+  clusters.forEach(({ data, pixelRatio }, i) => map.addImage(`cluster-${i}`, data, { pixelRatio }));
   map.addSource('points', {
     type: 'geojson',
     cluster: true,
@@ -94,17 +114,26 @@ async function raw(count: number, zoom: number) {
       features: points(count).map((p, i) => ({
         type: 'Feature',
         geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
-        properties: { stationId: String(i) },
+        properties: { stationId: String(i), kind: KINDS[i % KINDS.length] },
       })),
     },
   });
-  map.addLayer({ id: 'clusters', type: 'circle', source: 'points', filter: ['has', 'point_count'], paint: { 'circle-radius': 15 } });
+  map.addLayer({
+    id: 'clusters',
+    type: 'symbol',
+    source: 'points',
+    filter: ['has', 'point_count'],
+    layout: {
+      'icon-image': ['step', ['get', 'point_count'], 'cluster-0', 10, 'cluster-1', 100, 'cluster-2'],
+      'icon-allow-overlap': true,
+    },
+  });
   map.addLayer({
     id: 'points',
     type: 'symbol',
     source: 'points',
     filter: ['!', ['has', 'point_count']],
-    layout: { 'icon-image': 'pin', 'icon-allow-overlap': true, 'icon-anchor': 'bottom' },
+    layout: { 'icon-image': ['concat', 'pin-', ['get', 'kind']], 'icon-allow-overlap': true, 'icon-anchor': 'bottom' },
   });
   await idle(map);
   const drawn = performance.now() - published;
@@ -112,20 +141,15 @@ async function raw(count: number, zoom: number) {
   return { drawn };
 }
 
-/** Frames per second of a 2-second scripted pan across the stations. */
+/** Frames per second that the map drew during a 2-second scripted pan across the stations. */
 async function pan(map: StationMap): Promise<number> {
+  const engine = engineOf(map);
   let frames = 0;
-  let counting = true;
-  const count = () => {
-    frames++;
-    if (counting) {
-      requestAnimationFrame(count);
-    }
-  };
-  requestAnimationFrame(count);
+  const count = () => frames++;
+  engine.on('render', count);
   const start = performance.now();
   await map.animateCamera({ target: { lat: CENTRE.lat + 0.03, lng: CENTRE.lng + 0.04 }, duration: 2000 });
-  counting = false;
+  engine.off('render', count);
   return frames / ((performance.now() - start) / 1000);
 }
 

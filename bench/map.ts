@@ -1,5 +1,6 @@
 // npm run bench:map — time for the map layer to add and draw a cluster set of thousands of stations, next
-// to raw MapLibre clustering of the same points on the same page, and the frame rate of a scripted pan.
+// to raw MapLibre clustering of the same points on the same page with the app's settings (no fade) and the
+// same marker and cluster pictures, and the rate of frames the map drew during a scripted pan.
 // Runs in headless Chromium (software WebGL) on a bench page served here; no API server is needed.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +14,7 @@ import { launchBrowser } from '../e2e/support/browser';
 
 const root = path.resolve(__dirname, '..');
 const COUNTS = [5_000, 10_000];
-const TARGET_RATIO = 2;
+const TARGET_RATIO = 1.2;
 
 /** The app's build inlines files imported `with { loader: 'text' }`; esbuild needs telling. */
 const loaderAttribute: Plugin = {
@@ -113,7 +114,7 @@ async function main(): Promise<void> {
       const ratio = r.drawn / r.raw;
       console.log(
         `${String(r.count).padStart(7)} | ${ms(r.firstRender)}    | ${ms(r.added)}         | ${ms(r.drawn)}             |` +
-          ` ${ms(r.raw)}    | ${ratio.toFixed(2)}× ${ratio <= TARGET_RATIO ? '(≤ 2×)' : '(above 2×!)'} |` +
+          ` ${ms(r.raw)}    | ${ratio.toFixed(2)}× ${ratio <= TARGET_RATIO ? '(≤ 1.2×)' : '(above 1.2×!)'} |` +
           ` ${r.clusteredFps.toFixed(0)} / ${r.pinFps.toFixed(0)}${r.ok ? '' : '  (cluster set NOT added)'}`,
       );
       console.log(`        | pins at zoom 15 drawn, idle: ${ms(r.pinsDrawn).trim()}`);

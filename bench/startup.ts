@@ -1,7 +1,9 @@
 // npm run bench:startup — how long a slow phone waits for the map's first pins and the drawer's first
-// station row, next to the first paint of the bare Ionic shell in the same load, and their ratio.
+// station row, next to the first paint of the bare Ionic shell in the same load, and their ratio, on
+// loopback and through the browser's network emulation of Fast 4G and Slow 4G.
 // Headless Chromium with 4x CPU throttling loads the production build from the reference server (a
 // fresh browser context, so a cold cache, for every run). It prints figures; it asserts nothing.
+// BENCH_NETWORKS picks networks ("loopback", "Fast 4G", "Slow 4G"); BENCH_APP_DIR serves another build.
 import type { Browser, Page } from 'playwright-core';
 
 import { newPhoneContext } from '../e2e/support/browser';
@@ -11,13 +13,22 @@ import { median, ms } from './figures';
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const CPU_SLOWDOWN = 4;
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
-/** Pin artwork colours that neither the base map, the clusters nor the centre pin carry. */
-const PIN_COLOURS = ['#3949ab', '#f4511e', '#0097a7', '#00897b'].map((hex) => {
-  const value = parseInt(hex.slice(1), 16);
-  return [value >> 16, (value >> 8) & 255, value & 255];
-});
-/** Share of the map's pixels in pin colours from which the pins count as drawn. */
-const PIN_SHARE = 0.002;
+/** Network profiles of the browser's emulation; loopback has none. */
+interface NetworkProfile {
+  name: string;
+  /** Round trip added to every request, ms. */
+  latency: number;
+  /** Bits per second. */
+  down: number;
+  up: number;
+}
+const PROFILES: (NetworkProfile | undefined)[] = [
+  undefined,
+  { name: 'Fast 4G', latency: 150, down: 9_000_000, up: 1_500_000 },
+  { name: 'Slow 4G', latency: 150, down: 1_600_000, up: 750_000 },
+];
+/** The map layer's user-timing mark at the end of the first frame that draws station points. */
+const FIRST_PINS_MARK = 'rillo:first-pins';
 const TIMEOUT_MS = 60_000;
 
 /** Marks, in the page's own clock (ms since navigation start), of what the user sees. */
@@ -76,58 +87,10 @@ const INSTALL_MARKS = `(() => {
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
-
-  // Pins: the map's drawing buffer is kept, and after every task in which the map drew, a small
-  // nearest-pixel copy of it is searched for pin colours.
-  const isMapCanvas = (canvas) => canvas instanceof HTMLCanvasElement && canvas.classList.contains('maplibregl-canvas');
-  const getContext = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function (type, attributes) {
-    if (isMapCanvas(this) && String(type).startsWith('webgl')) {
-      attributes = { ...(attributes || {}), preserveDrawingBuffer: true };
-    }
-    return getContext.call(this, type, attributes);
-  };
-  const pinColours = ${JSON.stringify(PIN_COLOURS)};
-  const sample = document.createElement('canvas');
-  let pending = false;
-  const findPins = (canvas) => {
-    pending = false;
-    if ('pinsDrawn' in marks || canvas.width === 0) {
-      return;
-    }
-    sample.width = Math.max(1, Math.round(canvas.width / 8));
-    sample.height = Math.max(1, Math.round(canvas.height / 8));
-    const context = sample.getContext('2d', { willReadFrequently: true });
-    context.imageSmoothingEnabled = false;
-    context.drawImage(canvas, 0, 0, sample.width, sample.height);
-    const { data } = context.getImageData(0, 0, sample.width, sample.height);
-    let hits = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (pinColours.some(([r, g, b]) => Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) <= 12)) {
-        hits++;
-      }
-    }
-    if (hits / (sample.width * sample.height) >= ${PIN_SHARE}) {
-      marks.pinsDrawn = performance.now();
-    }
-  };
-  for (const prototype of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
-    const drawElements = prototype.drawElements;
-    prototype.drawElements = function (...args) {
-      const canvas = this.canvas;
-      if (!pending && !('pinsDrawn' in marks) && isMapCanvas(canvas)) {
-        pending = true;
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => findPins(canvas);
-        channel.port2.postMessage(undefined);
-      }
-      return drawElements.apply(this, args);
-    };
-  }
 })();`;
 
 async function readMarks(page: Page): Promise<PageMarks & { timeOrigin: number }> {
-  return page.evaluate(() => {
+  return page.evaluate((pinsMark) => {
     const paints = Object.fromEntries(performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime]));
     const marks = (window as unknown as { __startupMarks: Record<string, number> }).__startupMarks;
     return {
@@ -137,30 +100,39 @@ async function readMarks(page: Page): Promise<PageMarks & { timeOrigin: number }
       shellPainted: marks['shellPainted'],
       firstRowPainted: marks['firstRowPainted'],
       legalPainted: marks['legalPainted'],
-      pinsDrawn: marks['pinsDrawn'],
+      pinsDrawn: performance.getEntriesByName(pinsMark, 'mark')[0]?.startTime,
     };
-  });
+  }, FIRST_PINS_MARK);
 }
 
-async function throttledPage(browser: Browser): Promise<Page> {
+async function throttledPage(browser: Browser, network?: NetworkProfile): Promise<Page> {
   const context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latency,
+      downloadThroughput: network.down / 8,
+      uploadThroughput: network.up / 8,
+    });
+  }
   await page.addInitScript(INSTALL_MARKS);
   return page;
 }
 
 /** One cold load of the map, until its pins and its first station row are on screen. */
-async function mapRun(browser: Browser, url: string): Promise<Omit<RunResult, 'legal'>> {
-  const page = await throttledPage(browser);
+async function mapRun(browser: Browser, url: string, network?: NetworkProfile): Promise<Omit<RunResult, 'legal'>> {
+  const page = await throttledPage(browser, network);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
-    () => {
+    (pinsMark) => {
       const marks = (window as unknown as { __startupMarks?: object }).__startupMarks;
-      return marks !== undefined && 'firstRowPainted' in marks && 'pinsDrawn' in marks;
+      return marks !== undefined && 'firstRowPainted' in marks && performance.getEntriesByName(pinsMark, 'mark').length > 0;
     },
-    undefined,
+    FIRST_PINS_MARK,
     { timeout: TIMEOUT_MS, polling: 250 },
   );
   const marks = await readMarks(page);
@@ -190,34 +162,38 @@ async function legalRun(browser: Browser, url: string): Promise<number> {
 benchAgainstApp(async (browser, url) => {
   // A warm-up load, so the server's first replies and the browser's first start are not counted.
   await mapRun(browser, url);
-  const results: RunResult[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const map = await mapRun(browser, url);
-    const legal = await legalRun(browser, url);
-    results.push({ ...map, legal });
+  // BENCH_NETWORKS=loopback (or a profile's name) measures only those.
+  const wanted = process.env['BENCH_NETWORKS']?.split(',').map((name) => name.trim().toLowerCase());
+  for (const network of PROFILES.filter((profile) => !wanted || wanted.includes(profile?.name.toLowerCase() ?? 'loopback'))) {
+    const results: RunResult[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const map = await mapRun(browser, url, network);
+      const legal = network ? Number.NaN : await legalRun(browser, url);
+      results.push({ ...map, legal });
+    }
+    const label = network ? `${network.name} (${network.down / 1e6} Mbit/s down, ${network.latency} ms round trip)` : 'loopback';
+    console.log(`\nStart-up, ${CPU_SLOWDOWN}x CPU throttling, ${label}, cold cache, ${RUNS} runs (ms since navigation start)`);
+    console.log('run     first paint  Ionic shell   first pins    first row   legal page   pins/shell    row/shell');
+    const row = (name: string, r: RunResult) =>
+      console.log(
+        `${name.padEnd(6)}${[r.firstContentfulPaint, r.shell, r.pins, r.row, r.legal].map(ms).join('    ')}` +
+          `${[r.pins / r.shell, r.row / r.shell].map((ratio) => `${ratio.toFixed(2)}x`.padStart(13)).join('')}`,
+      );
+    results.forEach((result, index) => row(String(index + 1), result));
+    const medians: RunResult = {
+      firstContentfulPaint: median(results.map((r) => r.firstContentfulPaint)),
+      shell: median(results.map((r) => r.shell)),
+      pins: median(results.map((r) => r.pins)),
+      row: median(results.map((r) => r.row)),
+      legal: median(results.map((r) => r.legal)),
+    };
+    row('median', medians);
   }
-
-  console.log(`Start-up, ${CPU_SLOWDOWN}x CPU throttling, cold cache, ${RUNS} runs (ms since navigation start)`);
-  console.log('run     first paint  Ionic shell   first pins    first row   legal page   pins/shell    row/shell');
-  const row = (label: string, r: RunResult) =>
-    console.log(
-      `${label.padEnd(6)}${[r.firstContentfulPaint, r.shell, r.pins, r.row, r.legal].map(ms).join('    ')}` +
-        `${[r.pins / r.shell, r.row / r.shell].map((ratio) => `${ratio.toFixed(2)}x`.padStart(13)).join('')}`,
-    );
-  results.forEach((result, index) => row(String(index + 1), result));
-  const medians: RunResult = {
-    firstContentfulPaint: median(results.map((r) => r.firstContentfulPaint)),
-    shell: median(results.map((r) => r.shell)),
-    pins: median(results.map((r) => r.pins)),
-    row: median(results.map((r) => r.row)),
-    legal: median(results.map((r) => r.legal)),
-  };
-  row('median', medians);
   console.log(
     '\nfirst paint: the splash cover (first contentful paint); Ionic shell: the first frame after the splash is gone;\n' +
-      'first pins: the end of the first task in which the map drew station pins (its drawing buffer is kept\n' +
-      'for this and searched for pin colours after each task that drew);\n' +
+      "first pins: the map layer's user-timing mark at the end of the first frame that drew station points;\n" +
       'first row: the first frame with a station row in the drawer; legal page: the shell with one static page,\n' +
-      'loaded by its address in a separate cold load. Ratios are to the Ionic shell of the same load.',
+      'loaded by its address in a separate cold load (loopback only). Ratios are to the Ionic shell of the same load.\n' +
+      "Networks: Chromium's emulation (latency added to every request, throughput shared by all).",
   );
-});
+}, process.env['BENCH_APP_DIR'] ? { APP_DIR: process.env['BENCH_APP_DIR'] } : {});

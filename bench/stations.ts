@@ -1,7 +1,9 @@
 /**
  * Station data speed: the list rebuild of the station service (filter, sort, evaluate) and the minute
- * refresh of the opening status, over 10,000 stations in seven zones, next to the plain evaluation
- * that builds every zone and date for every station.
+ * refresh of the opening status, over 500 stations (the most the server sends) and 10,000 in seven zones,
+ * next to the app's own evaluation with one clock per station (every zone's day worked out again for
+ * every station). The row redraw that follows the minute refresh is timed in the app, at 4x CPU
+ * throttling, by bench:drawer.
  *
  * The service itself needs Angular's injector; its rebuild and its minute refresh are the plain functions
  * run here, which work on copies: a published record never changes.
@@ -10,14 +12,14 @@
  */
 import { performance } from 'node:perf_hooks';
 
+import { hoursText } from '../src/providers/station';
 import { OpeningClock } from '../src/providers/station-clock';
 import { renewedStations, sortByDistance, stationList } from '../src/providers/station-list';
 import type { PerkId } from '../src/providers/station-tables';
 import { median } from './figures';
-import { naiveOpening } from './naive-opening';
 import { ZONES, randomStations } from './station-fixtures';
 
-const STATION_COUNT = 10_000;
+const STATION_COUNTS = [500, 10_000];
 const RUNS = 30;
 const FRAME_MS = 1000 / 60;
 const FORMAT = 'h:mma';
@@ -36,35 +38,39 @@ function time(runs: number, work: () => void): number {
   return median(samples);
 }
 
-const stations = randomStations(STATION_COUNT, 2025);
-const list = stationList(stations, new Set(), TARGET, FORMAT);
-
-// A reply's records are published themselves; a filter change and a re-sort publish copies.
-const rebuildMs = time(RUNS, () => stationList(stations, new Set(), TARGET, FORMAT, true));
-const filteredMs = time(RUNS, () => stationList(stations, new Set<PerkId>([10]), TARGET, FORMAT));
-const resortMs = time(RUNS, () => sortByDistance(list, NEAR_TARGET));
-const minuteMs = time(RUNS, () => renewedStations(list, FORMAT, new OpeningClock()));
-const naiveMs = time(5, () => {
-  const now = Date.now();
-  for (const station of list) {
-    naiveOpening(station, now, FORMAT);
-  }
-});
-
-const statuses = new Map<string, number>();
-for (const station of list) {
-  const key = String(station.openStatus);
-  statuses.set(key, (statuses.get(key) ?? 0) + 1);
-}
-
-const ratio = naiveMs / minuteMs;
 const row = (name: string, ms: number, note = '') => console.log(`${name.padEnd(36)} ${ms.toFixed(2).padStart(9)} ms  ${note}`);
 
-console.log(`${STATION_COUNT} stations over ${ZONES.length} zones, median of ${RUNS} runs`);
-console.log(`statuses: ${[...statuses].map(([status, count]) => `${status} ${count}`).join(', ')}`);
-row('updateStations (a reply, no filter)', rebuildMs);
-row('updateStations (one water type)', filteredMs);
-row('re-sort for a moved centre', resortMs);
-row('minute refresh (cached per zone)', minuteMs, minuteMs <= FRAME_MS ? `within one frame (${FRAME_MS.toFixed(1)} ms)` : `OVER one frame (${FRAME_MS.toFixed(1)} ms)`);
-row('plain evaluation (from scratch)', naiveMs);
-console.log(`${'speed-up of the minute refresh'.padEnd(36)} ${ratio.toFixed(1).padStart(9)} ×   ${ratio >= 5 ? 'meets 5×' : 'BELOW 5×'}`);
+for (const count of STATION_COUNTS) {
+  const stations = randomStations(count, 2025);
+  const list = stationList(stations, new Set(), TARGET, FORMAT);
+
+  // A reply's records are published themselves; a filter change and a re-sort publish copies.
+  const rebuildMs = time(RUNS, () => stationList(stations, new Set(), TARGET, FORMAT, true));
+  const filteredMs = time(RUNS, () => stationList(stations, new Set<PerkId>([10]), TARGET, FORMAT));
+  const resortMs = time(RUNS, () => sortByDistance(list, NEAR_TARGET));
+  const minuteMs = time(RUNS, () => renewedStations(list, FORMAT, new OpeningClock()));
+  // The same evaluation as the minute refresh, but with a clock of its own for every station.
+  const perStationMs = time(RUNS, () => {
+    const now = Date.now();
+    for (const station of list) {
+      const { status, window } = station.openingDetails(new OpeningClock(now));
+      hoursText(status, window, FORMAT);
+    }
+  });
+
+  const statuses = new Map<string, number>();
+  for (const station of list) {
+    const key = String(station.openStatus);
+    statuses.set(key, (statuses.get(key) ?? 0) + 1);
+  }
+
+  const ratio = perStationMs / minuteMs;
+  console.log(`\n${count} stations over ${ZONES.length} zones, median of ${RUNS} runs (Node.js, no throttling)`);
+  console.log(`statuses: ${[...statuses].map(([status, n]) => `${status} ${n}`).join(', ')}`);
+  row('updateStations (a reply, no filter)', rebuildMs);
+  row('updateStations (one water type)', filteredMs);
+  row('re-sort for a moved centre', resortMs);
+  row('minute refresh (one clock)', minuteMs, minuteMs <= FRAME_MS ? `within one frame (${FRAME_MS.toFixed(1)} ms)` : `OVER one frame (${FRAME_MS.toFixed(1)} ms)`);
+  row('the same, one clock per station', perStationMs);
+  console.log(`${'speed-up of the shared clock'.padEnd(36)} ${ratio.toFixed(1).padStart(9)} ×`);
+}

@@ -1,7 +1,6 @@
-import { inject } from '@angular/core';
-import { Router, type Routes } from '@angular/router';
+import { EnvironmentInjector, inject, runInInjectionContext } from '@angular/core';
+import { type CanActivateFn, Router, type Routes } from '@angular/router';
 
-import { stationEntryGuard } from '../pages/station/station-entry.guard';
 import { Navigation } from '../providers/navigation';
 import type { ModalScreenName, ScreenEntry } from '../providers/screens';
 import { SCREEN_REGISTRY } from './screen-registry';
@@ -15,6 +14,14 @@ function modalAddress(name: ModalScreenName) {
   };
 }
 
+/** The station page's guard comes with the station code, which the start-up does not wait for. */
+const stationEntry: CanActivateFn = (route) => {
+  const injector = inject(EnvironmentInjector);
+  return import('../pages/station/station-entry.guard').then(({ stationEntryGuard }) =>
+    runInInjectionContext(injector, () => stationEntryGuard(route)),
+  );
+};
+
 function routeOf(entry: ScreenEntry): Routes[number] {
   if (entry.shownAs === 'modal') {
     return { path: entry.segment, children: [], canActivate: [modalAddress(entry.name as ModalScreenName)] };
@@ -22,12 +29,15 @@ function routeOf(entry: ScreenEntry): Routes[number] {
   return {
     path: entry.segment,
     loadComponent: entry.load,
-    canActivate: entry.name === 'StationPage' ? [stationEntryGuard] : [],
+    canActivate: entry.name === 'StationPage' ? [stationEntry] : [],
   };
 }
 
+/** The first screen's code; start-up asks for it early, while it waits for the platform. */
+export const loadMapPage = () => import('../pages/map/map.page').then((m) => m.MapPage);
+
 export const appRoutes: Routes = [
-  { path: '', pathMatch: 'full', loadComponent: () => import('../pages/map/map.page').then((m) => m.MapPage) },
+  { path: '', pathMatch: 'full', loadComponent: loadMapPage },
   ...SCREEN_REGISTRY.map(routeOf),
   { path: '**', redirectTo: '' },
 ];

@@ -1,3 +1,6 @@
+// The station service: its state, the camera pipeline that asks for stations, and the publications the
+// screens follow. A little over 300 lines, kept as one because each step reads the state the others write;
+// the record, the lists, the wire and the clocks stand beside it.
 import { HttpClient } from '@angular/common/http';
 import { computed, DestroyRef, Injectable, inject, signal } from '@angular/core';
 import {

@@ -1,31 +1,121 @@
-import { computed, type Signal, signal } from '@angular/core';
+import { computed, linkedSignal, type Signal, untracked } from '@angular/core';
 
 import type { Station, StationId } from '../../providers/station';
 
 /**
- * Rows made for a list at first (several screens of them); a longer list gets more rows as it is scrolled
- * towards their end, so that a long list neither freezes the page nor delays the first pins on a slow phone.
+ * Rows are made in idle time up to this many stations (the most the server sends); a longer list gets
+ * further rows as it is scrolled towards their end.
  */
-export const DRAWER_FIRST_ROWS = 60;
-const DRAWER_MORE_ROWS = 60;
+export const DRAWER_IDLE_ROWS_LIMIT = 500;
+/** Work per idle slice with its frame, ms: under the 50 ms that make a task long on a slow phone. */
+const IDLE_SLICE_MS = 30;
+/** Rows made in the first idle slice, before the cost of one row is known. */
+const FIRST_SLICE_ROWS = 2;
+const MAX_SLICE_ROWS = 100;
+
+/** Time left in the current idle period, as requestIdleCallback tells it. */
+export interface IdleDeadline {
+  timeRemaining(): number;
+}
+
+/** Runs work when the page is idle; gives a cancel. */
+export type IdleScheduler = (work: (deadline: IdleDeadline) => void) => () => void;
+
+/** The browser's idle callbacks; where there are none, a short timer with one frame's worth of time. */
+export const browserIdle: IdleScheduler = (work) => {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(() => {
+    const end = performance.now() + IDLE_SLICE_MS;
+    work({ timeRemaining: () => Math.max(0, end - performance.now()) });
+  }, 1);
+  return () => clearTimeout(timer);
+};
+
+/** Runs work once the next frame has been drawn, with the time at which that frame began; gives a cancel. */
+export type FrameScheduler = (work: (frameStart: number) => void) => () => void;
+
+/** An animation frame, then a task: the frame's own work (component drawing, style, layout, paint) is done. */
+export const browserAfterFrame: FrameScheduler = (work) => {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(() => work(performance.now()), 16);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame((frameStart) => (timer = setTimeout(() => work(frameStart))));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+};
+
+export interface DrawerRowsOptions {
+  /** Rows that the first frame after a publication makes: those on view and a screen more. */
+  firstRows: () => number;
+  /** Draws the rows as they stand now, at once, so that an idle slice can tell what they cost. */
+  render: () => void;
+  idle?: IdleScheduler;
+  afterFrame?: FrameScheduler;
+}
+
+/** The rows of a list: its head, up to `count`, and rows kept from the list before, not yet in the head. */
+interface RowsState {
+  count: number;
+  /** Stations of the list that had rows in the list before, as they were drawn then and in that order. */
+  kept: readonly Station[];
+}
 
 /**
- * Which stations of the drawer's list have rows: the head of the list, a few screens at a time. Their
- * count only grows, so a row lives while its station is listed.
+ * Which stations of the drawer's list have rows. A new list draws its head at once, with at most `firstRows`
+ * rows to make, move or redraw, so the first frame after a publication is quick; rows of the list before whose stations are
+ * still listed stay as they were drawn, after the head, so the rows off screen cost nothing then. In idle
+ * time the head grows a few rows at a time, each slice sized by what the rows before it cost, taking over
+ * the kept rows and making the missing ones, until the whole list (up to a limit) has its rows.
  */
 export class DrawerRows {
-  private readonly count = signal(DRAWER_FIRST_ROWS);
-  /** The head of the list that has rows. */
+  private readonly state: ReturnType<typeof linkedSignal<Station[], RowsState>>;
+  /** The stations with rows, in the order of their rows. */
   readonly shown: Signal<Station[]>;
+  private cancelIdle?: () => void;
+  /** Estimated cost of one row, ms; unknown at first. */
+  private rowCost?: number;
+  private destroyed = false;
+  private readonly idle: IdleScheduler;
+  private readonly afterFrame: FrameScheduler;
 
-  constructor(private readonly stations: Signal<Station[]>) {
-    this.shown = computed(() => this.stations().slice(0, this.count()));
+  constructor(
+    private readonly stations: Signal<Station[]>,
+    private readonly options: DrawerRowsOptions,
+  ) {
+    this.idle = options.idle ?? browserIdle;
+    this.afterFrame = options.afterFrame ?? browserAfterFrame;
+    this.state = linkedSignal<Station[], RowsState>({
+      source: this.stations,
+      computation: (list, previous) => {
+        const before = previous ? rowsOf(previous.source, previous.value) : [];
+        const count = headNeedingWork(list, before, untracked(() => this.options.firstRows()));
+        const listed = new Set(list.slice(count).map((station) => String(station.id)));
+        return { count, kept: before.filter((station) => listed.has(String(station.id))) };
+      },
+    });
+    this.shown = computed(() => rowsOf(this.stations(), this.state()));
   }
 
-  /** Takes the rows left below the visible part of the list: close to the end, more rows follow. */
+  private count(): number {
+    return this.state().count;
+  }
+
+  private setCount(count: number): void {
+    this.state.update((state) => ({ ...state, count }));
+  }
+
+  /** Takes the rows left below the visible part of the list: close to the end, a screen more follows at once. */
   scrolled(rowsBelow: number): void {
-    if (rowsBelow < DRAWER_MORE_ROWS / 2 && this.shown().length < this.stations().length) {
-      this.count.update((count) => count + DRAWER_MORE_ROWS);
+    const screen = this.options.firstRows();
+    if (rowsBelow < screen && this.count() < this.stations().length) {
+      this.setCount(this.count() + screen);
     }
   }
 
@@ -34,7 +124,93 @@ export class DrawerRows {
     const wanted = String(id);
     const index = this.stations().findIndex((station) => String(station.id) === wanted);
     if (index >= this.count()) {
-      this.count.set(index + DRAWER_MORE_ROWS);
+      this.setCount(index + this.options.firstRows());
     }
   }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.cancelIdle?.();
+    this.cancelIdle = undefined;
+  }
+
+  /**
+   * Called once the rows are drawn: while the head lacks rows that idle time should make, one idle slice
+   * waits for them.
+   */
+  continueInIdle(): void {
+    if (this.destroyed || this.cancelIdle) {
+      return;
+    }
+    if (this.count() >= Math.min(this.stations().length, DRAWER_IDLE_ROWS_LIMIT)) {
+      // Kept rows of stations beyond the limit would never be renewed: they go.
+      if (this.state().kept.length > 0) {
+        this.state.update((state) => ({ ...state, kept: [] }));
+      }
+      return;
+    }
+    this.cancelIdle = this.idle((deadline) => {
+      this.cancelIdle = undefined;
+      this.makeIdleRows(deadline);
+    });
+  }
+
+  /**
+   * One slice of rows, then the frame that shows them: what both cost together, the components' own
+   * drawing and the page's style and layout included, sizes the next slice.
+   */
+  private makeIdleRows(deadline: IdleDeadline): void {
+    const goal = Math.min(this.stations().length, DRAWER_IDLE_ROWS_LIMIT);
+    if (this.destroyed || this.count() >= goal) {
+      return;
+    }
+    // A slice called after its timeout has no time left: it still makes one row, so the rows come.
+    const slice = Math.max(1, this.sliceRows(Math.min(deadline.timeRemaining(), IDLE_SLICE_MS)));
+    const start = performance.now();
+    this.setCount(Math.min(goal, this.count() + slice));
+    this.options.render();
+    const rendered = performance.now() - start;
+    this.cancelIdle = this.afterFrame((frameStart) => {
+      this.cancelIdle = undefined;
+      // The wait for the frame is idle time, not the rows' cost.
+      const frame = Math.max(0, performance.now() - Math.max(frameStart, start + rendered));
+      const perRow = (rendered + frame) / slice;
+      this.rowCost = this.rowCost === undefined ? perRow : (this.rowCost + perRow) / 2;
+      this.continueInIdle();
+    });
+  }
+
+  /** How many rows fit in the time: none when not even one is likely to. */
+  private sliceRows(time: number): number {
+    if (this.rowCost === undefined) {
+      return time > 0 ? FIRST_SLICE_ROWS : 0;
+    }
+    const rows = Math.floor(time / Math.max(this.rowCost, 0.01));
+    return Math.min(rows, MAX_SLICE_ROWS);
+  }
+}
+
+/**
+ * How far the head of a new list reaches: past every row that stays as it was drawn (the same record in the
+ * same place, as after a minute refresh that renewed a few stations), and over at most `budget` rows that
+ * must be made, moved or redrawn.
+ */
+function headNeedingWork(list: readonly Station[], before: readonly Station[], budget: number): number {
+  let work = 0;
+  for (let index = 0; index < list.length; index++) {
+    if (list[index] !== before[index] && ++work > budget) {
+      return index;
+    }
+  }
+  return list.length;
+}
+
+/** The head of the list up to the count, then the kept rows that the head does not hold. */
+function rowsOf(list: readonly Station[], { count, kept }: RowsState): Station[] {
+  const head = list.slice(0, count);
+  if (kept.length === 0) {
+    return head;
+  }
+  const inHead = new Set(head.map((station) => String(station.id)));
+  return [...head, ...kept.filter((station) => !inHead.has(String(station.id)))];
 }

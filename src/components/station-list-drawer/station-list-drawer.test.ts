@@ -14,7 +14,7 @@ import { OpenStatus, Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import { FakeStationProvider } from '../../testing/fake-station-provider';
 import type { DrawerPanEvent, PanDirection } from './drawer-pan';
-import { DRAWER_FIRST_ROWS } from './drawer-rows';
+import { DRAWER_IDLE_ROWS_LIMIT } from './drawer-rows';
 import { OPEN_STEP_DELAY_MS, StationList } from './station-list-drawer';
 
 const SCREEN_HEIGHT = 800;
@@ -151,21 +151,25 @@ describe('StationList', () => {
       expect(element.querySelectorAll('.row')).toHaveLength(2);
     });
 
-    it('makes rows for a very long list as they are needed: the head, a scrolled-to end, a selected station', () => {
+    it('makes the rows on view and a screen more first, the rest in idle time, more as a long list is scrolled', () => {
       const { provider, settle, element, drawer, list } = setUp();
-      const ids = Array.from({ length: DRAWER_FIRST_ROWS + 150 }, (_, index) => index + 1);
+      const ids = Array.from({ length: DRAWER_IDLE_ROWS_LIMIT + 150 }, (_, index) => index + 1);
       provider.publish(stations(...ids));
       settle();
       const rowCount = () => element.querySelectorAll('.row').length;
-      expect(rowCount()).toBe(DRAWER_FIRST_ROWS);
+      // Closed: one row on view and a screen (800 px of 103 px rows) more.
+      expect(rowCount()).toBe(1 + 8);
+
+      vi.advanceTimersByTime(10_000);
+      expect(rowCount()).toBe(DRAWER_IDLE_ROWS_LIMIT);
 
       // Scrolled close to the last row: more rows follow.
       Object.defineProperty(list, 'clientHeight', { configurable: true, value: 600 });
-      Object.defineProperty(list, 'scrollHeight', { configurable: true, value: DRAWER_FIRST_ROWS * 103 });
-      list.scrollTop = DRAWER_FIRST_ROWS * 103 - 600 - 103;
+      Object.defineProperty(list, 'scrollHeight', { configurable: true, value: DRAWER_IDLE_ROWS_LIMIT * 103 });
+      list.scrollTop = DRAWER_IDLE_ROWS_LIMIT * 103 - 600 - 103;
       drawer.scrollHandler({ target: list } as unknown as Event);
       settle();
-      expect(rowCount()).toBeGreaterThan(DRAWER_FIRST_ROWS);
+      expect(rowCount()).toBeGreaterThan(DRAWER_IDLE_ROWS_LIMIT);
 
       // A station far down the list, selected on the map, gets its row; rows made stay for the next list.
       drawer.scrollToStationId(ids.length - 5);
@@ -175,6 +179,43 @@ describe('StationList', () => {
       settle();
       expect(rowCount()).toBe(ids.length - 1);
     }, 30_000);
+
+    it('a new list keeps the rows it can reuse and makes at most the first few new ones at once', () => {
+      const { provider, settle, element } = setUp();
+      provider.publish(stations(...Array.from({ length: 40 }, (_, index) => index + 1)));
+      settle();
+      vi.advanceTimersByTime(10_000);
+      expect(element.querySelectorAll('.row')).toHaveLength(40);
+
+      // Another area: none of its stations has a row yet.
+      provider.publish(stations(...Array.from({ length: 40 }, (_, index) => index + 101)));
+      settle();
+      expect(element.querySelectorAll('.row')).toHaveLength(1 + 8);
+      vi.advanceTimersByTime(10_000);
+      expect(element.querySelectorAll('.row')).toHaveLength(40);
+    });
+
+    it('a re-sorted list draws its new head at once and the other rows in idle time, each station keeping its row', () => {
+      const { provider, settle, element } = setUp();
+      const list = stations(...Array.from({ length: 40 }, (_, index) => index + 1));
+      provider.publish(list);
+      settle();
+      vi.advanceTimersByTime(10_000);
+      const rowElements = () => Array.from(element.querySelectorAll<HTMLElement>('.row'));
+      const rowsBefore = new Map(rowElements().map((row) => [row.id, row]));
+
+      const resorted = [...list].reverse().map((station) => Object.assign(station.copy(), { name: `Moved ${station.id}` }));
+      provider.publish(resorted);
+      settle();
+      const ids = resorted.map((station) => String(station.id));
+      expect(rowElements().map((row) => row.id).slice(0, 9)).toEqual(ids.slice(0, 9));
+      expect(rowElements()).toHaveLength(40);
+
+      vi.advanceTimersByTime(10_000);
+      expect(rowElements().map((row) => row.id)).toEqual(ids);
+      expect(rowElements().map((row) => row.querySelector('.name')?.textContent)).toEqual(resorted.map((station) => station.name));
+      expect(rowElements().every((row) => rowsBefore.get(row.id) === row)).toBe(true);
+    });
 
     it('tells its rows whether the drawer is open, and the row press logs the source', () => {
       const view = setUp();

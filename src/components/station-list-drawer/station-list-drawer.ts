@@ -5,6 +5,7 @@ import {
   afterNextRender,
   AfterViewInit,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   effect,
@@ -73,6 +74,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   private readonly platform = inject(DevicePlatform);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   /** Top edge of the open drawer, px from the top of the page: the height of the page's header. */
   readonly openedTop = input(0);
@@ -101,7 +103,14 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   /** Direction of the last drag move the drawer followed; kept from one drag to the next. */
   private _lastDirection: 'up' | 'down' | undefined;
 
-  protected readonly rows = new DrawerRows(this.stationProvider.stations);
+  protected readonly rows = new DrawerRows(this.stationProvider.stations, {
+    firstRows: () => this.firstRowCount(),
+    render: () => {
+      if (!this.destroyed) {
+        this.changeDetector.detectChanges();
+      }
+    },
+  });
   /** The bottom safe-area inset as last measured (reading it costs a style computation). */
   protected readonly bottomInset = signal(0);
 
@@ -126,8 +135,14 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
         }
       });
     });
+    // Once a list's first rows are drawn, the rest follow in idle time.
+    effect(() => {
+      this.rows.shown();
+      untracked(() => this.rows.continueInIdle());
+    });
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
+      this.rows.destroy();
       this.gesture?.destroy();
       this.cancelOpenStep();
       this.glide.cancel();
@@ -198,6 +213,12 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     }
     this.rows.include(id);
     afterNextRender(() => this.scrollRowUnderHandle(id), { injector: this.injector });
+  }
+
+  /** Rows on view (one in the closed drawer, a screen in the open one) and a screen more. */
+  private firstRowCount(): number {
+    const screen = Math.ceil(this.platform.screenHeight() / this.rowHeight);
+    return (this.isOpen() ? screen : 1) + screen;
   }
 
   /** Lets the list scroll by the user's hand, or stops it; the app's own scrolling works either way. */

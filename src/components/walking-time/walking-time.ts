@@ -51,8 +51,9 @@ export function walkingTimeText(metres: number): string {
 }
 
 /**
- * Walking time of a distance in metres, for `[innerHTML]`. A range comes as trusted markup whose only
- * variable parts are two whole numbers, so nothing from the server ever reaches the page unescaped.
+ * Walking time of a distance in metres, for `[innerHTML]`. Every answer is trusted markup whose only
+ * variable parts are whole numbers, so nothing from the server ever reaches the page unescaped, and no
+ * row pays for sanitising it.
  */
 @Pipe({ name: 'walkingTime' })
 export class WalkingTimeFormatter implements PipeTransform {
@@ -68,6 +69,7 @@ export class WalkingTimeFormatter implements PipeTransform {
         `${time.from}<span class="walking-time-dash" style="padding: 0 0.2rem">-</span>${time.to} min`,
       );
     }
-    return walkingTimeText(metres as number);
+    // Digits, "+", "–" and "min" only.
+    return this.sanitizer.bypassSecurityTrustHtml(walkingTimeText(metres as number));
   }
 }

@@ -182,6 +182,29 @@ describe('MapPage map ready', () => {
     expect(t.page.mapLoaded()).toBe(true);
   });
 
+  it('asks for the stations as soon as the map is created, and not again when it is ready', async () => {
+    const t = await setup();
+    await t.createMap();
+    expect(t.page.mapLoaded()).toBe(false);
+    expect(t.stations.updateLocation.mock.calls).toEqual([[{ target: { lat: 40.72, lng: -74 }, zoom: 14 }]]);
+
+    t.map.readyCall.resolve();
+    await t.settle();
+    expect(t.stations.updateLocation).toHaveBeenCalledTimes(1);
+  });
+
+  it('a camera moved before the map is ready is handed over when it is', async () => {
+    const t = await setup();
+    await t.createMap();
+    t.map.camera = { ...t.map.camera, target: { lat: 51.5, lng: -0.12 } };
+    t.map.readyCall.resolve();
+    await t.settle();
+    expect(t.stations.updateLocation.mock.calls.map(([position]) => position)).toEqual([
+      { target: { lat: 40.72, lng: -74 }, zoom: 14 },
+      { target: { lat: 51.5, lng: -0.12 }, zoom: 14 },
+    ]);
+  });
+
   it('the initial empty list draws nothing and leaves the selection empty', async () => {
     const t = await setup();
     await t.makeReady();
@@ -199,16 +222,16 @@ describe('MapPage camera', () => {
     await t.makeReady();
     t.stations.updateLocation.mockClear();
 
+    // The first camera-move end on the start position matches what was handed over at creation.
     t.map.emit('CAMERA_MOVE_END');
-    t.map.emit('CAMERA_MOVE_END');
-    expect(t.stations.updateLocation).toHaveBeenCalledTimes(1);
+    expect(t.stations.updateLocation).not.toHaveBeenCalled();
 
     t.map.camera = { ...t.map.camera, zoom: 15 };
+    t.map.emit('CAMERA_MOVE_END');
     t.map.emit('CAMERA_MOVE_END');
     t.map.camera = { ...t.map.camera, target: { lat: 40.72, lng: -74.0000001 } };
     t.map.emit('CAMERA_MOVE_END');
     expect(t.stations.updateLocation.mock.calls.map(([position]) => position)).toEqual([
-      { target: { lat: 40.72, lng: -74 }, zoom: 14 },
       { target: { lat: 40.72, lng: -74 }, zoom: 15 },
       { target: { lat: 40.72, lng: -74.0000001 }, zoom: 15 },
     ]);

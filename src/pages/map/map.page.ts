@@ -220,6 +220,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       }
       const map = this.mapFactory.create(this.mapCanvas().nativeElement, this.mapOptions);
       this.map = map;
+      // The camera's target is known now: the stations are asked for while the map engine loads.
+      this.handOverSettledCamera(map);
       map.ready().then(
         () => this.onMapReady(map),
         (error: unknown) => console.error('The map failed to load', error),
@@ -237,7 +239,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     this.mapLoaded.set(true);
-    this.handOverCamera(reduceCamera(map));
+    // Handed over at creation already; only a camera moved since then goes again.
+    this.handOverSettledCamera(map);
     const markers = new StationMarkers(map, this.stationProvider, {
       isAndroid: this.isAndroid,
       onPress: (marker) => this.onMarkerPress(marker),
@@ -259,6 +262,16 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   private onCameraMoveEnd(map: StationMap): void {
     this.nextTurn(() => this.cameraMoving.set(false));
+    if (this.handOverSettledCamera(map)) {
+      this.stationMarkers?.syncSelectionMarkers();
+    }
+  }
+
+  /**
+   * Hands the map's camera to the station service unless it is exactly the position handed over last;
+   * tells whether it did.
+   */
+  private handOverSettledCamera(map: StationMap): boolean {
     const position = reduceCamera(map);
     const last = this.lastCameraPositionUpdate;
     if (
@@ -267,15 +280,11 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       last.target.lng === position.target.lng &&
       last.zoom === position.zoom
     ) {
-      return;
+      return false;
     }
     this.lastCameraPositionUpdate = position;
-    this.handOverCamera(position);
-    this.stationMarkers?.syncSelectionMarkers();
-  }
-
-  private handOverCamera(position: CameraPosition): void {
     this.stationProvider.updateLocation(position);
+    return true;
   }
 
   private onMarkerPress(marker: PressedMarker | undefined): void {

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { type CanActivateFn, Router } from '@angular/router';
+import { type ActivatedRouteSnapshot, Router, type UrlTree } from '@angular/router';
 
 import { StationProvider } from '../../providers/station.provider';
 
@@ -7,7 +7,7 @@ import { StationProvider } from '../../providers/station.provider';
  * Lets the station page open only for a station of the current list. A refused address typed or
  * reloaded in the browser (no screen shown yet) lands on the map instead of an empty window.
  */
-export const stationEntryGuard: CanActivateFn = (route) => {
+export const stationEntryGuard = (route: ActivatedRouteSnapshot): boolean | UrlTree => {
   const stationProvider = inject(StationProvider);
   const router = inject(Router);
   const refuse = () => (router.navigated ? false : router.parseUrl('/'));

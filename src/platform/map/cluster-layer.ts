@@ -44,12 +44,17 @@ function imageIdFor(url: string, width: number, height: number): string {
  * zoom level and a plain one drawn above it, so that no cluster shows above the level. Cluster images
  * (icon and count) are drawn the first time the map needs them.
  */
+/** The user-timing mark of the first frame that draws station points. */
+export const FIRST_PINS_MARK = 'rillo:first-pins';
+
 export class ClusterLayer {
   private readonly clusterSets = new Map<string, ClusterSet>();
   private nextClusterId = 0;
   /** Bumped by clear(): cluster sets still loading their images when it changes are dropped. */
   private generation = 0;
   private destroyed = false;
+  /** The first frame with station points has been marked. */
+  private pinsMarked = false;
 
   constructor(
     private readonly map: MapLibreMap,
@@ -252,6 +257,24 @@ export class ClusterLayer {
     set.track(map.on('click', pressable, (event) => this.pressFeature(set, event.features?.[0])));
     set.track(map.on('mouseenter', pressable, () => (map.getCanvas().style.cursor = 'pointer')));
     set.track(map.on('mouseleave', pressable, () => (map.getCanvas().style.cursor = '')));
+    if (set.options.markers.length > 0 && !this.pinsMarked) {
+      this.markFirstPins(set);
+    }
+  }
+
+  /**
+   * Leaves a user-timing mark at the end of the first frame that draws a set's loaded points, for
+   * measurements of the start-up from outside; it costs one check per frame until then.
+   */
+  private markFirstPins(set: ClusterSet): void {
+    const rendered = this.map.on('render', () => {
+      if (set.sourceIds.every((source) => this.map.getSource(source) && this.map.isSourceLoaded(source))) {
+        this.pinsMarked = true;
+        rendered.unsubscribe();
+        performance.mark(FIRST_PINS_MARK);
+      }
+    });
+    set.track(rendered);
   }
 
   private pressFeature(set: ClusterSet, feature: MapGeoJSONFeature | undefined): void {
