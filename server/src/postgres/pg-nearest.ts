@@ -41,11 +41,10 @@ const POINT = 'ST_MakePoint(cosd($1) * cosd($2), cosd($1) * sind($2), sind($1))'
  * The nearest stations: an index-ordered K-nearest-neighbour scan (one more than asked for) of the stations'
  * points on the unit sphere, of which those within the radius come back. Its cost is bound by the count,
  * whatever the radius: a radius condition in the scan would have the planner read every station in the
- * radius's box and sort them, which at low zoom is most of a continent. Rows come as arrays, and the
- * statement is prepared once per connection.
+ * radius's box and sort them, which at low zoom is most of a continent. Rows come as arrays. The statement is
+ * not a named one: PgBouncer in transaction mode (see the README) keeps no prepared statements by default.
  */
 const NEAREST: pg.QueryArrayConfig = {
-  name: 'rillo_nearest',
   rowMode: 'array',
   text: `
   SELECT id, latitude, longitude, timezone, wire, d FROM (
@@ -56,7 +55,6 @@ const NEAREST: pg.QueryArrayConfig = {
 
 /** Every station up to a distance: for a tie at the last place, which the scan above may have cut. */
 const WITHIN: pg.QueryArrayConfig = {
-  name: 'rillo_within',
   rowMode: 'array',
   text: `SELECT id, latitude, longitude, timezone, wire FROM stations WHERE ST_3DDWithin(unit_position, ${POINT}, $3)`,
 };
