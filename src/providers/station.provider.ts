@@ -36,6 +36,8 @@ import { StaticTables, StationsReply, loadStations, staticTables } from './stati
 const QUIET_TIME_MS = 400;
 /** Highest zoom that clusters markers until the server says otherwise. */
 const DEFAULT_MAX_CLUSTER_ZOOM = 13;
+/** The user-timing mark at the start of each minute refresh, for measurements of its cost from outside. */
+export const MINUTE_REFRESH_MARK = 'rillo:minute-refresh';
 /** Below this many remaining stations the list says that filters hide some. */
 const FILTER_STATUS_LIMIT = 10;
 
@@ -281,6 +283,7 @@ export class StationProvider {
     if (list.length === 0) {
       return;
     }
+    performance.mark(MINUTE_REFRESH_MARK);
     const renewed = renewedStations(list, this.settings.timeFormat, new OpeningClock());
     if (renewed !== list) {
       this.list.set([...renewed]);
