@@ -1,18 +1,16 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNote,
-  IonRouterOutlet,
-  MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { MenuController } from '@ionic/angular/menu-controller';
 
 import { AppConfig } from '../ground/app-config';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
@@ -28,6 +26,7 @@ import { Navigation } from '../providers/navigation';
 import type { PushedScreenName } from '../providers/screens';
 import { SettingsProvider } from '../providers/settings.provider';
 import { partnerSignupUrl } from './partner-signup';
+import { SideMenuController } from './side-menu-controller';
 import { isTwentyFourHourClock } from './time-format-detection';
 
 export const SIDE_MENU_ID = 'main';
@@ -52,6 +51,7 @@ export class AppRoot implements OnInit {
   private readonly log = inject(LogProvider);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
+  protected readonly sideMenu = inject(SideMenuController);
   private readonly navigation = inject(Navigation);
   private readonly destroyRef = inject(DestroyRef);
 
