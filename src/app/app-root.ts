@@ -20,6 +20,7 @@ import { DeviceSplashScreen } from '../platform/device/splash-screen';
 import { DeviceStatusBar } from '../platform/device/status-bar';
 import { SystemBrowser } from '../platform/device/system-browser';
 import { DeviceTimeFormat } from '../platform/device/time-format';
+import { FirstScreen } from '../providers/first-screen';
 import { Events, type LogEvent } from '../providers/log-events';
 import { LogProvider } from '../providers/log.provider';
 import { Navigation } from '../providers/navigation';
@@ -54,6 +55,7 @@ export class AppRoot implements OnInit {
   protected readonly sideMenu = inject(SideMenuController);
   private readonly navigation = inject(Navigation);
   private readonly destroyRef = inject(DestroyRef);
+  protected readonly firstScreen = inject(FirstScreen);
 
   protected readonly menuId = SIDE_MENU_ID;
   /** The page at the bottom of the stack; nothing is shown until start-up sets it. */
