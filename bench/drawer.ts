@@ -5,7 +5,7 @@
 // status. Headless Chromium
 // with 4x CPU throttling, like a slow phone, against the reference server. It prints figures; it asserts
 // nothing. BENCH_APP_DIR serves another build of the app, to compare one against another.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { newPhoneContext } from '../e2e/support/browser';
 import { dragMap, mapAtRest } from '../e2e/support/gestures';
@@ -38,10 +38,90 @@ interface RunResult {
   minute: number;
   /** Main-thread time of the minute refresh and the redraw of its rows. */
   tick: number;
+  /** The tasks that time was spent in. */
+  tickTasks: number;
 }
 
-/** Marks in the page's own clock: the first row and its frame, and every long task. */
+/** The app's user-timing mark at the start of a minute refresh. */
+const MINUTE_REFRESH_MARK = 'rillo:minute-refresh';
+/** Tasks of the page's main thread that start within this of the end of the one before follow on from it. */
+const FOLLOW_ON_MS = 50;
+/** The trace's names of a thread's top-level task, by Chromium version. */
+const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** The trace events of the page's top-level tasks and user timing while `during` runs. */
+async function traceTasks(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+  try {
+    await during();
+  } finally {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return events;
+}
+
+/**
+ * The main-thread time of the task holding the minute refresh's mark and of the tasks following on from
+ * it; NaN when the trace holds no mark.
+ */
+function tickCost(events: readonly TraceEvent[]): { time: number; tasks: number } {
+  const mark = events.find((event) => event.name === MINUTE_REFRESH_MARK);
+  if (!mark) {
+    return { time: NaN, tasks: 0 };
+  }
+  const tasks = events
+    .filter((event) => TASK_EVENTS.has(event.name) && event.ph === 'X' && event.pid === mark.pid && event.tid === mark.tid)
+    .sort((a, b) => a.ts - b.ts);
+  const first = tasks.findIndex((task) => task.ts <= mark.ts && mark.ts <= task.ts + (task.dur ?? 0));
+  if (first < 0) {
+    return { time: NaN, tasks: 0 };
+  }
+  let end = tasks[first].ts + (tasks[first].dur ?? 0);
+  let time = tasks[first].dur ?? 0;
+  let count = 1;
+  for (const task of tasks.slice(first + 1)) {
+    if (task.ts - end > FOLLOW_ON_MS * 1000) {
+      break;
+    }
+    end = Math.max(end, task.ts + (task.dur ?? 0));
+    time += task.dur ?? 0;
+    count++;
+  }
+  return { time: time / 1000, tasks: count };
+}
+
+/**
+ * Marks in the page's own clock: the first row and its frame, and every long task. And a wall clock that
+ * can be set forward: only Date moves, the page's timers and its Performance timeline stay the browser's own.
+ */
 const INSTALL_MARKS = `(() => {
+  const RealDate = Date;
+  let offset = 0;
+  function ShiftedDate(...args) {
+    const date = args.length ? new RealDate(...args) : new RealDate(RealDate.now() + offset);
+    return new.target ? date : date.toString();
+  }
+  ShiftedDate.prototype = RealDate.prototype;
+  ShiftedDate.now = () => RealDate.now() + offset;
+  ShiftedDate.parse = RealDate.parse;
+  ShiftedDate.UTC = RealDate.UTC;
+  window.Date = ShiftedDate;
+  window.__setClock = (time) => (offset = time - RealDate.now());
   const marks = { longTasks: [] };
   window.__drawerMarks = marks;
   new PerformanceObserver((list) => {
@@ -120,29 +200,24 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
     await mapAtRest(page);
     await page.waitForTimeout(1000);
     const pan = await blockedSince(page, beforePan);
-
-    // Main-thread time of the minute refresh with the rows' redraw: the browser's busy time over a window
-    // that holds the minute, less its busy time over an equal window without one.
-    await cdp.send('Performance.enable');
-    const busy = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN) * 1000;
-    };
-    const WINDOW_MS = 2000;
-    const busyOver = async (ms: number) => {
-      const start = await busy();
-      await page.waitForTimeout(ms);
-      return (await busy()) - start;
-    };
-    // The least of three quiet windows: the page's own background work, without stray noise.
-    const quiet = Math.min(await busyOver(WINDOW_MS), await busyOver(WINDOW_MS), await busyOver(WINDOW_MS));
-    // The page's clock is set to just before the next minute; the refresh runs at the first tick that reads hh:mm:00.
     const beforeMinute = await longTaskCount(page);
-    await page.clock.install({ time: Math.ceil((Date.now() + 1) / 60_000) * 60_000 - 1500 });
-    const tick = Math.max(0, (await busyOver(WINDOW_MS)) - quiet);
+
+    // The minute refresh with the rows' redraw: the page's main-thread tasks traced from the one that holds
+    // the refresh's user-timing mark, through those that follow it closely (the redraw, its frame, idle rows).
+    const trace = await traceTasks(cdp, async () => {
+      // The page's clock is set to just before the next minute; the refresh runs at the first tick that reads hh:mm:00.
+      const time = Math.ceil((Date.now() + 1) / 60_000) * 60_000 - 1500;
+      await page.evaluate((at) => (window as unknown as { __setClock(time: number): void }).__setClock(at), time);
+      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MINUTE_REFRESH_MARK, {
+        timeout: TIMEOUT_MS,
+        polling: 200,
+      });
+      await page.waitForTimeout(1000);
+    });
+    const { time: tick, tasks: tickTasks } = tickCost(trace);
     await page.waitForFunction(() => new Date().getSeconds() < 30, undefined, { timeout: TIMEOUT_MS, polling: 200 });
     const minute = await blockedSince(page, beforeMinute);
-    return { stations, firstRow: firstRow - replyEnd, firstRows, rows, longest, pan, minute, tick };
+    return { stations, firstRow: firstRow - replyEnd, firstRows, rows, longest, pan, minute, tick, tickTasks };
   } finally {
     await context.close();
   }
@@ -161,14 +236,15 @@ benchAgainstApp(async (browser, url) => {
     console.log(
       `${String(pick('stations')).padStart(8)} | ${ms(pick('firstRow'))}          | ${`${pick('firstRows')} / ${pick('rows')}`.padStart(16)} |` +
         ` ${ms(pick('longest'))}    |` +
-        ` ${ms(pick('pan'))}              | ${ms(pick('tick'))} (${ms(pick('minute')).trim()})`,
+        ` ${ms(pick('pan'))}              | ${pick('tick').toFixed(1).padStart(6)} ms in ${pick('tickTasks')} tasks (${ms(pick('minute')).trim()})`,
     );
   }
   console.log(
     '\nreply to first row: from the end of the stations reply to the frame with the first row; rows: in that frame,\n' +
       'and once the idle time after it has made the rest; longest task: from the end of the reply until then (0: none\n' +
       'over 50 ms); blocked: main-thread time in long tasks (over 50 ms) after a small pan (a re-sort, no request);\n' +
-      "minute refresh: the browser's main-thread time over 2 s holding the minute, less the least of 3 such windows without,\n" +
-      'the tick and the redraw of the rows it renewed; in brackets, time in long tasks around it.',
+      "minute refresh: the page's main-thread tasks, traced, from the one holding the refresh's user-timing mark through\n" +
+      `those starting within ${FOLLOW_ON_MS} ms of the one before (the redraw of the renewed rows and its frame); in brackets,\n` +
+      'time in long tasks around it.',
   );
 }, process.env['BENCH_APP_DIR'] ? { APP_DIR: process.env['BENCH_APP_DIR'] } : {});

@@ -1,6 +1,7 @@
 // npm run bench:map — time for the map layer to add and draw a cluster set of thousands of stations, next
 // to raw MapLibre clustering of the same points on the same page with the app's settings (no fade) and the
-// same marker and cluster pictures, and the rate of frames the map drew during a scripted pan.
+// same marker and cluster pictures, and the rate of frames the map drew during a scripted pan. Each figure
+// is the median of BENCH_RUNS rounds (5 unless told), the ratio the median of each round's own ratio.
 // Runs in headless Chromium (software WebGL) on a bench page served here; no API server is needed.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,10 +12,12 @@ import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
 
 import { launchBrowser } from '../e2e/support/browser';
+import { median } from './figures';
 
 const root = path.resolve(__dirname, '..');
 const COUNTS = [5_000, 10_000];
 const TARGET_RATIO = 1.2;
+const ROUNDS = Number(process.env['BENCH_RUNS'] ?? 5);
 
 /** The app's build inlines files imported `with { loader: 'text' }`; esbuild needs telling. */
 const loaderAttribute: Plugin = {
@@ -108,16 +111,24 @@ async function main(): Promise<void> {
     await run(500); // warm-up: worker start, image decoding, shader compilation
 
     const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(9);
+    console.log(`median of ${ROUNDS} rounds, each drawing raw MapLibre and then the map layer; ratio range over the rounds in brackets`);
     console.log('markers | first render | cluster set added | drawn, idle (zoom 12) | raw MapLibre | ratio | pan fps (12 / 15)');
     for (const count of COUNTS) {
-      const r = await run(count);
-      const ratio = r.drawn / r.raw;
+      const rounds: RunResult[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        rounds.push(await run(count));
+      }
+      const pick = (key: keyof RunResult) => median(rounds.map((round) => Number(round[key])));
+      // Each round's ratio compares the two drawn within the same moment of a shared machine.
+      const ratios = rounds.map((round) => round.drawn / round.raw);
+      const ratio = median(ratios);
       console.log(
-        `${String(r.count).padStart(7)} | ${ms(r.firstRender)}    | ${ms(r.added)}         | ${ms(r.drawn)}             |` +
-          ` ${ms(r.raw)}    | ${ratio.toFixed(2)}× ${ratio <= TARGET_RATIO ? '(≤ 1.2×)' : '(above 1.2×!)'} |` +
-          ` ${r.clusteredFps.toFixed(0)} / ${r.pinFps.toFixed(0)}${r.ok ? '' : '  (cluster set NOT added)'}`,
+        `${String(count).padStart(7)} | ${ms(pick('firstRender'))}    | ${ms(pick('added'))}         | ${ms(pick('drawn'))}             |` +
+          ` ${ms(pick('raw'))}    | ${ratio.toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` +
+          ` ${ratio <= TARGET_RATIO ? '(≤ 1.2×)' : '(above 1.2×!)'} |` +
+          ` ${pick('clusteredFps').toFixed(0)} / ${pick('pinFps').toFixed(0)}${rounds.every((round) => round.ok) ? '' : '  (cluster set NOT added)'}`,
       );
-      console.log(`        | pins at zoom 15 drawn, idle: ${ms(r.pinsDrawn).trim()}`);
+      console.log(`        | pins at zoom 15 drawn, idle: ${ms(pick('pinsDrawn')).trim()}`);
     }
     console.log('Headless Chromium draws with software WebGL: frame rates are far below a phone GPU\'s.');
   } finally {

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { computeDistanceBetween } from '../src/ground/spherical';
 import { collectPageErrors, keepOpenedUrls, takeOpenedUrls } from './support/browser';
@@ -127,9 +127,16 @@ describe('a small pan', () => {
     const centre = await mapCentre();
     expect(computeDistanceBetween(centre, reply.centre)).toBeGreaterThan(300);
 
-    await expect.poll(rowIds).not.toEqual(before);
-    const after = await rowIds();
-    expectSortedFrom(centre, after, byId);
+    // The rows past the first screen follow in idle time: wait for the whole list to stand in its new order.
+    const after = await vi.waitFor(
+      async () => {
+        const ids = await rowIds();
+        expect(ids).not.toEqual(before);
+        expectSortedFrom(centre, ids, byId);
+        return ids;
+      },
+      { timeout: 10_000, interval: 100 },
+    );
     // The new head of the list is the selection: the closed drawer shows it and the map marks it.
     await expect.poll(rowUnderHandle).toBe(after[0]);
     await expect.poll(selectedMarkerImage).toEqual([iconOf(after[0])]);

@@ -5,6 +5,7 @@ import { EVERY_DAY, hours, HoursEntry, StationRecord, WEEKDAYS } from './station
 /**
  * The generated dataset that an empty database is filled with: deterministic (same seed, same stations), dense
  * around the app's default position in New York, and covering every hours case that opening status handles.
+ * A little over 300 lines, most of them the tables of cities, names and hours the stations are drawn from.
  */
 
 const SATURDAY = 6;

@@ -55,7 +55,11 @@ export class StationAnswers {
 
   /** The body compressed as asked (synchronously: this runs on a worker thread). */
   encodedBody(question: StationsQuestion, encoding: ReplyEncoding): Buffer {
-    const body = this.body(question);
-    return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI_OPTIONS) : zlib.gzipSync(body, { level: 3 });
+    return encodeBody(this.body(question), encoding);
   }
+}
+
+/** A reply body compressed as asked, synchronously: query threads compress their own replies. */
+export function encodeBody(body: string, encoding: ReplyEncoding): Buffer {
+  return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI_OPTIONS) : zlib.gzipSync(body, { level: 3 });
 }

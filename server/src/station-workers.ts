@@ -56,10 +56,13 @@ interface Thread {
   ready: boolean;
 }
 
-/** A worker on the module beside this one: the build's .js file, or the source under tsx (tests, dev runs). */
-function startWorker(setup: WorkerSetup): Worker {
+/**
+ * A worker on a module of the server ("station-worker", "postgres/pg-station-worker"): the build's .js file,
+ * or the source under tsx (tests, dev runs).
+ */
+function startWorker(module: string, setup: unknown): Worker {
   const here = fileURLToPath(import.meta.url);
-  const file = path.join(path.dirname(here), `station-worker${path.extname(here)}`);
+  const file = path.join(path.dirname(here), `${module}${path.extname(here)}`);
   if (path.extname(here) !== '.ts') {
     return new Worker(file, { workerData: setup });
   }
@@ -69,34 +72,48 @@ function startWorker(setup: WorkerSetup): Worker {
   return new Worker(bootstrap, { eval: true, workerData: setup });
 }
 
+/** How a pool of query threads starts its workers. */
+export interface WorkerPoolOptions {
+  /** The worker's module, as `startWorker` takes it; it speaks `WorkerQuestion` and `WorkerAnswer`. */
+  module: string;
+  setup: unknown;
+  size: number;
+  /** Questions one thread works on at once (1 for a synchronous database, its connections for a pool). */
+  concurrency: number;
+  maxWaitMs: number;
+  onFailure: (error: Error) => void;
+  /** Answers on the event loop, for when a worker cannot even start. */
+  fallback: () => StationsAnswerer;
+}
+
 /**
- * Worker threads, each with its own read-only connection to the stations file, so that queries run on several
- * cores and the event loop stays free for the HTTP traffic. A question goes to the thread with the fewest
- * waiting; when even that one would make it wait past `maxWaitMs`, it is refused at once as over capacity.
+ * Worker threads, each with its own connection(s) to the stations, so that queries, composing and
+ * compression run on several cores and the event loop stays free for the HTTP traffic. A question goes to
+ * the thread with the fewest waiting; when even that one would make it wait past `maxWaitMs`, it is refused
+ * at once as over capacity.
  */
-class WorkerPool implements StationsAnswerer {
+export class WorkerPool implements StationsAnswerer {
   private readonly threads: Thread[] = [];
   private nextId = 0;
   private closing = false;
   /** Set when a worker could not start: questions are then answered on the event loop. */
-  private fallback: InlineAnswerer | undefined;
+  private fallback: StationsAnswerer | undefined;
   /** Running mean of the time a worker takes per question, ms. */
   private serviceMs = 5;
 
-  constructor(
-    private readonly db: Db,
-    private readonly setup: WorkerSetup,
-    size: number,
-    private readonly maxWaitMs: number,
-    private readonly onFailure: (error: Error) => void,
-  ) {
-    for (let i = 0; i < size; i++) {
+  private readonly maxWaitMs: number;
+  private readonly onFailure: (error: Error) => void;
+
+  constructor(private readonly options: WorkerPoolOptions) {
+    this.maxWaitMs = options.maxWaitMs;
+    this.onFailure = options.onFailure;
+    for (let i = 0; i < options.size; i++) {
       this.threads.push(this.start());
     }
   }
 
   private start(): Thread {
-    const worker = startWorker(this.setup);
+    const worker = startWorker(this.options.module, this.options.setup);
     const thread: Thread = { worker, pending: new Map(), ready: false };
     worker.on('message', (answer: WorkerAnswer) => {
       if ('ready' in answer) {
@@ -131,7 +148,7 @@ class WorkerPool implements StationsAnswerer {
         this.threads[this.threads.indexOf(thread)] = this.start();
       } else {
         // It could not even open the database: starting it again would fail again.
-        this.fallback ??= new InlineAnswerer(this.db, this.setup.publicUrl);
+        this.fallback ??= this.options.fallback();
       }
     });
     return thread;
@@ -139,13 +156,14 @@ class WorkerPool implements StationsAnswerer {
 
   answer(question: StationsQuestion, accepts: ReplyEncoding | null): Promise<StationsReply> {
     if (this.fallback) {
-      return this.fallback.answer(question);
+      return this.fallback.answer(question, accepts);
     }
     const thread = this.threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
     const now = performance.now();
     // The oldest question still waiting tells of a worker slowed down (an import's commit empties the caches).
     const oldest = thread.pending.values().next().value?.since ?? now;
-    if (thread.pending.size * this.serviceMs > this.maxWaitMs || now - oldest > this.maxWaitMs) {
+    const wait = Math.floor(thread.pending.size / this.options.concurrency) * this.serviceMs;
+    if (wait > this.maxWaitMs || now - oldest > this.maxWaitMs) {
       return Promise.reject(overCapacity());
     }
     const id = ++this.nextId;
@@ -158,6 +176,7 @@ class WorkerPool implements StationsAnswerer {
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
+    await this.fallback?.close();
   }
 }
 
@@ -175,5 +194,14 @@ export function stationsAnswerer(
   if (workers <= 0 || db.memory) {
     return new InlineAnswerer(db, publicUrl);
   }
-  return new WorkerPool(db, { database: db.name, publicUrl }, workers, maxWaitMs, onFailure);
+  const setup: WorkerSetup = { database: db.name, publicUrl };
+  return new WorkerPool({
+    module: 'station-worker',
+    setup,
+    size: workers,
+    concurrency: 1,
+    maxWaitMs,
+    onFailure,
+    fallback: () => new InlineAnswerer(db, publicUrl),
+  });
 }

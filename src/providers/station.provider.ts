@@ -1,3 +1,6 @@
+// The station service: its state, the camera pipeline that asks for stations, and the publications the
+// screens follow. A little over 300 lines, kept as one because each step reads the state the others write;
+// the record, the lists, the wire and the clocks stand beside it.
 import { HttpClient } from '@angular/common/http';
 import { computed, DestroyRef, Injectable, inject, signal } from '@angular/core';
 import {
@@ -33,6 +36,8 @@ import { StaticTables, StationsReply, loadStations, staticTables } from './stati
 const QUIET_TIME_MS = 400;
 /** Highest zoom that clusters markers until the server says otherwise. */
 const DEFAULT_MAX_CLUSTER_ZOOM = 13;
+/** The user-timing mark at the start of each minute refresh, for measurements of its cost from outside. */
+export const MINUTE_REFRESH_MARK = 'rillo:minute-refresh';
 /** Below this many remaining stations the list says that filters hide some. */
 const FILTER_STATUS_LIMIT = 10;
 
@@ -278,6 +283,7 @@ export class StationProvider {
     if (list.length === 0) {
       return;
     }
+    performance.mark(MINUTE_REFRESH_MARK);
     const renewed = renewedStations(list, this.settings.timeFormat, new OpeningClock());
     if (renewed !== list) {
       this.list.set([...renewed]);

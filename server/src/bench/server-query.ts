@@ -4,7 +4,8 @@
  * compressed reply), and the bare index query of each store (SQLite: the R*Tree box query that reads as many
  * entries as the reply holds; PostgreSQL: the bare PostGIS K-nearest query, `ORDER BY unit_position <<->>
  * point LIMIT 500` within the radius, on the same points); then with several clients at once. With
- * PostgreSQL, the server also runs as WORKERS = 1, 2 and 4 processes on the one database. Every store gets
+ * PostgreSQL, the server also runs as WORKERS = 1, 2 and 4 processes on the one database, with its replies made
+ * on query threads and then on each process's event loop (QUERY_WORKERS=0). Every store gets
  * the same cameras. Prints figures only.
  *
  *   npm run bench:server -w server                       SQLite
@@ -153,15 +154,20 @@ async function measure(subject: UnderTest, dir: string): Promise<void> {
 async function processes(subject: UnderTest): Promise<void> {
   const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.js');
   const requests = EVERY_CAMERA.map((camera) => ({ method: 'GET' as const, path: stationsPath(camera) }));
-  console.log(`\n${subject.name}: the server in WORKERS processes, 32 connections for ${SECONDS} s (autocannon on 4 threads), every group mixed`);
-  console.log('WORKERS   requests/s     median        p99   errors');
-  for (const workers of PROCESS_COUNTS) {
+  console.log(
+    `\n${subject.name}: the server in WORKERS processes, 32 connections for ${SECONDS} s (autocannon on 4 threads), every group mixed;` +
+      ` replies made on ${defaultQueryWorkers()} query threads per process, then on each process's event loop (QUERY_WORKERS=0)`,
+  );
+  console.log('QUERY_WORKERS  WORKERS   requests/s     median        p99   errors');
+  const runs = [defaultQueryWorkers(), 0].flatMap((queryWorkers) => PROCESS_COUNTS.map((workers) => ({ queryWorkers, workers })));
+  for (const { queryWorkers, workers } of runs) {
     const child = spawn(process.execPath, [main], {
       env: {
         ...process.env,
         ...subject.env,
         PORT: '0',
         WORKERS: String(workers),
+        QUERY_WORKERS: String(queryWorkers),
         RATE_LIMIT_MAX: '1000000000',
         MAX_EVENT_LOOP_DELAY_MS: '0',
         MAX_QUERY_WAIT_MS: '60000',
@@ -202,7 +208,7 @@ async function processes(subject: UnderTest): Promise<void> {
     const result = await load(SECONDS);
     const errors = result.errors + result.timeouts + result.non2xx;
     console.log(
-      `${String(workers).padStart(7)} ${result.requests.average.toFixed(0).padStart(12)} ${ms(result.latency.p50)} ${ms(result.latency.p99)} ${String(errors).padStart(8)}`,
+      `${String(queryWorkers).padStart(13)}  ${String(workers).padStart(7)} ${result.requests.average.toFixed(0).padStart(12)} ${ms(result.latency.p50)} ${ms(result.latency.p99)} ${String(errors).padStart(8)}`,
     );
     if (errors > 0) {
       console.log(`  status codes ${JSON.stringify(result.statusCodeStats)}, connection errors ${result.errors}, timeouts ${result.timeouts}`);

@@ -1,53 +1,17 @@
 import pg from 'pg';
 
-import { distanceBetween, EARTH_RADIUS, searchRadius } from '../geo.js';
+import { searchRadius } from '../geo.js';
 import { overCapacity } from '../plugins/load-shedding.js';
 import { MAX_STATIONS, StationAnswers, StationsQuestion } from '../station-answer.js';
-import { currentOffset, StationRecord } from '../station.js';
+import type { StationRecord } from '../station.js';
 import { NearStation, rowToStation, STATION_COLUMNS, StationRow, stationRow } from '../station-store.js';
-import type { StationsAnswerer, StationsReply } from '../station-workers.js';
+import { StationsAnswerer, StationsReply, WorkerPool } from '../station-workers.js';
 import type { AnswererOptions, Store } from '../store/store.js';
 import { PgEvents } from './pg-events.js';
 import { PgStationWriter } from './pg-station-writer.js';
+import { createPool, nearestOnPool } from './pg-nearest.js';
+import type { PgWorkerSetup } from './pg-station-worker.js';
 import { migrate, UnusableDatabaseError } from './schema.js';
-
-/**
- * Slack on the straight-line bounds, far above their rounding (about 1e-16), so that no station is missed,
- * and small enough that two stations fall within it only when they are as far to the millimetre: such a tie
- * at the last place costs a second read.
- */
-const SLACK = 1 + 1e-9;
-/** Absolute slack, in unit-sphere lengths (about 6 µm on the earth). */
-const SLACK_CHORD = 1e-12;
-
-/** bigint ids fit a double (they stay below 2^53): read them as numbers. */
-const TYPES = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
-
-/** The centre on the unit sphere, made as the stations' `unit_position` is. */
-const POINT = 'ST_MakePoint(cosd($1) * cosd($2), cosd($1) * sind($2), sind($1))';
-
-/**
- * The nearest stations: an index-ordered K-nearest-neighbour scan (one more than asked for) of the stations'
- * points on the unit sphere, of which those within the radius come back. Its cost is bound by the count,
- * whatever the radius: a radius condition in the scan would have the planner read every station in the
- * radius's box and sort them, which at low zoom is most of a continent.
- */
-const NEAREST = `
-  SELECT id, latitude, longitude, timezone, wire, d FROM (
-    SELECT id, latitude, longitude, timezone, wire, unit_position <<->> ${POINT} AS d FROM stations
-    ORDER BY unit_position <<->> ${POINT} LIMIT $3
-  ) knn WHERE d <= $4 ORDER BY d`;
-
-/** Every station up to a distance: for a tie at the last place, which the scan above may have cut. */
-const WITHIN = `SELECT id, latitude, longitude, timezone, wire FROM stations WHERE ST_3DDWithin(unit_position, ${POINT}, $3)`;
-
-type NearRow = { id: number; latitude: number; longitude: number; timezone: string; wire: string; d?: number };
-
-/** The straight-line length on the unit sphere (with slack) at or under which every station of a distance lies. */
-const chordBound = (distance: number) => 2 * Math.sin(Math.min(Math.PI, distance / EARTH_RADIUS) / 2) * SLACK + SLACK_CHORD;
 
 /** Readable words for a database that cannot be reached. */
 function unreachable(url: string, error: unknown): Error {
@@ -77,23 +41,17 @@ export class PgStore implements Store {
   readonly events: PgEvents;
   readonly description: string;
 
-  private constructor(readonly pool: pg.Pool, url: string) {
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {
     this.events = new PgEvents(pool);
     this.description = safeDescription(url);
   }
 
   /** Connects, checks PostGIS and brings the schema up to date; a clear error when any of it fails. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 5_000,
-      idleTimeoutMillis: 30_000,
-      types: TYPES,
-      application_name: 'rillo',
-    });
-    // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
-    pool.on('error', () => undefined);
+    const pool = createPool(url, options.poolSize ?? 10);
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
@@ -114,38 +72,8 @@ export class PgStore implements Store {
     return store;
   }
 
-  /**
-   * The server's own distance decides the radius and the order, lower id first at equal distance, so the
-   * answer is the SQLite store's, to the last tie, on the same data.
-   */
   async nearest(latitude: number, longitude: number, radius: number, limit: number): Promise<NearStation[]> {
-    const { rows } = await this.pool.query<NearRow>(NEAREST, [latitude, longitude, limit + 1, chordBound(radius)]);
-    let near = this.ordered(rows, latitude, longitude, radius);
-    if (rows.length === limit + 1) {
-      // The scan stopped at its count: a station as far as the last kept one may lie past what it read.
-      const last = near.length >= limit ? near[limit - 1].distance : radius;
-      if (chordBound(last) >= rows[limit].d!) {
-        const all = await this.pool.query<NearRow>(WITHIN, [latitude, longitude, chordBound(last)]);
-        near = this.ordered(all.rows, latitude, longitude, radius);
-      }
-    }
-    return near.slice(0, limit).map(({ id, distance, zone, wire }) => ({
-      id,
-      distance,
-      json: `${wire},"timezone_offset":${JSON.stringify(currentOffset(zone))}}`,
-    }));
-  }
-
-  /** The rows within the radius by the server's distance, nearest first, the lower id first at equal distance. */
-  private ordered(rows: readonly NearRow[], latitude: number, longitude: number, radius: number) {
-    const near: { id: number; distance: number; zone: string; wire: string }[] = [];
-    for (const row of rows) {
-      const distance = distanceBetween(latitude, longitude, row.latitude, row.longitude);
-      if (distance <= radius) {
-        near.push({ id: row.id, distance, zone: row.timezone, wire: row.wire });
-      }
-    }
-    return near.sort((a, b) => a.distance - b.distance || a.id - b.id);
+    return nearestOnPool(this.pool, latitude, longitude, radius, limit);
   }
 
   async stationById(id: number): Promise<StationRecord | undefined> {
@@ -229,8 +157,27 @@ export class PgStore implements Store {
     return new PgStationWriter(this.pool);
   }
 
+  /**
+   * Query threads that each take a share of the pool's connections and read, compose and compress replies
+   * themselves, as the SQLite store's do; with no threads, the event loop answers on the pool.
+   */
   stationsAnswerer(options: AnswererOptions): StationsAnswerer {
-    return new PoolAnswerer(this, options.publicUrl, this.pool.options.max ?? 10);
+    const connections = this.pool.options.max ?? 10;
+    const onLoop = () => new PoolAnswerer(this, options.publicUrl, connections);
+    if (options.workers <= 0) {
+      return onLoop();
+    }
+    const threads = Math.min(options.workers, connections);
+    const setup: PgWorkerSetup = { url: this.url, connections: Math.floor(connections / threads), publicUrl: options.publicUrl };
+    return new WorkerPool({
+      module: 'postgres/pg-station-worker',
+      setup,
+      size: threads,
+      concurrency: setup.connections,
+      maxWaitMs: options.maxWaitMs,
+      onFailure: options.onFailure,
+      fallback: onLoop,
+    });
   }
 
   async checkHealth(): Promise<void> {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -101,6 +102,31 @@ describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
         }
       } finally {
         await app.close();
+      }
+    });
+    it('answer alike on the event loop and on query threads, plain, brotli or gzip', async () => {
+      await store.seedIfEmpty(() => generateStations());
+      const [onLoop, onThreads] = await Promise.all(
+        [0, 2].map((queryWorkers) => buildServer({ store, appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0, queryWorkers })),
+      );
+      const unpack: Record<string, (data: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+      const body = async (app: typeof onLoop, url: string, encoding: string) => {
+        const reply = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+        expect(reply.statusCode).toBe(200);
+        const sent = reply.headers['content-encoding'];
+        expect(sent ?? 'identity').toBe(encoding);
+        return (sent ? unpack[String(sent)](reply.rawPayload) : reply.rawPayload).toString();
+      };
+      try {
+        for (const [latitude, longitude, zoom] of [[LAT, LNG, 14], [51.5, -0.12, 12], [0, 0, 3]]) {
+          const url = `/api/v2/stations?latitude=${latitude}&longitude=${longitude}&zoom=${zoom}`;
+          const plain = await body(onLoop, url, 'identity');
+          for (const encoding of ['identity', 'br', 'gzip']) {
+            expect(await body(onThreads, url, encoding)).toBe(plain);
+          }
+        }
+      } finally {
+        await Promise.all([onLoop.close(), onThreads.close()]);
       }
     });
   });

@@ -33,7 +33,27 @@ class FakeMap {
     this.sources.set(id, source);
   }
   getSource(id: string) {
-    return this.sources.has(id) ? { getClusterExpansionZoom: () => Promise.resolve(15) } : undefined;
+    const source = this.sources.get(id);
+    return source
+      ? { getClusterExpansionZoom: () => Promise.resolve(15), setData: (data: unknown) => (source['data'] = data) }
+      : undefined;
+  }
+  /** MapLibre's zoom: the app's 12, below the cluster level of the sets here. */
+  zoom = 11;
+  getZoom(): number {
+    return this.zoom;
+  }
+  /** Sets the zoom and tells the map's listeners, as a camera move does. */
+  zoomTo(zoom: number): void {
+    this.zoom = zoom;
+    this.fire('zoom');
+  }
+  fire(type: string): void {
+    for (const handler of this.handlers) {
+      if (handler.active && handler.type === type && handler.layers.length === 0) {
+        handler.listener({});
+      }
+    }
   }
   removeSource(id: string): void {
     this.sources.delete(id);
@@ -56,7 +76,8 @@ class FakeMap {
     this.layers.delete(id);
     this.order.splice(this.order.indexOf(id), 1);
   }
-  on(type: string, layers: string[], listener: Listener) {
+  on(type: string, layersOrListener: string[] | Listener, layerListener?: Listener) {
+    const [layers, listener] = Array.isArray(layersOrListener) ? [layersOrListener, layerListener!] : [[], layersOrListener];
     const handler = { type, layers, listener, active: true };
     this.handlers.push(handler);
     return { unsubscribe: () => (handler.active = false) };
@@ -147,10 +168,49 @@ describe('ClusterLayer', () => {
     expect(split).toBeGreaterThan(12);
     expect(map.layers.get('rillo-c0-clustered-points')?.['maxzoom']).toBe(split);
     expect(map.layers.get('rillo-c0-points')?.['minzoom']).toBe(split);
-    expect(features(map, 'rillo-c0-plain')).toEqual([
+    expect(features(map, 'rillo-c0-clustered')).toEqual([
       { stationId: '7', icon: 'rillo-marker:20x30:tap.png' },
       { stationId: '8', icon: 'rillo-pin-default' },
     ]);
+  });
+
+  describe('gives the half that does not show at the zoom its points later', () => {
+    const ids = (map: FakeMap, source: string) => features(map, source).map((point) => (point as { stationId: string }).stationId);
+
+    it.each([
+      ['clusters', 11, 'rillo-c0-clustered', 'rillo-c0-plain', 12.5],
+      ['pins', 14, 'rillo-c0-plain', 'rillo-c0-clustered', 12],
+    ])('at a zoom of %s (%s): when the zoom brings the other half into view', async (_what, zoom, shown, hidden, otherZoom) => {
+      const { map, layer, options, load } = setUp();
+      map.zoom = zoom;
+      load();
+      await layer.add(options([marker('7'), marker('8')]));
+      expect([ids(map, shown), ids(map, hidden)]).toEqual([['7', '8'], []]);
+
+      map.zoomTo(zoom + 0.1);
+      expect(ids(map, hidden)).toEqual([]);
+      map.zoomTo(otherZoom);
+      expect(ids(map, hidden)).toEqual(['7', '8']);
+      expect(map.handlers.filter((handler) => handler.active && ['zoom', 'idle'].includes(handler.type))).toEqual([]);
+    });
+
+    it('once the map is idle after drawing the half that shows, and not for a set taken away', async () => {
+      vi.useFakeTimers();
+      try {
+        const { map, layer, options, load } = setUp();
+        load();
+        await layer.add(options([marker('7')]));
+        const gone = await layer.add(options([marker('9')]));
+        gone!.remove();
+        map.fire('idle');
+        expect(ids(map, 'rillo-c0-plain')).toEqual([]);
+        vi.runAllTimers();
+        expect(ids(map, 'rillo-c0-plain')).toEqual(['7']);
+        expect(map.sources.has('rillo-c1-plain')).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('stacks the pins beneath the position dot and the clusters with their counts above it', async () => {

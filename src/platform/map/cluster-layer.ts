@@ -14,6 +14,7 @@ import {
   rasterizeMarker,
 } from './marker-images';
 import { isPosition, lngLat } from './positions';
+import { fillWhenShown, type ShownSource, startingData } from './shown-source-data';
 import type { SymbolLayerSpecification } from './style-types';
 import { clusterZoomSplit } from './zoom';
 
@@ -35,17 +36,19 @@ interface PointProperties {
   icon: string;
 }
 
+/** The user-timing mark of the first frame that draws station points. */
+export const FIRST_PINS_MARK = 'rillo:first-pins';
+
 function imageIdFor(url: string, width: number, height: number): string {
   return `rillo-marker:${width}x${height}:${url}`;
 }
 
 /**
  * The cluster sets of one map. Each set is two GeoJSON sources: a clustered one drawn up to the cluster
- * zoom level and a plain one drawn above it, so that no cluster shows above the level. Cluster images
- * (icon and count) are drawn the first time the map needs them.
+ * zoom level and a plain one drawn above it, so that no cluster shows above the level; the half that does
+ * not show at the map's zoom gets its points later. Cluster images (icon and count) are drawn the first
+ * time the map needs them.
  */
-/** The user-timing mark of the first frame that draws station points. */
-export const FIRST_PINS_MARK = 'rillo:first-pins';
 
 export class ClusterLayer {
   private readonly clusterSets = new Map<string, ClusterSet>();
@@ -203,12 +206,16 @@ export class ClusterLayer {
 
     // Pins beneath the position dot (when it is on the map), clusters above everything.
     const beneathDot = map.getLayer(POSITION_DOT_LAYERS[0]) ? POSITION_DOT_LAYERS[0] : undefined;
+    const plainSource = `rillo-${set.id}-plain`;
     let clustered: string | undefined;
+    // Each half gets its points once its layers show (or the map is idle): the hidden half waits its turn.
+    const halves: ShownSource[] = [{ id: plainSource, shows: (zoom) => !split || zoom >= split.splitZoom }];
     if (split) {
       clustered = `rillo-${set.id}-clustered`;
+      halves.push({ id: clustered, shows: (zoom) => zoom < split.splitZoom });
       map.addSource(clustered, {
         type: 'geojson',
-        data,
+        data: startingData(map, halves[1], data),
         cluster: true,
         clusterMaxZoom: split.clusterMaxZoom,
         clusterMinPoints: clusterMinPoints(set.options.icons ?? []),
@@ -229,8 +236,7 @@ export class ClusterLayer {
       set.layerIds.push(clusteredPoints);
       pressable.push(clusteredPoints);
     }
-    const plainSource = `rillo-${set.id}-plain`;
-    map.addSource(plainSource, { type: 'geojson', data });
+    map.addSource(plainSource, { type: 'geojson', data: startingData(map, halves[0], data) });
     set.sourceIds.push(plainSource);
     const points = `rillo-${set.id}-points`;
     map.addLayer({ id: points, type: 'symbol', source: plainSource, minzoom: split?.splitZoom ?? 0, layout: pointLayout }, beneathDot);
@@ -254,6 +260,7 @@ export class ClusterLayer {
       pressable.push(clusters);
     }
 
+    fillWhenShown(map, halves, data).forEach((subscription) => set.track(subscription));
     set.track(map.on('click', pressable, (event) => this.pressFeature(set, event.features?.[0])));
     set.track(map.on('mouseenter', pressable, () => (map.getCanvas().style.cursor = 'pointer')));
     set.track(map.on('mouseleave', pressable, () => (map.getCanvas().style.cursor = '')));

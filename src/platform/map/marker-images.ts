@@ -1,4 +1,4 @@
-import { clusterImageLayout, pickClusterIcon } from './cluster-images';
+import { type ClusterImageLayout, clusterImageLayout, pickClusterIcon } from './cluster-images';
 import type { ClusterIconOptions } from './map-types';
 
 /** Pixels of a rasterised marker image, ready for the map, with the device pixel ratio it was drawn at. */
@@ -30,7 +30,8 @@ function canvas2d(width: number, height: number, pixelRatio: number): CanvasRend
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(width * pixelRatio));
   canvas.height = Math.max(1, Math.round(height * pixelRatio));
-  const context = canvas.getContext('2d') ?? undefined;
+  // Every picture is read back once for the map: a canvas kept in memory saves a read from the GPU.
+  const context = canvas.getContext('2d', { willReadFrequently: true }) ?? undefined;
   context?.scale(pixelRatio, pixelRatio);
   return context;
 }
@@ -88,6 +89,38 @@ export function fallbackPin(width: number, height: number, pixelRatio: number): 
   return snapshot(context, pixelRatio);
 }
 
+/** One reusable canvas per cluster picture size: each count's picture is drawn there and read back. */
+const clusterCanvases = new Map<string, CanvasRenderingContext2D | undefined>();
+/** Each icon drawn once per picture size, where every count's picture puts it. */
+const drawnIcons = new WeakMap<HTMLImageElement, Map<string, HTMLCanvasElement | undefined>>();
+
+function clusterCanvas(width: number, height: number, pixelRatio: number): CanvasRenderingContext2D | undefined {
+  const key = `${width}x${height}@${pixelRatio}`;
+  if (!clusterCanvases.has(key)) {
+    clusterCanvases.set(key, canvas2d(width, height, pixelRatio));
+  }
+  const context = clusterCanvases.get(key);
+  context?.setTransform(1, 0, 0, 1, 0, 0);
+  context?.clearRect(0, 0, context.canvas.width, context.canvas.height);
+  return context;
+}
+
+/** The icon as drawn on a cluster picture of the layout's size, without a count. */
+function drawnIcon(image: HTMLImageElement, layout: ClusterImageLayout, pixelRatio: number): HTMLCanvasElement | undefined {
+  const key = `${layout.width}x${layout.height}@${pixelRatio}:${layout.imageX},${layout.imageY},${layout.imageWidth}x${layout.imageHeight}`;
+  let sizes = drawnIcons.get(image);
+  if (!sizes) {
+    sizes = new Map();
+    drawnIcons.set(image, sizes);
+  }
+  if (!sizes.has(key)) {
+    const context = canvas2d(layout.width, layout.height, pixelRatio);
+    context?.drawImage(image, layout.imageX, layout.imageY, layout.imageWidth, layout.imageHeight);
+    sizes.set(key, context?.canvas);
+  }
+  return sizes.get(key);
+}
+
 /** The cluster image for `count` markers: the chosen icon (or a drawn disc) with the count drawn on it. */
 export function rasterizeCluster(
   icons: readonly ClusterIconOptions[],
@@ -97,14 +130,18 @@ export function rasterizeCluster(
 ): RasterImage | undefined {
   const icon = pickClusterIcon(icons, count);
   const layout = clusterImageLayout(icon, count);
-  const context = canvas2d(layout.width, layout.height, pixelRatio);
+  const context = clusterCanvas(layout.width, layout.height, pixelRatio);
   if (!context) {
     return undefined;
   }
   const image = icon ? images.get(icon.url) : undefined;
-  if (image) {
-    context.drawImage(image, layout.imageX, layout.imageY, layout.imageWidth, layout.imageHeight);
-  } else {
+  const iconCanvas = image ? drawnIcon(image, layout, pixelRatio) : undefined;
+  if (iconCanvas) {
+    // Pixel for pixel: the icon was drawn at the same place on a canvas of the same size.
+    context.drawImage(iconCanvas, 0, 0);
+  }
+  context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+  if (!iconCanvas) {
     context.fillStyle = FALLBACK_CLUSTER_COLOR;
     context.beginPath();
     context.arc(layout.label.x, layout.label.y, Math.min(layout.imageWidth, layout.imageHeight) / 2, 0, Math.PI * 2);
@@ -115,5 +152,13 @@ export function rasterizeCluster(
   context.textAlign = 'center';
   context.textBaseline = 'middle';
   context.fillText(layout.label.text, layout.label.x, layout.label.y);
-  return snapshot(context, pixelRatio) ?? (image ? rasterizeCluster(icons, new Map(), count, pixelRatio) : undefined);
+  const raster = snapshot(context, pixelRatio);
+  if (raster || !image) {
+    return raster;
+  }
+  // An icon from another origin without CORS taints the canvases it is drawn on for good: they go, and
+  // this icon's clusters get the drawn disc.
+  clusterCanvases.forEach((kept, key) => kept === context && clusterCanvases.delete(key));
+  drawnIcons.set(image, new Map([...(drawnIcons.get(image)?.keys() ?? [])].map((key) => [key, undefined])));
+  return rasterizeCluster(icons, new Map(), count, pixelRatio);
 }
