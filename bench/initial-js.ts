@@ -134,8 +134,8 @@ try {
   const [starter, perEntry] = starterDirs.map((dir) => initialScripts(path.join(dir, 'dist', 'browser')));
   const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`.padStart(10);
   const row = (name: string, figures: { files: number; raw: number; brotli: number }) =>
-    console.log(`${name.padEnd(40)} ${String(figures.files).padStart(5)} ${kB(figures.raw)} ${kB(figures.brotli)}`);
-  console.log(`${'initial JavaScript'.padEnd(40)} files        raw     brotli`);
+    console.log(`${name.padEnd(44)} ${String(figures.files).padStart(5)} ${kB(figures.raw)} ${kB(figures.brotli)}`);
+  console.log(`${'initial JavaScript'.padEnd(44)} files        raw     brotli`);
   row('bare Ionic + Angular starter', starter);
   row('the same, Ionic from per-component entries', perEntry);
   row('the app', app);
