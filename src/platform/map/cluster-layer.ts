@@ -1,3 +1,5 @@
+// One station set on the map: its clustered and plain sources, their layers, presses and pictures. A little
+// over 300 lines, kept as one because the two sources and their layers change together.
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import type { GeoJSONSource, MapGeoJSONFeature, Map as MapLibreMap } from 'maplibre-gl';
 
