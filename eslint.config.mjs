@@ -41,6 +41,26 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The `@ionic/angular` index holds every Angular wrapper: importing a value from it puts them all, and their
+  // components, beside the importing code. Each wrapper and service has its own entry (`@ionic/angular/ion-button`).
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message: 'Import from its own entry (@ionic/angular/ion-button, @ionic/angular/menu-controller, …) or @ionic/core/components.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Layers, lowest first: ground, platform, providers, components, pages, app. A file imports from its own
   // layer and the ones below it, never from a higher one (tests may put any layers together).
   ...layerRules([

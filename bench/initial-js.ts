@@ -1,7 +1,9 @@
 // npm run bench:bytes — the JavaScript a cold start must load before the first screen (the scripts and module
 // preloads of index.html), raw and brotli, for the app's production build next to a bare Ionic + Angular
 // zoneless starter (an app root with its router outlet and one lazy blank page) built here, in a temporary
-// folder, from the same installed packages. It prints figures; it asserts nothing.
+// folder, from the same installed packages. The starter imports Ionic from the `@ionic/angular` index, as Ionic's
+// examples do; the same starter with each wrapper from its own entry (as the app imports them) is printed beside it.
+// It prints figures; it asserts nothing.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -76,6 +78,26 @@ export class HomePage {}
 `,
 };
 
+/** The starter with every Ionic import taken from the wrapper's or service's own entry. */
+const STARTER_PER_ENTRY: Record<string, string> = {
+  ...STARTER,
+  'src/main.ts': STARTER['src/main.ts'].replace(
+    "import { IonApp, IonicRouteStrategy, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';",
+    [
+      "import { IonApp } from '@ionic/angular/ion-app';",
+      "import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';",
+      "import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';",
+      "import { provideIonicAngular } from '@ionic/angular/provide';",
+    ].join('\n'),
+  ),
+  'src/home.page.ts': STARTER['src/home.page.ts'].replace(
+    "import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';",
+    ['content', 'header', 'title', 'toolbar']
+      .map((name) => `import { Ion${name[0].toUpperCase()}${name.slice(1)} } from '@ionic/angular/ion-${name}';`)
+      .join('\n'),
+  ),
+};
+
 /** The initial scripts of a built app: raw and brotli (highest quality, as the server's files are). */
 function initialScripts(dir: string): { files: number; raw: number; brotli: number } {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
@@ -90,9 +112,9 @@ function initialScripts(dir: string): { files: number; raw: number; brotli: numb
   return { files: files.length, raw, brotli };
 }
 
-function buildStarter(): string {
+function buildStarter(files: Record<string, string>): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-starter-'));
-  for (const [file, text] of Object.entries(STARTER)) {
+  for (const [file, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.writeFileSync(path.join(dir, file), text);
   }
@@ -106,16 +128,22 @@ function buildStarter(): string {
 }
 
 const appDir = path.join(root, 'dist', 'app', fs.existsSync(path.join(root, 'dist', 'app', 'browser')) ? 'browser' : '');
-const starterDir = buildStarter();
+const starterDirs = [buildStarter(STARTER), buildStarter(STARTER_PER_ENTRY)];
 try {
   const app = initialScripts(appDir);
-  const starter = initialScripts(path.join(starterDir, 'dist', 'browser'));
+  const [starter, perEntry] = starterDirs.map((dir) => initialScripts(path.join(dir, 'dist', 'browser')));
   const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`.padStart(10);
-  console.log('initial JavaScript          files        raw     brotli');
-  console.log(`bare Ionic + Angular starter ${String(starter.files).padStart(5)} ${kB(starter.raw)} ${kB(starter.brotli)}`);
-  console.log(`the app                      ${String(app.files).padStart(5)} ${kB(app.raw)} ${kB(app.brotli)}`);
+  const row = (name: string, figures: { files: number; raw: number; brotli: number }) =>
+    console.log(`${name.padEnd(44)} ${String(figures.files).padStart(5)} ${kB(figures.raw)} ${kB(figures.brotli)}`);
+  console.log(`${'initial JavaScript'.padEnd(44)} files        raw     brotli`);
+  row('bare Ionic + Angular starter', starter);
+  row('the same, Ionic from per-component entries', perEntry);
+  row('the app', app);
   const ratio = app.brotli / starter.brotli;
   console.log(`ratio (brotli) ${ratio.toFixed(2)}× ${ratio <= TARGET_RATIO ? `(≤ ${TARGET_RATIO}×)` : `(above ${TARGET_RATIO}×!)`}`);
+  console.log(`ratio to the per-component starter (brotli) ${(app.brotli / perEntry.brotli).toFixed(2)}×`);
 } finally {
-  fs.rmSync(starterDir, { recursive: true, force: true });
+  for (const dir of starterDirs) {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

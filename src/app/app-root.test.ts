@@ -27,7 +27,9 @@ interface Harness {
   ready: () => void;
 }
 
-function setUp(options: { android?: boolean; shortTime?: Promise<string>; version?: Promise<string> } = {}): Harness {
+async function setUp(
+  options: { android?: boolean; shortTime?: Promise<string>; version?: Promise<string> } = {},
+): Promise<Harness> {
   const calls: string[] = [];
   const logged: LogEvent[] = [];
   const pause = new Subject<void>();
@@ -81,6 +83,8 @@ function setUp(options: { android?: boolean; shortTime?: Promise<string>; versio
     ],
   });
   TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
+  // The side menu is a deferred block: its code is resolved before the root is made.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppRoot);
   fixture.detectChanges();
   return { root: fixture.componentInstance, calls, logged, pause, resume, settings: TestBed.inject(SettingsProvider), ready };
@@ -93,7 +97,7 @@ describe('AppRoot start-up', () => {
   afterEach(() => vi.useRealTimers());
 
   it('does nothing before the platform is ready, then runs the steps in order', async () => {
-    const harness = setUp();
+    const harness = await setUp();
     await vi.advanceTimersByTimeAsync(0);
     expect(harness.calls).toEqual([]);
     expect(harness.root.rootPage()).toBeUndefined();
@@ -113,7 +117,7 @@ describe('AppRoot start-up', () => {
   });
 
   it('draws the content under a transparent status bar on Android', async () => {
-    const harness = setUp({ android: true });
+    const harness = await setUp({ android: true });
     harness.ready();
     await vi.advanceTimersByTimeAsync(0);
     expect(harness.calls.slice(0, 3)).toEqual([
@@ -128,7 +132,7 @@ describe('AppRoot start-up', () => {
     ['09:41', true],
     ['9:41 am', true],
   ])('reads "%s" as use24Hour %s', async (text, expected) => {
-    const harness = setUp({ shortTime: Promise.resolve(text) });
+    const harness = await setUp({ shortTime: Promise.resolve(text) });
     harness.ready();
     await vi.advanceTimersByTimeAsync(0);
     expect(harness.settings.use24Hour).toBe(expected);
@@ -138,7 +142,7 @@ describe('AppRoot start-up', () => {
   it('keeps the 12-hour clock and says so in the console when the time format fails', async () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failure = new Error('no locale');
-    const harness = setUp({ shortTime: Promise.reject(failure), version: Promise.reject(new Error('no version')) });
+    const harness = await setUp({ shortTime: Promise.reject(failure), version: Promise.reject(new Error('no version')) });
     harness.ready();
     await vi.advanceTimersByTimeAsync(0);
     expect(harness.settings.use24Hour).toBe(false);
@@ -148,7 +152,7 @@ describe('AppRoot start-up', () => {
   });
 
   it('logs close at pause and resume only after the notification was handled', async () => {
-    const harness = setUp();
+    const harness = await setUp();
     harness.ready();
     await vi.advanceTimersByTimeAsync(0);
 

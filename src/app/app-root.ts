@@ -1,18 +1,16 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNote,
-  IonRouterOutlet,
-  MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { MenuController } from '@ionic/angular/menu-controller';
 
 import { AppConfig } from '../ground/app-config';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
@@ -22,12 +20,14 @@ import { DeviceSplashScreen } from '../platform/device/splash-screen';
 import { DeviceStatusBar } from '../platform/device/status-bar';
 import { SystemBrowser } from '../platform/device/system-browser';
 import { DeviceTimeFormat } from '../platform/device/time-format';
+import { FirstScreen } from '../providers/first-screen';
 import { Events, type LogEvent } from '../providers/log-events';
 import { LogProvider } from '../providers/log.provider';
 import { Navigation } from '../providers/navigation';
 import type { PushedScreenName } from '../providers/screens';
 import { SettingsProvider } from '../providers/settings.provider';
 import { partnerSignupUrl } from './partner-signup';
+import { SideMenuController } from './side-menu-controller';
 import { isTwentyFourHourClock } from './time-format-detection';
 
 export const SIDE_MENU_ID = 'main';
@@ -52,8 +52,10 @@ export class AppRoot implements OnInit {
   private readonly log = inject(LogProvider);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
+  protected readonly sideMenu = inject(SideMenuController);
   private readonly navigation = inject(Navigation);
   private readonly destroyRef = inject(DestroyRef);
+  protected readonly firstScreen = inject(FirstScreen);
 
   protected readonly menuId = SIDE_MENU_ID;
   /** The page at the bottom of the stack; nothing is shown until start-up sets it. */

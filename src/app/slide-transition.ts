@@ -1,4 +1,6 @@
-import { createAnimation, type Animation } from '@ionic/angular';
+// Ionic's own animation factory, from its core: the `@ionic/angular` index would bring every wrapper with it.
+import { createAnimation } from '@ionic/core/components';
+import type { Animation } from '@ionic/angular';
 
 /** What the router outlet hands a page transition. */
 export interface PageTransitionOptions {

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 
 import type { LatLng } from '../ground/geo';
 import { UniversalLinks } from '../platform/device/universal-link';

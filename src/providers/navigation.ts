@@ -1,5 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { IonRouterOutlet, ModalController, NavController } from '@ionic/angular';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { pageTransition } from './page-transitions';
 import { type ModalScreenName, type PushedScreenName, SCREENS, type ScreenParams, screenEntry, screenUrl } from './screens';

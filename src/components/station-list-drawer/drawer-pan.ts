@@ -1,4 +1,6 @@
-import { createGesture, Gesture, GestureDetail } from '@ionic/angular';
+// Ionic's own gesture factory, from its core: the `@ionic/angular` index would bring every wrapper with it.
+import { createGesture } from '@ionic/core/components';
+import type { Gesture, GestureDetail } from '@ionic/angular';
 
 /** The direction of a drag's latest movement. */
 export type PanDirection = 'up' | 'down' | 'none';

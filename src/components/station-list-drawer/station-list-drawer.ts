@@ -19,7 +19,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { DomController } from '@ionic/angular';
+import { DomController } from '@ionic/angular/dom-controller';
 import type { Gesture } from '@ionic/angular';
 
 import { DevicePlatform } from '../../platform/device/platform';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { IonContent, type ViewDidEnter, type ViewWillLeave } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 
 import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
 import { getLicenseInfo } from '../../platform/map/license';

@@ -15,16 +15,14 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { Subscription } from 'rxjs';
 
 import { MapCenterPin } from '../../components/center-pin/map-center-pin';
@@ -36,6 +34,7 @@ import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
 import type { PressedMarker, StationMap } from '../../platform/map/map-types';
+import { FirstScreen } from '../../providers/first-screen';
 import { LocationProvider, LocationStatus } from '../../providers/location.provider';
 import { MyLocationProvider } from '../../providers/my-location.provider';
 import { Events } from '../../providers/log-events';
@@ -87,6 +86,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly logProvider = inject(LogProvider);
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(MenuController);
+  private readonly firstScreen = inject(FirstScreen);
   private readonly mapFactory = inject(MapFactory);
   private readonly platform = inject(DevicePlatform);
   private readonly injector = inject(Injector);
@@ -224,7 +224,10 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       this.handOverSettledCamera(map);
       map.ready().then(
         () => this.onMapReady(map),
-        (error: unknown) => console.error('The map failed to load', error),
+        (error: unknown) => {
+          this.firstScreen.markShown();
+          console.error('The map failed to load', error);
+        },
       );
     });
   }
@@ -235,6 +238,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private onMapReady(map: StationMap): void {
+    // The rest of the app may load now; the page goes on to draw its stations.
+    this.firstScreen.markShown();
     if (this.destroyed) {
       return;
     }
