@@ -153,6 +153,28 @@ async function blockedSince(page: Page, count: number): Promise<number> {
   return longTasks.slice(count).reduce((sum, [, duration]) => sum + duration, 0);
 }
 
+/** How long the drawer's rows must stay unchanged for the idle time's redraw to count as done. */
+const DRAWER_QUIET_MS = 1000;
+
+/** Waits until the drawer's rows have stayed unchanged (nodes, texts, attributes) for a while. */
+async function drawerAtRest(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const state = { changed: performance.now() };
+    (window as unknown as { __drawerChanges: typeof state }).__drawerChanges = state;
+    new MutationObserver(() => (state.changed = performance.now())).observe(document.querySelector('station-list-drawer')!, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+  await page.waitForFunction(
+    (quiet) => performance.now() - (window as unknown as { __drawerChanges: { changed: number } }).__drawerChanges.changed > quiet,
+    DRAWER_QUIET_MS,
+    { timeout: TIMEOUT_MS, polling: 200 },
+  );
+}
+
 async function run(browser: Browser, url: string, count: number): Promise<RunResult> {
   const context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
   let stations = 0;
@@ -200,6 +222,9 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
     await mapAtRest(page);
     await page.waitForTimeout(1000);
     const pan = await blockedSince(page, beforePan);
+    // The pan renews every row (its distance changed) and idle time redraws them after the first screen:
+    // the minute refresh is timed once that has ended, so that it is timed alone.
+    await drawerAtRest(page);
     const beforeMinute = await longTaskCount(page);
 
     // The minute refresh with the rows' redraw: the page's main-thread tasks traced from the one that holds
@@ -207,11 +232,19 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
     const trace = await traceTasks(cdp, async () => {
       // The page's clock is set to just before the next minute; the refresh runs at the first tick that reads hh:mm:00.
       const time = Math.ceil((Date.now() + 1) / 60_000) * 60_000 - 1500;
-      await page.evaluate((at) => (window as unknown as { __setClock(time: number): void }).__setClock(at), time);
-      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MINUTE_REFRESH_MARK, {
-        timeout: TIMEOUT_MS,
-        polling: 200,
-      });
+      // A refresh of the real clock's minute may have left a mark already: the traced one is the next.
+      const marked = await page.evaluate(
+        ([at, mark]) => {
+          (window as unknown as { __setClock(time: number): void }).__setClock(at);
+          return performance.getEntriesByName(mark).length;
+        },
+        [time, MINUTE_REFRESH_MARK] as const,
+      );
+      await page.waitForFunction(
+        ([mark, before]) => performance.getEntriesByName(mark).length > before,
+        [MINUTE_REFRESH_MARK, marked] as const,
+        { timeout: TIMEOUT_MS, polling: 200 },
+      );
       await page.waitForTimeout(1000);
     });
     const { time: tick, tasks: tickTasks } = tickCost(trace);

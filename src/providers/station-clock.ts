@@ -156,10 +156,15 @@ export class ZoneDay {
     this.now = DateTime.fromMillis(nowMs, { zone, locale: TEXT_LOCALE });
     this.soonMs = nowMs + CLOSING_SOON_MS;
     this.soonHour = DateTime.fromMillis(this.soonMs, { zone }).hour;
-    this.today = dayName(this.now);
-    this.yesterday = dayName(this.now.minus({ days: 1 }));
-    this.tomorrow = dayName(this.now.plus({ days: 1 }));
-    this.date = this.now.toFormat(DATE_PATTERN);
+    // The days either side by weekday number: calendar arithmetic in the zone gives the same names and,
+    // run once a minute while cold, costs more than the whole list's evaluation.
+    const weekday = this.now.weekday % 7;
+    this.today = DAY_NAMES[weekday];
+    this.yesterday = DAY_NAMES[(weekday + 6) % 7];
+    this.tomorrow = DAY_NAMES[(weekday + 1) % 7];
+    // DATE_PATTERN written out by hand: Luxon's formatter, cold once a minute, costs a millisecond on a slow phone.
+    const { day, month, year } = this.now;
+    this.date = `${String(day).padStart(2, '0')}-${String(month).padStart(2, '0')}-${String(year).padStart(4, '0')}`;
     this.instants = dayInstants(zone, this.now, this.date);
   }
 
