@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { EventWriteError, LoggedEvent } from '../event-log.js';
 import type { EventStore } from '../store/store.js';
 import { LOCKS } from './schema.js';
+import { inTransaction } from './transaction.js';
 
 /** PostgreSQL's code for a row that no partition takes. */
 const NO_PARTITION = '23514';
@@ -61,9 +62,7 @@ export class PgEvents implements EventStore {
 
   /** Creates the partitions of the month of `from` and the `ahead` months after it, when missing. */
   async ensureMonths(from: Date, ahead: number): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    await inTransaction(this.pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.partitions]);
       for (let i = 0; i <= ahead; i++) {
         const start = monthStart(from.getUTCFullYear(), from.getUTCMonth() + i);
@@ -74,13 +73,7 @@ export class PgEvents implements EventStore {
            FOR VALUES FROM ('${start.toISOString()}') TO ('${end.toISOString()}')`,
         );
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK');
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   /** The months that the log holds, oldest first, with where each ends. */
@@ -105,24 +98,17 @@ export class PgEvents implements EventStore {
       if (end > cutoff || isClosed()) {
         break;
       }
-      const client = await this.pool.connect();
-      try {
-        await client.query('BEGIN');
+      removed += await inTransaction(this.pool, async (client) => {
         // Every server process runs this pass: the one that takes the lock first drops the month.
         await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.partitions]);
         const { rows: [{ present }] } = await client.query<{ present: boolean }>('SELECT to_regclass($1) IS NOT NULL AS present', [name]);
-        if (present) {
-          const { rows } = await client.query<{ n: number }>(`SELECT count(*)::integer AS n FROM ${name}`);
-          await client.query(`DROP TABLE ${name}`);
-          removed += rows[0].n;
+        if (!present) {
+          return 0;
         }
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
-      } finally {
-        client.release();
-      }
+        const { rows } = await client.query<{ n: number }>(`SELECT count(*)::integer AS n FROM ${name}`);
+        await client.query(`DROP TABLE ${name}`);
+        return rows[0].n;
+      });
     }
     return removed;
   }

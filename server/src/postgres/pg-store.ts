@@ -12,6 +12,7 @@ import { PgStationWriter } from './pg-station-writer.js';
 import { createPool, nearestOnPool } from './pg-nearest.js';
 import type { PgWorkerSetup } from './pg-station-worker.js';
 import { migrate, UnusableDatabaseError } from './schema.js';
+import { inTransaction } from './transaction.js';
 
 /** Readable words for a database that cannot be reached. */
 function unreachable(url: string, error: unknown): Error {
@@ -108,17 +109,14 @@ export class PgStore implements Store {
 
   /** Writes stations in one transaction, in statements of a thousand; `onlyIntoEmpty` seeds once however many start. */
   private async insert(stations: Iterable<StationRecord>, onlyIntoEmpty: boolean): Promise<number> {
-    const client = await this.pool.connect();
     const columns = STATION_COLUMNS.join(', ');
     const updates = STATION_COLUMNS.filter((c) => c !== 'id').map((c) => `${c} = EXCLUDED.${c}`).join(', ');
     const width = STATION_COLUMNS.length;
-    try {
-      await client.query('BEGIN');
+    return inTransaction(this.pool, async (client) => {
       if (onlyIntoEmpty) {
         await client.query('LOCK TABLE stations IN SHARE ROW EXCLUSIVE MODE');
         const { rows } = await client.query('SELECT 1 FROM stations LIMIT 1');
         if (rows.length > 0) {
-          await client.query('COMMIT');
           return 0;
         }
       }
@@ -143,14 +141,8 @@ export class PgStore implements Store {
         }
       }
       await flush();
-      await client.query('COMMIT');
       return count;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   stationWriter(): PgStationWriter {
