@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { eventLogFileFor } from './event-log.js';
-import { generateStations } from './seed.js';
+import { generateStations, stationFeature } from './seed.js';
 import { exited, runScript, startServerProcess } from './testing/server-process.js';
 
 /**
@@ -24,16 +24,7 @@ function database(): string {
 /** A GeoJSON file of `count` generated stations, with ids above the seeded ones. */
 function importFile(count: number): string {
   const file = path.join(dir, `import-${count}.geojson`);
-  const features = [...generateStations({ total: count, seed: 77 })].map((s) => ({
-    type: 'Feature',
-    geometry: { type: 'Point', coordinates: [s.longitude, s.latitude] },
-    properties: {
-      id: s.id + 1_000_000, name: s.name, icon_id: s.icon_id, timezone: s.timezone, street: s.street, city: s.city,
-      postal: s.postal, province: s.province, country: s.country, indoor: s.indoor, paid: s.paid, repair: s.repair,
-      verified: s.verified, additional_info: s.additional_info, source: s.source, refill_types: s.refill_types,
-      water_types: s.water_types, amenities: s.amenities, operating_hours: s.operating_hours,
-    },
-  }));
+  const features = [...generateStations({ total: count, seed: 77 })].map((s) => stationFeature(s, s.id + 1_000_000));
   fs.writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features }));
   return file;
 }

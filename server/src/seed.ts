@@ -345,3 +345,8 @@ export function* generateStations(options: SeedOptions = {}): Generator<StationR
     left -= count;
   }
 }
+
+/** A station as a GeoJSON feature that the import reads back as the same station, under `id` if given. */
+export function stationFeature({ latitude, longitude, ...properties }: StationRecord, id = properties.id) {
+  return { type: 'Feature', geometry: { type: 'Point', coordinates: [longitude, latitude] }, properties: { ...properties, id } };
+}

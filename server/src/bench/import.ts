@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { generateStations } from '../seed.js';
+import { generateStations, stationFeature } from '../seed.js';
 import { writeOsmExtract } from './osm-extract.js';
 
 const STATIONS = Number(process.env['BENCH_STATIONS'] ?? 1_000_000);
@@ -93,9 +93,8 @@ async function geoJsonFile(): Promise<string> {
     out.write(text) ? Promise.resolve() : new Promise<void>((resolve) => out.once('drain', () => resolve()));
   await write('{"type":"FeatureCollection","features":[\n');
   let first = true;
-  for (const { latitude, longitude, ...properties } of generateStations({ total: STATIONS })) {
-    const feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [longitude, latitude] }, properties };
-    await write(`${first ? '' : ',\n'}${JSON.stringify(feature)}`);
+  for (const station of generateStations({ total: STATIONS })) {
+    await write(`${first ? '' : ',\n'}${JSON.stringify(stationFeature(station))}`);
     first = false;
   }
   await write('\n]}\n');

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
-import { generateStations } from '../seed.js';
+import { generateStations, stationFeature } from '../seed.js';
 import { CAMERA_GROUPS, openBenchStations, stationsPath } from './bench-data.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 20);
@@ -27,16 +27,7 @@ const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function importFile(dir: string): string {
   const file = path.join(dir, 'import.geojson');
-  const features = [...generateStations({ total: IMPORTED, seed: 31 })].map((s) => ({
-    type: 'Feature',
-    geometry: { type: 'Point', coordinates: [s.longitude, s.latitude] },
-    properties: {
-      id: s.id + 10_000_000, name: s.name, icon_id: s.icon_id, timezone: s.timezone, street: s.street, city: s.city,
-      postal: s.postal, province: s.province, country: s.country, indoor: s.indoor, paid: s.paid, repair: s.repair,
-      verified: s.verified, additional_info: s.additional_info, source: s.source, refill_types: s.refill_types,
-      water_types: s.water_types, amenities: s.amenities, operating_hours: s.operating_hours,
-    },
-  }));
+  const features = [...generateStations({ total: IMPORTED, seed: 31 })].map((s) => stationFeature(s, s.id + 10_000_000));
   fs.writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features }));
   return file;
 }
