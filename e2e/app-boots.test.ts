@@ -12,4 +12,14 @@ describe('the app in a browser', () => {
     expect(await page.locator('html').getAttribute('mode')).toBe('ios');
     expect(errors).toEqual([]);
   });
+
+  it('serves the scripts of the first screen marked for eager compilation', async () => {
+    const index = await (await fetch(app.server.url)).text();
+    const scripts = [...index.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      const text = await (await fetch(new URL(script, app.server.url))).text();
+      expect(text.startsWith('//# allFunctionsCalledOnLoad\n'), script).toBe(true);
+    }
+  });
 });
