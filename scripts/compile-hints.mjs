@@ -1,6 +1,6 @@
 // Marks every script of the built app for eager compilation with V8's file-wide compile hint. Without it
-// V8 compiles each function on its first call, on the main thread: at 4x CPU that was about 0.8 s of
-// the start-up's main-thread time, and a good part of the first map frames and the first rows. With it,
+// V8 compiles each function on its first call, on the main thread: a trace of a cold load at 4x CPU
+// showed some 0.8 s of it, a good part inside the first map frames and the first rows. With it,
 // Chromium compiles the functions while the script streams in, on a background thread. Browsers
 // without the hint read a comment. Runs before precompress, so the compressed copies carry it too; a
 // script that has it already is left alone, and a source map beside a script gets its lines moved by one.
