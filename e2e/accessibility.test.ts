@@ -89,7 +89,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
       [map.locator('.filter-button'), /^Filters$/],
       [map.locator('.my-location-button'), /^Go to my location$/],
       [page.locator('station-list-drawer button.handle.floating'), /^Open the station list$/],
-      [page.locator('station-list-drawer .row').first().locator('ion-button.directions'), /^Walking directions/],
+      [page.locator('station-list-drawer .row').first().locator('button.directions'), /^Walking directions/],
     ] as const;
     for (const [locator, name] of named) {
       await expect.poll(() => accessibleName(locator)).toMatch(name);

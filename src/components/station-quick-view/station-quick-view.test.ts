@@ -152,8 +152,8 @@ describe('StationQuickView', () => {
     setUp();
     const { element } = renderList();
     expect(element.querySelector('.quick-view')?.classList.contains('list-ui')).toBe(true);
-    const button = element.querySelector('ion-button.directions') as HTMLElement;
-    expect(button.getAttribute('fill')).toBe('outline');
+    const button = element.querySelector('button.directions') as HTMLButtonElement;
+    expect(button.type).toBe('button');
     expect(button.getAttribute('aria-label')).toBe('Walking directions, 7–10 min');
     expect(text(button.querySelector('.walking-time'))).toBe('7-10 min');
   });
@@ -195,7 +195,7 @@ describe('StationQuickView', () => {
   ])('the directions button (drawer open: %s) hands off with source %s and does not open the page', (open, source) => {
     const { directions, pushed } = setUp();
     const { element } = renderList({}, open);
-    (element.querySelector('ion-button.directions') as HTMLElement).click();
+    (element.querySelector('button.directions') as HTMLElement).click();
     expect(directions).toHaveBeenCalledWith(expect.objectContaining({ id: 42 }), source);
     expect(pushed).toEqual([]);
   });

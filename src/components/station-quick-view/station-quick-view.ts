@@ -1,6 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 
 import { DirectionsProvider, DirectionsSource } from '../../providers/directions.provider';
@@ -38,7 +37,7 @@ export function refillTypeDescriptors(station: Station, table: PerkTable | undef
  */
 @Component({
   selector: 'station-quick-view',
-  imports: [NgTemplateOutlet, IonButton, IonIcon, InlineSvg, WalkingTimeFormatter],
+  imports: [NgTemplateOutlet, IonIcon, InlineSvg, WalkingTimeFormatter],
   // A station that changes (status, hours, distance) comes as a new record.
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './station-quick-view.html',
