@@ -111,6 +111,8 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
       }
     },
   });
+  /** The window's height as last read: reading it while rows are being made would force a layout. */
+  private windowHeight = this.platform.screenHeight();
   /** The bottom safe-area inset as last measured (reading it costs a style computation). */
   protected readonly bottomInset = signal(0);
 
@@ -174,12 +176,13 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     // finger, so only the pointer itself can tell that a new press began.
     root.addEventListener('pointerdown', () => (this.dragged = false), true);
     root.addEventListener('click', (event) => this.swallowClickAfterDrag(event), true);
-    this.setClosedTop(this.platform.screenHeight());
+    this.onResize();
   }
 
   /** Takes a window resize: recomputes the closed top from the window's height. */
   onResize(_event?: UIEvent): void {
-    this.setClosedTop(this.platform.screenHeight());
+    this.windowHeight = this.platform.screenHeight();
+    this.setClosedTop(this.windowHeight);
   }
 
   /**
@@ -217,7 +220,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
 
   /** Rows on view (one in the closed drawer, a screen in the open one) and a screen more. */
   private firstRowCount(): number {
-    const screen = Math.ceil(this.platform.screenHeight() / this.rowHeight);
+    const screen = Math.ceil(this.windowHeight / this.rowHeight);
     return (this.isOpen() ? screen : 1) + screen;
   }
 
