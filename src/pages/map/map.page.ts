@@ -18,7 +18,6 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -58,7 +57,6 @@ const CAMERA_ANIMATION_MS = 1000;
 @Component({
   selector: 'page-map',
   imports: [
-    IonHeader,
     IonToolbar,
     IonButtons,
     IonButton,
