@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 
 import { StationAnswers, StationsQuestion, ReplyEncoding } from './station-answer.js';
 import { StationStore } from './station-store.js';
+import { postFailure, postReply } from './worker-reply.js';
 
 /** One worker thread of the stations queries: its own read-only connection to the stations file. */
 export interface WorkerSetup {
@@ -29,13 +30,8 @@ parentPort?.postMessage({ ready: true } satisfies WorkerAnswer);
 parentPort?.on('message', (question: WorkerQuestion) => {
   const started = performance.now();
   try {
-    const body = question.encoding ? answers.encodedBody(question, question.encoding) : Buffer.from(answers.body(question));
-    const copy = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
-    const answer: WorkerAnswer = { id: question.id, body: copy, encoding: question.encoding, ms: performance.now() - started };
-    // A Buffer may sit in a shared pool; only a buffer of its own can be handed over without a copy.
-    const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-    parentPort?.postMessage(answer, own ? [body.buffer as ArrayBuffer] : []);
+    postReply(question, question.encoding ? answers.encodedBody(question, question.encoding) : Buffer.from(answers.body(question)), started);
   } catch (error) {
-    parentPort?.postMessage({ id: question.id, error: error instanceof Error ? error.message : String(error) } satisfies WorkerAnswer);
+    postFailure(question, error);
   }
 });

@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { searchRadius } from '../geo.js';
 import { encodeBody, MAX_STATIONS, StationAnswers } from '../station-answer.js';
 import type { WorkerAnswer, WorkerQuestion } from '../station-worker.js';
+import { postFailure, postReply } from '../worker-reply.js';
 import { createPool, nearestOnPool } from './pg-nearest.js';
 
 /** One query thread of the PostgreSQL store: its own few connections, on which it answers several at once. */
@@ -23,14 +24,9 @@ async function answer(question: WorkerQuestion): Promise<void> {
   try {
     const near = await nearestOnPool(pool, question.latitude, question.longitude, searchRadius(question.latitude, question.zoom), MAX_STATIONS);
     const text = answers.compose(question, near);
-    const body = question.encoding ? encodeBody(text, question.encoding) : Buffer.from(text);
-    const copy = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
-    const reply: WorkerAnswer = { id: question.id, body: copy, encoding: question.encoding, ms: performance.now() - started };
-    // A Buffer may sit in a shared pool; only a buffer of its own can be handed over without a copy.
-    const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-    parentPort?.postMessage(reply, own ? [body.buffer as ArrayBuffer] : []);
+    postReply(question, question.encoding ? encodeBody(text, question.encoding) : Buffer.from(text), started);
   } catch (error) {
-    parentPort?.postMessage({ id: question.id, error: error instanceof Error ? error.message : String(error) } satisfies WorkerAnswer);
+    postFailure(question, error);
   }
 }
 
