@@ -139,6 +139,9 @@ describe('StationProvider', () => {
       expect(provider.loading()).toBe(true);
 
       request.flush(body(row(3), request));
+      // The list is made in the task after the one that read the reply.
+      expect([provider.loading(), published.length]).toEqual([true, 1]);
+      await wait(0);
       expect([provider.loading(), provider.firstSetOfStationsLoaded()]).toEqual([false, true]);
       expect(ids(provider.allStations())).toEqual([0, 1, 2]);
       expect(provider.lastCameraPositionFetched).toEqual({ target: HOME, zoom: 15 });
@@ -205,6 +208,7 @@ describe('StationProvider', () => {
       const [request] = stationRequests();
       expect(request.request.params.get('latitude')).toBe('41.5');
       request.flush(body(row(4), request));
+      await wait(0);
       // Sorted from north(1), the latest target, not from the requested FAR.
       expect(ids(provider.allStations())).toEqual([1, 0, 2, 3]);
       expect(provider.allStations()[0].distance).toBe(0);
@@ -221,6 +225,7 @@ describe('StationProvider', () => {
       expect(first.cancelled).toBe(true);
       expect(second.request.params.get('latitude')).toBe('41.5');
       second.flush(body(row(1, () => ({ id: 'far' })), second));
+      await wait(0);
       expect(ids(provider.allStations())).toEqual(['far']);
       expect(provider.loading()).toBe(false);
     });
@@ -232,6 +237,7 @@ describe('StationProvider', () => {
       const reply = body(row(1), request);
       reply.data.request.camera = {} as never;
       request.flush(reply);
+      await wait(0);
       expect(provider.lastCameraPositionFetched).toEqual(at(HOME));
     });
 
@@ -285,6 +291,7 @@ describe('StationProvider', () => {
       await wait(400);
       const [request] = stationRequests();
       request.flush(body([], request));
+      await wait(0);
       expect(provider.willCluster()).toBe(true); // 15 now
     });
   });
@@ -306,6 +313,7 @@ describe('StationProvider', () => {
         provider.updateLocation(at(FAR));
         await wait(400);
         fail(stationRequests()[0]);
+        await wait(0);
 
         expect(error).toHaveBeenCalledTimes(1);
         expect(error.mock.calls[0][0]).toBe('Error retrieving stations');
@@ -323,6 +331,7 @@ describe('StationProvider', () => {
         await wait(400);
         const [retry] = stationRequests();
         retry.flush(body(row(1), retry));
+        await wait(0);
         expect(provider.loading()).toBe(false);
         expect(provider.stationsUnavailable()).toBe(false);
       } finally {
@@ -345,6 +354,7 @@ describe('StationProvider', () => {
         provider.updateLocation(at(FAR));
         await wait(400);
         stationRequests()[0].error(new ProgressEvent('error'));
+        await wait(0);
         expect(provider.stationsUnavailable()).toBe(true);
         expect(provider.loading()).toBe(true);
 
@@ -358,6 +368,7 @@ describe('StationProvider', () => {
         expect(again.request.params.get('skip_static')).toBe('1');
         expect(provider.stationsUnavailable()).toBe(true);
         again.flush(body(row(1), again));
+        await wait(0);
         expect([provider.stationsUnavailable(), provider.loading()]).toEqual([false, false]);
         expect(provider.lastCameraPositionFetched?.target).toEqual(FAR);
       } finally {

@@ -7,6 +7,7 @@ import {
   EMPTY,
   Observable,
   Subject,
+  asyncScheduler,
   catchError,
   concat,
   debounceTime,
@@ -16,6 +17,7 @@ import {
   interval,
   map,
   merge,
+  observeOn,
   of,
   switchMap,
 } from 'rxjs';
@@ -250,6 +252,9 @@ export class StationProvider {
         }),
       ),
       map((reply) => ({ reply, position })),
+      // The reply is read in the task that received it, and the list is made from it in the next: on a
+      // slow phone each is short, where both together blocked the page for over 50 ms.
+      observeOn(asyncScheduler),
       catchError((error: unknown) => {
         // The previous list stays; the next position goes through the same steps.
         console.error('Error retrieving stations', jsonText(error));
