@@ -7,7 +7,6 @@ import {
   EMPTY,
   Observable,
   Subject,
-  asyncScheduler,
   catchError,
   concat,
   debounceTime,
@@ -17,7 +16,6 @@ import {
   interval,
   map,
   merge,
-  observeOn,
   of,
   switchMap,
 } from 'rxjs';
@@ -33,6 +31,7 @@ import { renewedStations, sortByDistance, stationList } from './station-list';
 import type { PerkId } from './station-tables';
 import { readDecimal } from './station-wire';
 import { StaticTables, StationsReply, loadStations, staticTables } from './stations-endpoint';
+import { inUrgentTask } from './urgent-task';
 
 /** Quiet time after the last camera position of a burst before the stations are asked for. */
 const QUIET_TIME_MS = 400;
@@ -253,8 +252,9 @@ export class StationProvider {
       ),
       map((reply) => ({ reply, position })),
       // The reply is read in the task that received it, and the list is made from it in the next: on a
-      // slow phone each is short, where both together blocked the page for over 50 ms.
-      observeOn(asyncScheduler),
+      // slow phone each is short, where both together blocked the page for over 50 ms. A plain timer
+      // would wait behind the map's frames and tiles, and the first row would come a frame later.
+      inUrgentTask(),
       catchError((error: unknown) => {
         // The previous list stays; the next position goes through the same steps.
         console.error('Error retrieving stations', jsonText(error));
