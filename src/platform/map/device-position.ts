@@ -82,8 +82,9 @@ export class DevicePositionDot {
       return;
     }
     this.map.addSource(SOURCE, { type: 'geojson', data });
-    // Beneath the clusters of a set already on the map; sets added later go on top by themselves.
-    const clusters = this.map.getStyle().layers.find((layer) => isClusterCountLayer(layer.id))?.id;
+    // Beneath the clusters of a set already on the map; sets added later go on top by themselves. The
+    // layer ids only: the whole style, copied out, costs a slow phone several milliseconds.
+    const clusters = this.map.getLayersOrder().find((id) => isClusterCountLayer(id));
     this.map.addLayer(
       {
         id: SHADOW_LAYER,
