@@ -180,6 +180,26 @@ describe('StationList', () => {
       expect(rowCount()).toBe(ids.length - 1);
     }, 30_000);
 
+    it("draws a publication's first rows in a task of their own, not waiting for the page's next render", () => {
+      const tasks: (() => void)[] = [];
+      vi.stubGlobal('scheduler', { postTask: (work: () => void) => (tasks.push(work), new Promise(() => undefined)) });
+      try {
+        const { provider, element } = setUp();
+        tasks.length = 0;
+        provider.publish(stations(1, 2, 3));
+        expect(element.querySelectorAll('.row')).toHaveLength(0);
+        tasks.splice(0).forEach((task) => task());
+        expect(element.querySelectorAll('.row')).toHaveLength(3);
+
+        // Gone before its task comes: nothing is drawn.
+        provider.publish(stations(4));
+        TestBed.resetTestingModule();
+        expect(() => tasks.splice(0).forEach((task) => task())).not.toThrow();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
     it('a new list keeps the rows it can reuse and makes at most the first few new ones at once', () => {
       const { provider, settle, element } = setUp();
       provider.publish(stations(...Array.from({ length: 40 }, (_, index) => index + 1)));

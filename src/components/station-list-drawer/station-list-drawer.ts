@@ -28,6 +28,7 @@ import { LogProvider } from '../../providers/log.provider';
 import { SafeArea } from '../../providers/safe-area';
 import type { Station, StationId } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
+import { postUrgentTask } from '../../providers/urgent-task';
 import { StationQuickView } from '../station-quick-view/station-quick-view';
 import { attachVerticalPan, DrawerPanEvent } from './drawer-pan';
 import { DrawerRows } from './drawer-rows';
@@ -126,6 +127,8 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   private destroyed = false;
   /** A drag moved the drawer since the last touch-down: the click that may follow is not a press. */
   private dragged = false;
+  /** Cancels the drawing of a publication's first rows that is waiting for its task. */
+  private cancelFirstRows?: () => void;
 
   constructor() {
     // A header that changes height moves the open top with it.
@@ -145,6 +148,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       this.rows.destroy();
+      this.cancelFirstRows?.();
       this.gesture?.destroy();
       this.cancelOpenStep();
       this.glide.cancel();
@@ -155,6 +159,15 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     this.bottomInset.set(this.safeArea.bottom);
     this.allowScroll(false);
     this.stationProvider.publications.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      // A publication's first rows are drawn in a task of their own: left to the next frame, they would be
+      // drawn there together with the map's own drawing, one long task on a slow phone.
+      this.cancelFirstRows?.();
+      this.cancelFirstRows = postUrgentTask(() => {
+        this.cancelFirstRows = undefined;
+        if (!this.destroyed) {
+          this.changeDetector.detectChanges();
+        }
+      });
       // Without stations there are no handles to bring the drawer back, so it goes back down, also
       // from the middle of a drag.
       if (!this.stationProvider.hasStationsForDisplay() && (this.isOpen() || !this.isAnchoredToBottom())) {
