@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { inUrgentTask } from './urgent-task';
+import { inUrgentTask, postUrgentTask } from './urgent-task';
 
 describe('inUrgentTask', () => {
   afterEach(() => {
@@ -31,6 +31,35 @@ describe('inUrgentTask', () => {
 
     subscription.unsubscribe();
     expect(tasks[1].signal.aborted).toBe(true);
+  });
+
+  it('reports a failure of the work to the page, and takes an aborted task for the cancel it is', async () => {
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
+    vi.stubGlobal('scheduler', {
+      postTask: (work: () => void, { signal }: { signal: AbortSignal }) =>
+        new Promise<void>((resolve, reject) => {
+          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          queueMicrotask(() => {
+            if (signal.aborted) {
+              return;
+            }
+            try {
+              work();
+              resolve();
+            } catch (error) {
+              reject(error);
+            }
+          });
+        }),
+    });
+    const failure = new Error('draw failed');
+    postUrgentTask(() => {
+      throw failure;
+    });
+    postUrgentTask(() => undefined)();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(reported.mock.calls).toEqual([[failure]]);
   });
 
   it('falls back to a zero timer without a task scheduler', () => {

@@ -13,8 +13,13 @@ export function postUrgentTask(work: () => void): () => void {
   const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
   if (typeof scheduler?.postTask === 'function') {
     const abort = new AbortController();
-    // An aborted task rejects; that is the cancel, not a failure.
-    scheduler.postTask(work, { priority: 'user-blocking', signal: abort.signal }).catch(() => undefined);
+    scheduler.postTask(work, { priority: 'user-blocking', signal: abort.signal }).catch((error: unknown) => {
+      // An aborted task rejects: that is the cancel. Any other rejection is the work's own failure, which
+      // goes where a timer's would, to the page's error listeners.
+      if (!abort.signal.aborted) {
+        reportFailure(error);
+      }
+    });
     return () => abort.abort();
   }
   const timer = setTimeout(work);
@@ -32,4 +37,12 @@ export function inUrgentTask<T>(): MonoTypeOperatorFunction<T> {
         }),
       ),
   );
+}
+
+function reportFailure(error: unknown): void {
+  if (typeof reportError === 'function') {
+    reportError(error);
+  } else {
+    console.error(error);
+  }
 }
