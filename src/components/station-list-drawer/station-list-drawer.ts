@@ -1,4 +1,4 @@
-// The drawer's state, its drag state machine and its moves are one component's, a little over 300 lines;
+// The drawer's state, its drag state machine and its moves are one component's, just under 400 lines;
 // the rows it makes (drawer-rows.ts), the pan recogniser (drawer-pan.ts) and the list's glide
 // (list-glide.ts) stand beside it.
 import {
@@ -106,11 +106,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
 
   protected readonly rows = new DrawerRows(this.stationProvider.stations, {
     firstRows: () => this.firstRowCount(),
-    render: () => {
-      if (!this.destroyed) {
-        this.changeDetector.detectChanges();
-      }
-    },
+    render: () => this.drawRowsNow(),
   });
   /** The window's height as last read: reading it while rows are being made would force a layout. */
   private windowHeight = this.platform.screenHeight();
@@ -164,9 +160,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
       this.cancelFirstRows?.();
       this.cancelFirstRows = postUrgentTask(() => {
         this.cancelFirstRows = undefined;
-        if (!this.destroyed) {
-          this.changeDetector.detectChanges();
-        }
+        this.drawRowsNow();
       });
       // Without stations there are no handles to bring the drawer back, so it goes back down, also
       // from the middle of a drag.
@@ -372,6 +366,13 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
       style.transition = animated ? SETTLE_TRANSITION : 'none';
       style.top = `${top}px`;
     });
+  }
+
+  /** Draws the drawer and its rows as they stand, at once, unless it is gone. */
+  private drawRowsNow(): void {
+    if (!this.destroyed) {
+      this.changeDetector.detectChanges();
+    }
   }
 
   private rowElement(id: StationId): HTMLElement | undefined {
