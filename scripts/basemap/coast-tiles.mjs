@@ -151,6 +151,8 @@ export function writeCoastTiles(file) {
     bounds: '-180,-85.0511,180,85.0511',
     center: '0,0,2',
     attribution: COAST_ATTRIBUTION,
+    // The seed's land test keeps stations off these too.
+    inland_water_maxzoom: String(INLAND_MAX_ZOOM),
     description: `Seas from OpenStreetMap, with its generalised lakes and rivers to zoom ${INLAND_MAX_ZOOM} (geo-maps earth-waterbodies), borders from Natural Earth 1:10m`,
     json: JSON.stringify({
       vector_layers: [
