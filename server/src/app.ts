@@ -44,8 +44,11 @@ export interface AppOptions {
   maxQueueWaitMs?: number;
   /** JSON-line logging of errors (and requests, with the access log); none when absent. */
   logging?: LoggingOptions;
-  /** The base map's tile archive and glyph directory, served under /map/; without it there is no /map/. */
-  basemap?: { archive: TileArchive; fontsDir: string };
+  /**
+   * The base map's tile archive (with the built-in coasts beneath it, if any) and glyph directory, served
+   * under /map/; without it there is no /map/.
+   */
+  basemap?: { archive: TileArchive; coast?: TileArchive; fontsDir: string };
 }
 
 /** Builds the HTTP server: the API under /api/v2, images under /static/, the app at /. */

@@ -1,8 +1,7 @@
 import cluster from 'node:cluster';
 
 import { buildServer } from './app.js';
-import { coastLand, openBasemap } from './basemap/open-basemap.js';
-import type { TileArchive } from './basemap/tile-archive.js';
+import { type Basemap, coastLand, openBasemap } from './basemap/open-basemap.js';
 import { ServerSettings, settingsFromEnv } from './config.js';
 import { generateStations } from './seed.js';
 import { openStore } from './store/open-store.js';
@@ -46,7 +45,7 @@ async function prepareStore(settings: ServerSettings): Promise<Store> {
  * One server process: listens, and on SIGTERM or SIGINT finishes the requests in flight and closes the store
  * and the base map's archive.
  */
-async function serve(settings: ServerSettings, archive: TileArchive, store: Store, announce: boolean): Promise<void> {
+async function serve(settings: ServerSettings, basemap: Basemap, store: Store, announce: boolean): Promise<void> {
   const app = await buildServer({
     store,
     allowedOrigins: settings.allowedOrigins,
@@ -71,7 +70,7 @@ async function serve(settings: ServerSettings, archive: TileArchive, store: Stor
     logging: { accessLog: settings.accessLog },
     queryWorkers: settings.queryWorkers,
     maxQueueWaitMs: settings.maxQueryWaitMs,
-    basemap: { archive, fontsDir: settings.fontsDir },
+    basemap: { archive: basemap.archive, coast: basemap.coast, fontsDir: settings.fontsDir },
   });
   let stopping = false;
   const stop = () => {
@@ -82,7 +81,7 @@ async function serve(settings: ServerSettings, archive: TileArchive, store: Stor
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
     void app
       .close()
-      .then(() => Promise.all([store.close(), archive.close()]))
+      .then(() => Promise.all([store.close(), basemap.close()]))
       .then(
         () => process.exit(0),
         (error: unknown) => {
@@ -168,13 +167,13 @@ async function start(): Promise<void> {
     return supervise(settings);
   }
   // The archive first: a bad BASEMAP stops the start before anything is written.
-  const archive = await openBasemap(settings.basemap, settings.coastTiles);
+  const basemap = await openBasemap(settings.basemap, settings.coastTiles);
   try {
     // A worker's primary migrated and seeded the store before forking.
     const store = cluster.isWorker ? await openStore(storeSettings(settings)) : await prepareStore(settings);
-    return await serve(settings, archive, store, cluster.isPrimary);
+    return await serve(settings, basemap, store, cluster.isPrimary);
   } catch (error) {
-    await archive.close();
+    await basemap.close();
     throw error;
   }
 }
