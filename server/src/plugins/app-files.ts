@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-import { metaContentSecurityPolicy } from '../security.js';
+import { metaContentSecurityPolicy, withPagePolicy } from '../security.js';
 
 export interface AppFilesOptions {
   /** The built app, served at `/`, with `index.html` for the app's own routes. */
@@ -19,8 +19,6 @@ const HASHED_NAME = /-[A-Z0-9]{8}\.(js|mjs|css)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The artwork under /static/ changes rarely and is fetched many times by one list (one badge per row). */
 const ARTWORK = 'public, max-age=86400';
-/** The page policy that index.html carries for native builds, which have no server to send headers. */
-const META_POLICY = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/i;
 
 /** Cache lifetime of a file of the built app: hashed bundles for a year, everything else checked each time. */
 export function appFileCacheControl(file: string): string {
@@ -64,7 +62,8 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
   const pagePolicy = metaContentSecurityPolicy(options.imageOrigin);
   const sendIndex = (reply: FastifyReply) => {
     // Read on every page load (a few kB): a new build is picked up without a restart.
-    const html = fs.readFileSync(indexFile, 'utf8').replace(META_POLICY, `$1${pagePolicy}$2`);
+    const page = fs.readFileSync(indexFile, 'utf8');
+    const html = withPagePolicy(page, pagePolicy) ?? page;
     return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
   };
 
