@@ -67,6 +67,8 @@ async function serve(settings: ServerSettings, archive: TileArchive, store: Stor
       headersTimeoutMs: settings.headersTimeoutMs,
       keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
       maxRequestsPerSocket: settings.maxRequestsPerSocket,
+      sendTimeoutMs: settings.sendTimeoutMs,
+      maxUnreadAnswers: settings.maxUnreadAnswers,
     },
     logging: { accessLog: settings.accessLog },
     queryWorkers: settings.queryWorkers,
