@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { writeOsmExtract } from './bench/osm-extract.js';
@@ -12,6 +13,9 @@ import { seededDatabase } from './testing/fixtures.js';
 import { importFile, importStations } from './import.js';
 import { importFailureMessage } from './import/failure-message.js';
 import type { Db } from './sqlite-db.js';
+import { PgStationWriter } from './postgres/pg-station-writer.js';
+import { LOCKS } from './postgres/schema.js';
+import { freshPgStore, TEST_DATABASE_URL } from './testing/stores.js';
 import { countStations } from './station-store.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'osm');
@@ -159,6 +163,24 @@ describe('an import that the store cannot take', () => {
     expect(importFailureMessage(failure, file)).toMatch(message);
     expect(db.prepare('SELECT * FROM stations').all()).toEqual(before);
     db.close();
+  });
+  it.skipIf(!TEST_DATABASE_URL)('says the PostgreSQL store is busy when another import holds it too long', async () => {
+    const { store, url, drop } = await freshPgStore();
+    const other = new pg.Client({ connectionString: url });
+    try {
+      await importStations(store, collection(feature({ ...goodProperties, id: 9_000 })));
+      const before = await store.stationById(9_000);
+      await other.connect();
+      await other.query('SELECT pg_advisory_lock($1)', [LOCKS.import]);
+      const failure = await importFile(store, file, { writer: new PgStationWriter(store.pool, 100) }).then(() => undefined, (error: unknown) => error);
+      expect(importFailureMessage(failure, file)).toMatch(/^Nothing imported: the store is busy, another import is writing to it/);
+      expect(await store.stationById(9_000)).toEqual(before);
+      expect(await store.stationById(1)).toBeUndefined();
+    } finally {
+      await other.end();
+      await store.close();
+      await drop();
+    }
   });
 });
 
