@@ -10,7 +10,14 @@ import { registerCompression } from './plugins/compression.js';
 import { registerCors } from './plugins/cors.js';
 import { eventRetention } from './plugins/event-retention.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
-import { DEFAULT_REQUEST_LIMITS, registerBodyDeadline, RequestLimits, requestLimitOptions } from './plugins/request-limits.js';
+import {
+  DEFAULT_REQUEST_LIMITS,
+  registerBodyDeadline,
+  registerSendTimeout,
+  registerUnreadAnswerBound,
+  RequestLimits,
+  requestLimitOptions,
+} from './plugins/request-limits.js';
 import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
 import { basemapRoute } from './routes/basemap.js';
 import { healthRoute } from './routes/health.js';
@@ -69,6 +76,8 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   });
 
   registerRequestIds(app);
+  registerSendTimeout(app, limits.sendTimeoutMs);
+  registerUnreadAnswerBound(app, limits.maxUnreadAnswers);
   registerErrorHandling(app, LOG_BODY_LIMIT);
   pagePolicy = registerSecurityHeaders(app, options.publicUrl);
   registerApiCacheControl(app);

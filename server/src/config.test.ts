@@ -18,6 +18,8 @@ describe('settings from the environment', () => {
       eventsPerDevicePerMinute: 1000,
       maxEventLoopDelayMs: 200,
       bodyTimeoutMs: 5000,
+      sendTimeoutMs: 15_000,
+      maxUnreadAnswers: 8,
       accessLog: false,
     });
     expect(settingsFromEnv({ ACCESS_LOG: 'on', QUERY_WORKERS: '0' })).toMatchObject({ accessLog: true, queryWorkers: 0 });

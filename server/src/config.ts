@@ -50,6 +50,10 @@ export interface ServerSettings {
   keepAliveTimeoutMs: number;
   /** Requests one connection may carry before the server closes it; 0 for no limit. */
   maxRequestsPerSocket: number;
+  /** How long a connection may stand with nothing moving either way before it is closed. */
+  sendTimeoutMs: number;
+  /** Answers one connection may have waiting for its client to take them. */
+  maxUnreadAnswers: number;
   /** Log every request as a JSON line (errors are always logged). */
   accessLog: boolean;
   /** Worker threads that answer the stations queries; 0 answers them on the event loop. */
@@ -147,6 +151,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     headersTimeoutMs: wholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000),
     maxRequestsPerSocket: wholeNumber(env, 'MAX_REQUESTS_PER_SOCKET', 1_000, 0, 1_000_000_000),
+    sendTimeoutMs: wholeNumber(env, 'SEND_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    maxUnreadAnswers: wholeNumber(env, 'MAX_UNREAD_ANSWERS', 8, 1, 1_000),
     accessLog: flag(env, 'ACCESS_LOG'),
     queryWorkers: wholeNumber(env, 'QUERY_WORKERS', defaultQueryWorkers(), 0, 64),
     maxQueryWaitMs: wholeNumber(env, 'MAX_QUERY_WAIT_MS', 500, 1, 60_000),

@@ -1,10 +1,9 @@
 import path from 'node:path';
 
 import { settingsFromEnv } from './config.js';
-import { FileImportResult, importFile, NoStationsError } from './import.js';
-import { RefusedImportError } from './import/geojson.js';
+import { FileImportResult, importFile } from './import.js';
+import { importFailureMessage } from './import/failure-message.js';
 import type { OsmReport } from './import/osm-import.js';
-import { IdConflictError } from './import/sqlite-station-writer.js';
 import { openStore } from './store/open-store.js';
 
 const USAGE = 'Usage: npm run import -- FILE [--merge]   (FILE: .geojson, .osm.pbf, .osm or Overpass .json)';
@@ -40,11 +39,7 @@ async function main(args: string[]): Promise<number> {
     }
     return report(result, file, store.description, merge);
   } catch (error) {
-    if (error instanceof RefusedImportError || error instanceof NoStationsError || error instanceof IdConflictError) {
-      console.error(`Nothing imported: ${error.message}`);
-    } else {
-      console.error(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    console.error(importFailureMessage(error, file));
     return 1;
   } finally {
     await store.close();

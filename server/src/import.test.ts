@@ -3,12 +3,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { writeOsmExtract } from './bench/osm-extract.js';
 import { openDatabase } from './database.js';
 import { seededDatabase } from './testing/fixtures.js';
-import { importStations } from './import.js';
+import { importFile, importStations } from './import.js';
+import { importFailureMessage } from './import/failure-message.js';
+import type { Db } from './sqlite-db.js';
+import { PgStationWriter } from './postgres/pg-station-writer.js';
+import { LOCKS } from './postgres/schema.js';
+import { freshPgStore, TEST_DATABASE_URL } from './testing/stores.js';
 import { countStations } from './station-store.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'osm');
@@ -117,6 +124,63 @@ describe('importing a GeoJSON FeatureCollection', () => {
       problems: [{ index: null, reason: 'not a GeoJSON FeatureCollection with a features list' }],
     });
     db.close();
+  });
+});
+
+describe('an import that the store cannot take', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-import-store-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'stations.geojson');
+  fs.writeFileSync(file, JSON.stringify(collection(...Array.from({ length: 500 }, (_, i) => feature({ ...goodProperties, id: i + 1 })))));
+
+  it.each([
+    [
+      'busy with another import',
+      (database: string, db: Db) => {
+        const other = new Database(database);
+        other.exec('BEGIN IMMEDIATE');
+        db.pragma('busy_timeout = 0');
+        return () => other.close();
+      },
+      /^Nothing imported: the store is busy, another import is writing to it \(database is locked\)/,
+    ],
+    [
+      'full',
+      (_database: string, db: Db) => {
+        db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+        return () => undefined;
+      },
+      /^Nothing imported: the store is full \(database or disk is full\)/,
+    ],
+  ])('says the store is %s, not that the file cannot be read, and changes nothing', async (name, fault, message) => {
+    const database = path.join(dir, `${name.split(' ')[0]}.sqlite`);
+    const db = openDatabase(database);
+    await importStations(db, collection(feature({ ...goodProperties, id: 9_000 })));
+    const before = db.prepare('SELECT * FROM stations').all();
+    const release = fault(database, db);
+    const failure = await importFile(db, file).then(() => undefined, (error: unknown) => error);
+    release();
+    expect(importFailureMessage(failure, file)).toMatch(message);
+    expect(db.prepare('SELECT * FROM stations').all()).toEqual(before);
+    db.close();
+  });
+  it.skipIf(!TEST_DATABASE_URL)('says the PostgreSQL store is busy when another import holds it too long', async () => {
+    const { store, url, drop } = await freshPgStore();
+    const other = new pg.Client({ connectionString: url });
+    try {
+      await importStations(store, collection(feature({ ...goodProperties, id: 9_000 })));
+      const before = await store.stationById(9_000);
+      await other.connect();
+      await other.query('SELECT pg_advisory_lock($1)', [LOCKS.import]);
+      const failure = await importFile(store, file, { writer: new PgStationWriter(store.pool, 100) }).then(() => undefined, (error: unknown) => error);
+      expect(importFailureMessage(failure, file)).toMatch(/^Nothing imported: the store is busy, another import is writing to it/);
+      expect(await store.stationById(9_000)).toEqual(before);
+      expect(await store.stationById(1)).toBeUndefined();
+    } finally {
+      await other.end();
+      await store.close();
+      await drop();
+    }
   });
 });
 

@@ -66,6 +66,8 @@ async function serve(settings: ServerSettings, basemap: Basemap, store: Store, a
       headersTimeoutMs: settings.headersTimeoutMs,
       keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
       maxRequestsPerSocket: settings.maxRequestsPerSocket,
+      sendTimeoutMs: settings.sendTimeoutMs,
+      maxUnreadAnswers: settings.maxUnreadAnswers,
     },
     logging: { accessLog: settings.accessLog },
     queryWorkers: settings.queryWorkers,

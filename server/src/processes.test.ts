@@ -225,6 +225,52 @@ describe('a client that stalls', () => {
   });
 });
 
+describe('clients that never read their answers', () => {
+  const ask = 'GET /api/v2/stations?latitude=40.72&longitude=-74&zoom=12 HTTP/1.1\r\nHost: localhost\r\n\r\n';
+
+  /** Sends `requests` pipelined queries without reading; once the server has had time to act, reads what it sent. */
+  function nonReader(url: string, requests: number, readAfterMs: number): Promise<{ answers: number; closed: boolean }> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(port), hostname, () => socket.write(ask.repeat(requests)));
+      socket.pause();
+      let received = '';
+      setTimeout(() => {
+        socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+        socket.resume();
+      }, readAfterMs);
+      const done = (closed: boolean) => resolve({ answers: received.match(/^HTTP\/1\.1 /gm)?.length ?? 0, closed });
+      socket.on('error', () => undefined);
+      socket.on('close', () => done(true));
+      // The server gives up on it long before this; the bound keeps a failure from hanging the test.
+      setTimeout(() => done(false), readAfterMs + 20_000).unref();
+    });
+  }
+
+  it.each([
+    // Pipelined queries past the bound: the connection is closed at the first of them, having cost a few answers.
+    ['pipeline more queries than the bound', { MAX_UNREAD_ANSWERS: '4', SEND_TIMEOUT_MS: '60000' }, 3, 300, 4, 1_500],
+    // Answers (of 350 kB each) far past what the system's buffers take, none read: the send timeout. The
+    // client starts reading only long after the server, even a slow one, has made them and given up on it.
+    ['let their answers pile up', { MAX_UNREAD_ANSWERS: '1000', SEND_TIMEOUT_MS: '1000' }, 1, 200, 199, 8_000],
+  ])('are closed when they %s', async (_case, limits, connections, requests, mostAnswers, readAfterMs) => {
+    const server = await startServerProcess({ DATABASE: database(), KEEP_ALIVE_TIMEOUT_MS: '60000', ...limits, ...UNLIMITED });
+    try {
+      const results = await Promise.all(Array.from({ length: connections }, () => nonReader(server.url, requests, readAfterMs)));
+      expect(results.map((r) => r.closed)).toEqual(Array(connections).fill(true));
+      for (const { answers } of results) {
+        expect(answers).toBeLessThanOrEqual(mostAnswers);
+      }
+      // The server drops what it held for them and answers as usual.
+      const normal = await fetch(`${server.url}/api/v2/stations?latitude=40.72&longitude=-74&zoom=12`);
+      expect(normal.status).toBe(200);
+      await normal.arrayBuffer();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('more requests than the server can carry', () => {
   it('are answered at once with 503 and Retry-After instead of waiting in line', async () => {
     // One query thread that may keep a question waiting 1 ms: a wave of 300 overflows it on any machine,
