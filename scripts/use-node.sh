@@ -54,9 +54,10 @@ rillo_use_node() {
   # Once a day the registry is asked for a newer $major.x (security releases); offline, the cached one serves.
   stamp="$cache/$package-$major.checked"
   if [ -z "$cached" ] || [ ! -e "$stamp" ] || [ -n "$(find "$stamp" -mmin +1440 2>/dev/null)" ]; then
-    # The machine's own npm asks the registry; it runs on any Node that npm itself supports.
-    if command -v npm >/dev/null 2>&1; then
-      newest="$(npm view --silent "$package@>=$minimum <$((major + 1))" version 2>/dev/null |
+    # The machine's own npm asks the registry; it runs on any Node that npm itself supports, but only outside
+    # this project, whose devEngines refuses the older Node.
+    if command -v npm >/dev/null 2>&1 && mkdir -p "$cache"; then
+      newest="$(cd "$cache" && npm view --silent "$package@>=$minimum <$((major + 1))" version 2>/dev/null |
         grep -oE '[0-9]+\.[0-9]+\.[0-9]+' | sort -V | tail -n 1)"
     fi
     if [ -z "$newest" ] && [ -z "$cached" ]; then
