@@ -12,18 +12,22 @@ import { eventRetention } from './plugins/event-retention.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
 import { DEFAULT_REQUEST_LIMITS, registerBodyDeadline, RequestLimits, requestLimitOptions } from './plugins/request-limits.js';
 import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
+import { trustProxyOptions } from './plugins/trust-proxy.js';
 import { basemapRoute } from './routes/basemap.js';
 import { healthRoute } from './routes/health.js';
 import { LOG_BODY_LIMIT, logRoute } from './routes/log.js';
 import { stationsRoute } from './routes/stations.js';
 import { applySecurityHeaders, registerSecurityHeaders } from './security.js';
 import type { Store } from './store/store.js';
+import type { TrustProxy } from './config.js';
 
 export interface AppOptions {
   /** The stations and the event log; the server does not close it. */
   store: Store;
   /** Origins besides the native app's that may call the API cross-origin. */
   allowedOrigins?: readonly string[];
+  /** Reverse proxies whose X-Forwarded-For names the client (hops, or addresses and ranges). */
+  trustProxy?: TrustProxy;
   appDir: string;
   staticDir: string;
   /** Prefix of image addresses in replies; empty for this server's origin. */
@@ -56,6 +60,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     bodyLimit: LOG_BODY_LIMIT,
     ...loggerOptions(options.logging),
     ...requestLimitOptions(limits),
+    ...trustProxyOptions(options.trustProxy),
     // A malformed address is answered before any hook runs: it gets the headers of every answer here.
     frameworkErrors: (error, request, reply) => {
       const { status, message } = publicAnswer(error, LOG_BODY_LIMIT);

@@ -50,6 +50,7 @@ async function serve(settings: ServerSettings, archive: TileArchive, store: Stor
   const app = await buildServer({
     store,
     allowedOrigins: settings.allowedOrigins,
+    trustProxy: settings.trustProxy,
     appDir: settings.appDir,
     staticDir: settings.staticDir,
     publicUrl: settings.publicUrl,
