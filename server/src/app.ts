@@ -10,6 +10,7 @@ import { registerCompression } from './plugins/compression.js';
 import { registerCors } from './plugins/cors.js';
 import { eventRetention } from './plugins/event-retention.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
+import { MetricsOptions, registerMetrics } from './plugins/metrics.js';
 import { DEFAULT_REQUEST_LIMITS, registerBodyDeadline, RequestLimits, requestLimitOptions } from './plugins/request-limits.js';
 import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
 import { trustProxyOptions } from './plugins/trust-proxy.js';
@@ -48,6 +49,8 @@ export interface AppOptions {
   maxQueueWaitMs?: number;
   /** JSON-line logging of errors (and requests, with the access log); none when absent. */
   logging?: LoggingOptions;
+  /** Prometheus figures of this server, and whether it answers /metrics; none when absent. */
+  metrics?: MetricsOptions;
   /** The base map's tile archive and glyph directory, served under /map/; without it there is no /map/. */
   basemap?: { archive: TileArchive; fontsDir: string };
 }
@@ -94,6 +97,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     maxWaitMs: options.maxQueueWaitMs ?? 500,
     onFailure: (error) => app.log.error({ err: error }, 'stations worker failed'),
   });
+  if (options.metrics) registerMetrics(app, options.metrics, store, answerer);
   await app.register(stationsRoute, { answerer });
   const budget = new EventBudget({ ...DEFAULT_EVENT_BUDGET, ...options.eventBudget });
   await app.register(logRoute, { events: store.events, budget });

@@ -1,9 +1,11 @@
 import cluster from 'node:cluster';
+import { AggregatorRegistry, Registry } from 'prom-client';
 
 import { buildServer } from './app.js';
 import { coastLand, openBasemap } from './basemap/open-basemap.js';
 import type { TileArchive } from './basemap/tile-archive.js';
 import { ServerSettings, settingsFromEnv } from './config.js';
+import { listenForMetrics } from './plugins/metrics.js';
 import { generateStations } from './seed.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';
@@ -47,6 +49,16 @@ async function prepareStore(settings: ServerSettings): Promise<Store> {
  * and the base map's archive.
  */
 async function serve(settings: ServerSettings, archive: TileArchive, store: Store, announce: boolean): Promise<void> {
+  const registry = settings.metrics ? new Registry() : undefined;
+  if (registry && settings.metricsPort > 0) {
+    if (cluster.isWorker) {
+      // The primary answers METRICS_PORT with the sum over every process: this one hands it its figures.
+      AggregatorRegistry.setRegistries([registry]);
+      new AggregatorRegistry();
+    } else {
+      await listenForMetrics(settings.metricsHost, settings.metricsPort, () => registry.metrics(), registry.contentType);
+    }
+  }
   const app = await buildServer({
     store,
     allowedOrigins: settings.allowedOrigins,
@@ -73,6 +85,7 @@ async function serve(settings: ServerSettings, archive: TileArchive, store: Stor
     queryWorkers: settings.queryWorkers,
     maxQueueWaitMs: settings.maxQueryWaitMs,
     basemap: { archive, fontsDir: settings.fontsDir },
+    metrics: registry && { registry, route: settings.metricsPort === 0 },
   });
   let stopping = false;
   const stop = () => {
@@ -158,6 +171,10 @@ async function supervise(settings: ServerSettings): Promise<void> {
   };
   process.on('SIGINT', stopAll);
   process.on('SIGTERM', stopAll);
+  if (settings.metrics && settings.metricsPort > 0) {
+    const aggregator = new AggregatorRegistry();
+    await listenForMetrics(settings.metricsHost, settings.metricsPort, () => aggregator.clusterMetrics(), aggregator.contentType);
+  }
   for (let i = 0; i < settings.workers; i++) {
     fork();
   }

@@ -77,8 +77,9 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
 
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    const url = request.url;
-    if (isPage && !url.startsWith('/api/') && !url.startsWith('/static/')) {
+    // The API's addresses, and /metrics where it is off or on a port of its own, are never pages of the app.
+    const isApp = !/^\/(api|static|metrics)(\/|\?|$)/.test(request.url);
+    if (isPage && isApp) {
       if (hasApp) {
         return sendIndex(reply);
       }
