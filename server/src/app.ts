@@ -5,6 +5,7 @@ import type { TileArchive } from './basemap/tile-archive.js';
 import { DEFAULT_EVENT_BUDGET, EventBudget, EventBudgetLimits } from './event-budget.js';
 import { PublicError, publicAnswer, registerErrorHandling } from './errors.js';
 import { registerApiCacheControl } from './plugins/api-cache.js';
+import { registerApiDescription } from './plugins/api-description.js';
 import { appFiles } from './plugins/app-files.js';
 import { registerCompression } from './plugins/compression.js';
 import { registerCors } from './plugins/cors.js';
@@ -98,6 +99,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     onFailure: (error) => app.log.error({ err: error }, 'stations worker failed'),
   });
   if (options.metrics) registerMetrics(app, options.metrics, store, answerer);
+  await registerApiDescription(app);
   await app.register(stationsRoute, { answerer });
   const budget = new EventBudget({ ...DEFAULT_EVENT_BUDGET, ...options.eventBudget });
   await app.register(logRoute, { events: store.events, budget });
