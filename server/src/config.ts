@@ -29,6 +29,8 @@ export interface ServerSettings {
   /** Serve /metrics on this port of `metricsHost` instead of the server's own; 0 for the server's own. */
   metricsPort: number;
   metricsHost: string;
+  /** Where each station import writes the figures of its run, which /metrics then includes; empty for nowhere. */
+  importMetricsFile: string;
   /** Path of the SQLite database file of the stations. */
   database: string;
   /** Path of the SQLite file of the event log, beside the stations file unless set. */
@@ -176,6 +178,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     metrics: env['METRICS'] === undefined || flag(env, 'METRICS'),
     metricsPort: wholeNumber(env, 'METRICS_PORT', 0, 0, 65535),
     metricsHost: env['METRICS_HOST'] || '127.0.0.1',
+    importMetricsFile: env['IMPORT_METRICS_FILE'] ? resolvePath(env, env['IMPORT_METRICS_FILE']) : '',
     database,
     eventsDatabase: env['EVENTS_DATABASE'] ? resolvePath(env, env['EVENTS_DATABASE']) : eventLogFileFor(database),
     appDir: env['APP_DIR'] ? resolvePath(env, env['APP_DIR']) : path.join(repoRoot, 'dist', 'app'),

@@ -5,7 +5,7 @@ import { buildServer } from './app.js';
 import { coastLand, openBasemap } from './basemap/open-basemap.js';
 import type { TileArchive } from './basemap/tile-archive.js';
 import { ServerSettings, settingsFromEnv } from './config.js';
-import { listenForMetrics } from './plugins/metrics.js';
+import { listenForMetrics, metricsText } from './plugins/metrics.js';
 import { generateStations } from './seed.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';
@@ -56,7 +56,8 @@ async function serve(settings: ServerSettings, archive: TileArchive, store: Stor
       AggregatorRegistry.setRegistries([registry]);
       new AggregatorRegistry();
     } else {
-      await listenForMetrics(settings.metricsHost, settings.metricsPort, () => registry.metrics(), registry.contentType);
+      const read = () => metricsText(registry, settings.importMetricsFile);
+      await listenForMetrics(settings.metricsHost, settings.metricsPort, read, registry.contentType);
     }
   }
   const app = await buildServer({
@@ -85,7 +86,7 @@ async function serve(settings: ServerSettings, archive: TileArchive, store: Stor
     queryWorkers: settings.queryWorkers,
     maxQueueWaitMs: settings.maxQueryWaitMs,
     basemap: { archive, fontsDir: settings.fontsDir },
-    metrics: registry && { registry, route: settings.metricsPort === 0 },
+    metrics: registry && { registry, route: settings.metricsPort === 0, importMetricsFile: settings.importMetricsFile },
   });
   let stopping = false;
   const stop = () => {
@@ -173,7 +174,8 @@ async function supervise(settings: ServerSettings): Promise<void> {
   process.on('SIGTERM', stopAll);
   if (settings.metrics && settings.metricsPort > 0) {
     const aggregator = new AggregatorRegistry();
-    await listenForMetrics(settings.metricsHost, settings.metricsPort, () => aggregator.clusterMetrics(), aggregator.contentType);
+    const read = () => metricsText({ metrics: () => aggregator.clusterMetrics() }, settings.importMetricsFile);
+    await listenForMetrics(settings.metricsHost, settings.metricsPort, read, aggregator.contentType);
   }
   for (let i = 0; i < settings.workers; i++) {
     fork();

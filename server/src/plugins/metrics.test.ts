@@ -6,7 +6,7 @@ import { Registry } from 'prom-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { testApp, TestApp } from '../testing/fixtures.js';
-import { listenForMetrics } from './metrics.js';
+import { listenForMetrics, metricsText } from './metrics.js';
 
 const STATIONS = '/api/v2/stations?latitude=40.72&longitude=-74&zoom=14';
 const event = (device: string) => ({ event_group: 'app', event_name: 'open', device_uuid: device });
@@ -81,16 +81,20 @@ describe('where /metrics is not served', () => {
     }
   });
 
-  it('answers them on their own port', async () => {
+  it('answers them on their own port, with the last import run', async () => {
     const registry = new Registry();
+    const importMetricsFile = path.join(appDir, 'import.prom');
+    fs.writeFileSync(importMetricsFile, 'rillo_import_last_run_outcome{outcome="imported"} 1\n');
     const t = await testApp({ seed: false, metrics: { registry, route: false } });
-    const server = await listenForMetrics('127.0.0.1', 0, () => registry.metrics(), registry.contentType);
+    const server = await listenForMetrics('127.0.0.1', 0, () => metricsText(registry, importMetricsFile), registry.contentType);
     try {
       await t.app.inject('/healthz');
       const { port } = server.address() as AddressInfo;
       const [metrics, other] = await Promise.all([fetch(`http://127.0.0.1:${port}/metrics`), fetch(`http://127.0.0.1:${port}/`)]);
       expect([metrics.status, other.status]).toEqual([200, 404]);
-      expect(await metrics.text()).toContain('rillo_http_requests_total{method="GET",route="/healthz",status="200"} 1');
+      const text = await metrics.text();
+      expect(text).toContain('rillo_http_requests_total{method="GET",route="/healthz",status="200"} 1');
+      expect(text).toContain('rillo_import_last_run_outcome{outcome="imported"} 1');
     } finally {
       server.close();
       await t.close();

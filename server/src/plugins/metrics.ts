@@ -2,6 +2,7 @@ import { createServer, Server } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { importMetricsText } from '../import-metrics.js';
 import type { StationsAnswerer } from '../station-workers.js';
 import type { Store } from '../store/store.js';
 
@@ -10,6 +11,14 @@ export interface MetricsOptions {
   registry: Registry;
   /** Answer GET /metrics on this server. */
   route: boolean;
+  /** The last station import's figures, which an import in another process writes (IMPORT_METRICS_FILE). */
+  importMetricsFile?: string;
+}
+
+/** The text of /metrics: the registry's figures and the last import run's. */
+export async function metricsText(registry: Pick<Registry, 'metrics'>, importMetricsFile = ''): Promise<string> {
+  const own = await registry.metrics();
+  return importMetricsFile ? own + importMetricsText(importMetricsFile) : own;
 }
 
 const STATIONS = '/api/v2/stations';
@@ -41,11 +50,11 @@ function batchOutcome(status: number): string {
 /**
  * Prometheus figures of this process: requests by route and status with their durations, stations replies
  * shed, event batches by outcome, the query threads' queue and waits, the database pool, memory and the
- * event loop's delay (prom-client's process metrics).
+ * event loop's delay (prom-client's process metrics), and the last station import's run.
  */
 export function registerMetrics(
   app: FastifyInstance,
-  { registry, route }: MetricsOptions,
+  { registry, route, importMetricsFile }: MetricsOptions,
   store: Store,
   answerer: StationsAnswerer,
 ): void {
@@ -126,7 +135,7 @@ export function registerMetrics(
   if (route) {
     app.get('/metrics', async (_request, reply) => {
       reply.header('cache-control', 'no-store').type(registry.contentType);
-      return registry.metrics();
+      return metricsText(registry, importMetricsFile);
     });
   }
 }
