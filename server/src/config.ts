@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -18,6 +19,18 @@ export interface ServerSettings {
   workers: number;
   /** Origins besides the native app's that may call the API from a browser. */
   allowedOrigins: string[];
+  /**
+   * Reverse proxies whose X-Forwarded-For names the client: how many hops in front of the server, or their
+   * addresses and ranges; false takes the socket's peer as the client.
+   */
+  trustProxy: TrustProxy;
+  /** Serve /metrics (Prometheus text format). */
+  metrics: boolean;
+  /** Serve /metrics on this port of `metricsHost` instead of the server's own; 0 for the server's own. */
+  metricsPort: number;
+  metricsHost: string;
+  /** Where each station import writes the figures of its run, which /metrics then includes; empty for nowhere. */
+  importMetricsFile: string;
   /** Path of the SQLite database file of the stations. */
   database: string;
   /** Path of the SQLite file of the event log, beside the stations file unless set. */
@@ -65,6 +78,36 @@ export interface ServerSettings {
   /** The built-in map's tile archive and glyphs, written by the app's build. */
   coastTiles: string;
   fontsDir: string;
+}
+
+export type TrustProxy = false | number | string[];
+
+/** Names that Fastify's proxy check takes for whole ranges of private addresses. */
+const ADDRESS_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) {
+    return false;
+  }
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+function trustProxy(text: string): TrustProxy {
+  if (text === '' || text === '0') {
+    return false;
+  }
+  if (/^\d+$/.test(text)) {
+    return Math.min(Number(text), 64);
+  }
+  const list = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of list) {
+    if (!ADDRESS_RANGE_NAMES.includes(entry) && !isAddressOrRange(entry)) {
+      throw new Error(`TRUST_PROXY must be a number of proxies or a list of addresses such as 10.0.0.2,192.168.0.0/16, not "${entry}"`);
+    }
+  }
+  return list;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -135,6 +178,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1_000),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
     allowedOrigins: origins(env['ALLOWED_ORIGINS'] ?? ''),
+    trustProxy: trustProxy((env['TRUST_PROXY'] ?? '').trim()),
+    metrics: env['METRICS'] === undefined || flag(env, 'METRICS'),
+    metricsPort: wholeNumber(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: env['METRICS_HOST'] || '127.0.0.1',
+    importMetricsFile: env['IMPORT_METRICS_FILE'] ? resolvePath(env, env['IMPORT_METRICS_FILE']) : '',
     database,
     eventsDatabase: env['EVENTS_DATABASE'] ? resolvePath(env, env['EVENTS_DATABASE']) : eventLogFileFor(database),
     appDir: env['APP_DIR'] ? resolvePath(env, env['APP_DIR']) : path.join(repoRoot, 'dist', 'app'),

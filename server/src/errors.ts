@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 
 import { QUERY_RANGES } from './stations-query.js';
 
@@ -158,3 +159,6 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimit: number): 
     return reply.code(status).send({ error: message });
   });
 }
+
+/** The body of every refusal of the API (400, 408, 413, 415, 429, 503), for the API's description. */
+export const ErrorReplySchema = Type.Object({ error: Type.String() }, { additionalProperties: false });

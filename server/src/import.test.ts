@@ -190,23 +190,29 @@ describe('the import command', () => {
   const tsx = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '.bin', 'tsx');
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  const run = (file: string, database: string) =>
-    spawnSync(tsx, [cli, file], { env: { ...process.env, DATABASE: database, INIT_CWD: dir }, encoding: 'utf8' });
+  const run = (file: string, database: string, env: Record<string, string> = {}) =>
+    spawnSync(tsx, [cli, file], { env: { ...process.env, DATABASE: database, INIT_CWD: dir, ...env }, encoding: 'utf8' });
 
   it('reports bad features and exits 1, then imports a good file', () => {
     const database = path.join(dir, 'rillo.sqlite');
     fs.writeFileSync(path.join(dir, 'bad.geojson'), JSON.stringify(collection(feature(goodProperties), feature({ ...goodProperties, icon_id: 'rocket' }))));
     fs.writeFileSync(path.join(dir, 'good.geojson'), JSON.stringify(collection(feature(goodProperties))));
 
-    const bad = run('bad.geojson', database);
+    // Each run leaves its outcome where the server's /metrics picks it up.
+    const figures = { IMPORT_METRICS_FILE: 'metrics/import.prom' };
+    const lastRun = () => fs.readFileSync(path.join(dir, 'metrics', 'import.prom'), 'utf8');
+    const bad = run('bad.geojson', database, figures);
     expect(bad.status).toBe(1);
     expect(bad.stderr).toContain('feature 1: icon_id must be one of');
     expect(bad.stderr).toContain('Nothing imported: 1 bad feature(s)');
+    expect(lastRun()).toContain('rillo_import_last_run_outcome{outcome="refused"} 1');
 
-    const good = run('good.geojson', database);
+    const good = run('good.geojson', database, figures);
     expect(good.stderr).toBe('');
     expect(good.status).toBe(0);
     expect(good.stdout).toContain('Imported 1 stations');
+    expect(lastRun()).toContain('rillo_import_last_run_outcome{outcome="imported"} 1');
+    expect(lastRun()).toContain('rillo_import_last_run_stations{change="added"} 1');
     const db = openDatabase(database);
     expect(countStations(db)).toBe(1);
     db.close();

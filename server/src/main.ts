@@ -1,8 +1,10 @@
 import cluster from 'node:cluster';
+import { AggregatorRegistry, Registry } from 'prom-client';
 
 import { buildServer } from './app.js';
 import { type Basemap, coastLand, openBasemap } from './basemap/open-basemap.js';
 import { ServerSettings, settingsFromEnv } from './config.js';
+import { listenForMetrics, metricsText } from './plugins/metrics.js';
 import { generateStations } from './seed.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';
@@ -46,9 +48,21 @@ async function prepareStore(settings: ServerSettings): Promise<Store> {
  * and the base map's archive.
  */
 async function serve(settings: ServerSettings, basemap: Basemap, store: Store, announce: boolean): Promise<void> {
+  const registry = settings.metrics ? new Registry() : undefined;
+  if (registry && settings.metricsPort > 0) {
+    if (cluster.isWorker) {
+      // The primary answers METRICS_PORT with the sum over every process: this one hands it its figures.
+      AggregatorRegistry.setRegistries([registry]);
+      new AggregatorRegistry();
+    } else {
+      const read = () => metricsText(registry, settings.importMetricsFile);
+      await listenForMetrics(settings.metricsHost, settings.metricsPort, read, registry.contentType);
+    }
+  }
   const app = await buildServer({
     store,
     allowedOrigins: settings.allowedOrigins,
+    trustProxy: settings.trustProxy,
     appDir: settings.appDir,
     staticDir: settings.staticDir,
     publicUrl: settings.publicUrl,
@@ -73,6 +87,7 @@ async function serve(settings: ServerSettings, basemap: Basemap, store: Store, a
     queryWorkers: settings.queryWorkers,
     maxQueueWaitMs: settings.maxQueryWaitMs,
     basemap: { archive: basemap.archive, coast: basemap.coast, fontsDir: settings.fontsDir },
+    metrics: registry && { registry, route: settings.metricsPort === 0, importMetricsFile: settings.importMetricsFile },
   });
   let stopping = false;
   const stop = () => {
@@ -158,6 +173,11 @@ async function supervise(settings: ServerSettings): Promise<void> {
   };
   process.on('SIGINT', stopAll);
   process.on('SIGTERM', stopAll);
+  if (settings.metrics && settings.metricsPort > 0) {
+    const aggregator = new AggregatorRegistry();
+    const read = () => metricsText({ metrics: () => aggregator.clusterMetrics() }, settings.importMetricsFile);
+    await listenForMetrics(settings.metricsHost, settings.metricsPort, read, aggregator.contentType);
+  }
   for (let i = 0; i < settings.workers; i++) {
     fork();
   }

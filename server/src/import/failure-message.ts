@@ -8,12 +8,17 @@ const STORE_FULL = new Set(['SQLITE_FULL', '53100']);
 
 const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** The file's content was refused (nothing in it to import, or it contradicts the store): not a failure. */
+export function isRefusedImport(error: unknown): error is Error {
+  return error instanceof RefusedImportError || error instanceof NoStationsError || error instanceof IdConflictError;
+}
+
 /**
  * The one line that an import that failed ends with. It blames what is at fault: the file's content, the
  * file itself, or the store (busy with another import, or out of room), whose failures name no file.
  */
 export function importFailureMessage(error: unknown, file: string): string {
-  if (error instanceof RefusedImportError || error instanceof NoStationsError || error instanceof IdConflictError) {
+  if (isRefusedImport(error)) {
     return `Nothing imported: ${error.message}`;
   }
   const code = (error as { code?: unknown } | null)?.code;

@@ -172,6 +172,10 @@ export class PgStore implements Store {
     });
   }
 
+  poolUse(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   async checkHealth(): Promise<void> {
     await this.pool.query('SELECT 1 FROM schema_version');
   }

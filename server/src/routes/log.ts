@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import { Ajv } from 'ajv';
 import secureJson from 'secure-json-parse';
 
 import { BatchCost, EventBudget } from '../event-budget.js';
-import { PublicError } from '../errors.js';
+import { ErrorReplySchema, PublicError } from '../errors.js';
 import { EventWriteError, LoggedEvent } from '../event-log.js';
 import type { EventStore } from '../store/store.js';
 
@@ -14,35 +15,30 @@ export const LOG_BODY_LIMIT = 1024 * 1024;
 /** After a write that could not be done, batches are refused at once for this long instead of waiting again. */
 export const WRITE_RETRY_SECONDS = 1;
 
-const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
+const optionalText = (maxLength: number) => Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
 /** A name must hold something other than blanks. */
 export const NOT_BLANK = '\\S';
-const name = { type: 'string', minLength: 1, maxLength: 100, pattern: NOT_BLANK };
+const name = Type.String({ minLength: 1, maxLength: 100, pattern: NOT_BLANK });
 
 // Events are flat records of texts, numbers and flags; nested values are refused rather than stored.
-const bodySchema = {
-  type: 'object',
-  required: ['events'],
-  properties: {
-    events: {
-      type: 'array',
-      maxItems: MAX_EVENTS,
-      items: {
-        type: 'object',
-        required: ['event_group', 'event_name'],
-        maxProperties: 64,
-        properties: {
-          event_group: name,
-          event_name: name,
-          device_uuid: optionalText(200),
-          device_time: optionalText(32),
-          app_version: optionalText(64),
-        },
-        additionalProperties: { type: ['string', 'number', 'boolean', 'null'], maxLength: 10_000 },
+export const LogBodySchema = Type.Object({
+  events: Type.Array(
+    Type.Object(
+      {
+        event_group: name,
+        event_name: name,
+        device_uuid: Type.Optional(optionalText(200)),
+        device_time: Type.Optional(optionalText(32)),
+        app_version: Type.Optional(optionalText(64)),
       },
-    },
-  },
-};
+      {
+        maxProperties: 64,
+        additionalProperties: Type.Unsafe<string | number | boolean | null>({ type: ['string', 'number', 'boolean', 'null'], maxLength: 10_000 }),
+      },
+    ),
+    { maxItems: MAX_EVENTS },
+  ),
+});
 
 // The server-wide validator coerces types (right for query strings); a body must arrive with the types it
 // claims, so a number is never stored as an event_group.
@@ -107,8 +103,9 @@ export async function logRoute(app: FastifyInstance, options: LogRouteOptions): 
     '/api/v2/log',
     {
       bodyLimit: LOG_BODY_LIMIT,
-      schema: { body: bodySchema },
+      schema: { body: LogBodySchema, response: { 204: Type.Null({ description: 'stored' }), '4xx': ErrorReplySchema, '5xx': ErrorReplySchema } },
       validatorCompiler: ({ schema }) => strictAjv.compile(schema),
+      serializerCompiler: () => JSON.stringify,
     },
     async (request, reply) => {
       const { events } = request.body;

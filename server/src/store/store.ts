@@ -30,6 +30,8 @@ export interface Store {
   /** How the stations route answers: worker threads over the SQLite file, or queries on the pool. */
   stationsAnswerer(options: AnswererOptions): StationsAnswerer;
   readonly events: EventStore;
+  /** The event loop's connection pool, where the store has one (PostgreSQL). */
+  poolUse?(): { total: number; idle: number; waiting: number };
   /** Throws when the database cannot be reached (the health check). */
   checkHealth(): Promise<void>;
   close(): Promise<void>;
