@@ -167,6 +167,41 @@ describe('a server killed in the middle of a stream of posts', () => {
   }, 120_000);
 });
 
+describe('another program holding the event log file for a moment', () => {
+  it('gets batches refused with 503 while it holds it, and 204 again once the refusal window after it has passed', async () => {
+    const file = database();
+    const server = await startServerProcess({ DATABASE: file, ...UNLIMITED });
+    try {
+      expect((await post(server.url, batch('before', 2))).status).toBe(204);
+      const holder = new Database(eventLogFileFor(file));
+      holder.pragma('busy_timeout = 5000');
+      const answers: { status: number; at: number; retryAfter: string | null }[] = [];
+      let released = Infinity;
+      holder.exec('BEGIN IMMEDIATE');
+      setTimeout(() => {
+        holder.exec('COMMIT');
+        released = performance.now();
+      }, 500);
+      // Clients keep posting throughout; the refusals must not keep the window open for as long as they do.
+      // The window is a second from the last failed write; two give slack for a slow machine.
+      for (let n = 0; performance.now() < released + 2_000 && answers.at(-1)?.status !== 204 || performance.now() < released; n++) {
+        const reply = await post(server.url, batch(`during-${n}`, 3));
+        answers.push({ status: reply.status, at: performance.now(), retryAfter: reply.headers.get('retry-after') });
+        await reply.arrayBuffer();
+      }
+      holder.close();
+      const refused = answers.filter((a) => a.status === 503);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(new Set(refused.map((a) => a.retryAfter))).toEqual(new Set(['1']));
+      expect(answers.filter((a) => a.status !== 503 && a.status !== 204)).toEqual([]);
+      expect(answers.at(-1)?.status).toBe(204);
+      expect(answers.at(-1)!.at).toBeGreaterThan(released);
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
+});
+
 /** Writes `text` on a raw connection and gives everything the server sends until it closes the connection. */
 function rawExchange(url: string, text: string): Promise<{ answer: string; closed: boolean }> {
   const { hostname, port } = new URL(url);

@@ -121,22 +121,27 @@ export async function logRoute(app: FastifyInstance, options: LogRouteOptions): 
           .header('retry-after', answer.retryAfterSeconds)
           .send({ error: `Too many events from ${who} this minute, retry in ${answer.retryAfterSeconds} seconds` });
       }
+      const refuse = () => {
+        budget.giveBack(cost);
+        return reply
+          .code(503)
+          .header('retry-after', WRITE_RETRY_SECONDS)
+          .send({ error: `The event log cannot store the batch now, retry in ${WRITE_RETRY_SECONDS} second` });
+      };
+      // Only a write that failed sets the window: a refusal inside it never extends it, so the first batch
+      // after it is tried for real.
+      if (Date.now() < refuseUntil) {
+        return refuse();
+      }
       try {
-        if (Date.now() < refuseUntil) {
-          throw new EventWriteError('an earlier write could not be done');
-        }
         await eventStore.append(events);
       } catch (error) {
         if (!(error instanceof EventWriteError)) {
           throw error;
         }
-        budget.giveBack(cost);
-        refuseUntil = Math.max(refuseUntil, Date.now() + WRITE_RETRY_SECONDS * 1000);
+        refuseUntil = Date.now() + WRITE_RETRY_SECONDS * 1000;
         request.log.error({ err: error, events: events.length }, 'event batch not stored');
-        return reply
-          .code(503)
-          .header('retry-after', WRITE_RETRY_SECONDS)
-          .send({ error: `The event log cannot store the batch now, retry in ${WRITE_RETRY_SECONDS} second` });
+        return refuse();
       }
       return reply.code(204).send();
     },
