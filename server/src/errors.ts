@@ -23,7 +23,7 @@ const TYPE_WORDS: Record<string, string> = {
 const PLAIN_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
 /** "/events/3/event_group" → "events[3].event_group"; an unusual name → "a field of events[3]". */
-function fieldName(pointer: string): string {
+export function fieldName(pointer: string): string {
   let name = '';
   for (const part of pointer.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))) {
     if (/^\d+$/.test(part)) {

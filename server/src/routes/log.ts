@@ -3,7 +3,7 @@ import { Ajv } from 'ajv';
 import secureJson from 'secure-json-parse';
 
 import { BatchCost, EventBudget } from '../event-budget.js';
-import { PublicError } from '../errors.js';
+import { fieldName, PublicError } from '../errors.js';
 import { EventWriteError, LoggedEvent } from '../event-log.js';
 import type { EventStore } from '../store/store.js';
 
@@ -75,6 +75,21 @@ function parseJsonBody(request: FastifyRequest, body: string, done: (error: Erro
   }
 }
 
+/**
+ * The first name or text of the batch that holds a NUL character, as a field name; neither store keeps one
+ * (PostgreSQL's texts cannot hold it), so both refuse it alike.
+ */
+function fieldWithNul(events: readonly LoggedEvent[]): string | undefined {
+  for (const [index, event] of events.entries()) {
+    for (const [key, value] of Object.entries(event)) {
+      if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) {
+        return fieldName(`/events/${index}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`);
+      }
+    }
+  }
+  return undefined;
+}
+
 export interface LogRouteOptions {
   events: EventStore;
   budget: EventBudget;
@@ -112,6 +127,10 @@ export async function logRoute(app: FastifyInstance, options: LogRouteOptions): 
     },
     async (request, reply) => {
       const { events } = request.body;
+      const withNul = fieldWithNul(events);
+      if (withNul) {
+        return reply.code(400).send({ error: `${withNul} holds a NUL character (\\u0000), which is not stored` });
+      }
       const cost = batchCost(request, events);
       const answer = budget.take(cost);
       if (!answer.granted) {
