@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { exited, runScript, startServerProcess } from './testing/server-process.js';
 import { freshPgStore, TEST_DATABASE_URL } from './testing/stores.js';
+import { canRunPostgres, startThrowawayPostgres } from './testing/throwaway-postgres.js';
 
 /** Running the server as operations do: several processes, signals, databases that are not there. */
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-operations-'));
@@ -59,6 +60,32 @@ describe('WORKERS processes on one port', () => {
       await server.stop();
     }
   });
+});
+
+describe('a process that crashes while PostgreSQL is down', () => {
+  it.skipIf(!canRunPostgres)('is started again with a back-off until PostgreSQL is back, and the service never stops', async () => {
+    const database = await startThrowawayPostgres();
+    try {
+      const server = await startServerProcess({ DATABASE_URL: database.url, WORKERS: '4', QUERY_WORKERS: '1' });
+      try {
+        const pid = server.child.pid!;
+        const workers = children(pid);
+        expect(workers).toHaveLength(4);
+        database.stop();
+        process.kill(workers[0], 'SIGKILL');
+        await expect.poll(() => server.output(), { timeout: 20_000 }).toMatch(/A server process could not start \(code 1\); trying again in 1 s/);
+        database.start();
+        await expect.poll(() => server.output(), { timeout: 30_000 }).toMatch(/A server process started again after \d+ failed tries/);
+        expect(server.child.exitCode).toBeNull();
+        expect(children(pid)).toHaveLength(4);
+        await expect.poll(() => fetch(`${server.url}${QUERY}`).then((r) => r.status), { timeout: 10_000 }).toBe(200);
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      database.remove();
+    }
+  }, 90_000);
 });
 
 describe('a server told to stop', () => {
