@@ -12,6 +12,7 @@ import { eventRetention } from './plugins/event-retention.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
 import { DEFAULT_REQUEST_LIMITS, registerBodyDeadline, RequestLimits, requestLimitOptions } from './plugins/request-limits.js';
 import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
+import { registerStoreOutage, StoreOutage } from './plugins/store-outage.js';
 import { basemapRoute } from './routes/basemap.js';
 import { healthRoute } from './routes/health.js';
 import { LOG_BODY_LIMIT, logRoute } from './routes/log.js';
@@ -66,7 +67,11 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   });
 
   registerRequestIds(app);
-  registerErrorHandling(app, LOG_BODY_LIMIT);
+  const outages = {
+    stations: registerStoreOutage(app),
+    eventLog: new StoreOutage({ failing: 'event batch not stored', again: 'event batches are stored again' }),
+  };
+  registerErrorHandling(app, LOG_BODY_LIMIT, outages.stations);
   pagePolicy = registerSecurityHeaders(app, options.publicUrl);
   registerApiCacheControl(app);
   await registerCors(app, options.allowedOrigins ?? []);
@@ -91,9 +96,9 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   });
   await app.register(stationsRoute, { answerer });
   const budget = new EventBudget({ ...DEFAULT_EVENT_BUDGET, ...options.eventBudget });
-  await app.register(logRoute, { events: store.events, budget });
+  await app.register(logRoute, { events: store.events, budget, outage: outages.eventLog });
   await app.register(eventRetention, { events: store.events, days: options.eventRetentionDays ?? 90 });
-  await app.register(healthRoute, { store });
+  await app.register(healthRoute, { store, outages });
   if (options.basemap) await app.register(basemapRoute, { store, ...options.basemap });
 
   await appFiles(app, {

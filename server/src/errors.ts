@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import type { StoreOutage } from './plugins/store-outage.js';
 import { QUERY_RANGES } from './stations-query.js';
+import { isStoreFault, STORE_RETRY_SECONDS } from './store/store-fault.js';
 
 interface ValidationIssue {
   keyword: string;
@@ -140,10 +142,18 @@ export function publicAnswer(error: FastifyError, bodyLimit: number): { status: 
 
 /**
  * Errors answer as {"error": "..."} with a message of the server's own. Every 5xx is logged with the request
- * id (the 500 itself says nothing more).
+ * id (the 500 itself says nothing more), except a database that cannot answer: that is a 503 with
+ * Retry-After, logged once per outage.
  */
-export function registerErrorHandling(app: FastifyInstance, bodyLimit: number): void {
+export function registerErrorHandling(app: FastifyInstance, bodyLimit: number, outage: StoreOutage): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStoreFault(error)) {
+      outage.failed(request.log, error);
+      return reply
+        .code(503)
+        .header('retry-after', STORE_RETRY_SECONDS)
+        .send({ error: `The database cannot answer now, retry in ${STORE_RETRY_SECONDS} seconds` });
+    }
     const { status, message } = publicAnswer(error, bodyLimit);
     if (error instanceof PublicError && error.retryAfterSeconds !== undefined) {
       reply.header('retry-after', error.retryAfterSeconds);

@@ -20,6 +20,7 @@ const storeSettings = (settings: ServerSettings) => ({
   database: settings.database,
   eventsDatabase: settings.eventsDatabase,
   poolSize: settings.poolSize,
+  queryTimeoutMs: settings.pgQueryTimeoutMs,
 });
 
 /**

@@ -88,6 +88,57 @@ describe('a process that crashes while PostgreSQL is down', () => {
   }, 90_000);
 });
 
+describe('a PostgreSQL that stops or freezes under a running server', () => {
+  it.skipIf(!canRunPostgres)('gets 503 with Retry-After for every request that needs it, logged once, and answers again', async () => {
+    const database = await startThrowawayPostgres();
+    try {
+      const server = await startServerProcess({ DATABASE_URL: database.url, QUERY_WORKERS: '1', PG_QUERY_TIMEOUT_MS: '500' });
+      try {
+        const get = (url: string) => fetch(`${server.url}${url}`).then(async (r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), body: await r.text() }));
+        const answers = () =>
+          Promise.all([
+            ...Array.from({ length: 12 }, (_, i) => get(QUERY.replace('zoom=15', `zoom=${8 + i}`))),
+            get('/map/style.json'),
+            get('/healthz'),
+            fetch(`${server.url}/api/v2/log`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ events: [{ event_group: 'app', event_name: 'open' }] }) })
+              .then((r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), body: '' })),
+          ]);
+        const back = () => expect.poll(async () => new Set((await answers()).map((a) => a.status)), { timeout: 30_000, interval: 500 }).toEqual(new Set([200, 204]));
+        await back();
+
+        database.stop();
+        for (let round = 0; round < 3; round++) {
+          for (const answer of await answers()) {
+            expect(answer.status).toBe(503);
+            expect(Number(answer.retryAfter)).toBeGreaterThan(0);
+          }
+        }
+        // Forty failed requests, one line.
+        expect(server.output().split('\n').filter((line) => line.includes('"msg":"the stations cannot be read"'))).toHaveLength(1);
+        database.start();
+        await back();
+
+        // Frozen: the requests in flight meet the deadline instead of hanging as long as the database does.
+        database.freeze();
+        try {
+          for (const answer of await answers()) {
+            expect(answer.status).toBe(503);
+            expect(Number(answer.retryAfter)).toBeGreaterThan(0);
+          }
+        } finally {
+          database.thaw();
+        }
+        await back();
+        expect(server.output()).toContain('"msg":"the stations can be read again"');
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      database.remove();
+    }
+  }, 120_000);
+});
+
 describe('a server told to stop', () => {
   it('finishes the request in flight, then exits 0', async () => {
     const server = await startServerProcess({ DATABASE: path.join(dir, 'stop.sqlite'), QUERY_WORKERS: '0' });

@@ -5,6 +5,7 @@ import secureJson from 'secure-json-parse';
 import { BatchCost, EventBudget } from '../event-budget.js';
 import { fieldName, PublicError } from '../errors.js';
 import { EventWriteError, LoggedEvent } from '../event-log.js';
+import type { StoreOutage } from '../plugins/store-outage.js';
 import type { EventStore } from '../store/store.js';
 
 /** Most events in one upload. */
@@ -93,6 +94,8 @@ function fieldWithNul(events: readonly LoggedEvent[]): string | undefined {
 export interface LogRouteOptions {
   events: EventStore;
   budget: EventBudget;
+  /** Writes that failed, logged once per outage and read by the health check. */
+  outage: StoreOutage;
 }
 
 function batchCost(request: FastifyRequest, events: readonly LoggedEvent[]): BatchCost {
@@ -112,7 +115,7 @@ function batchCost(request: FastifyRequest, events: readonly LoggedEvent[]): Bat
  * cannot be written now gets 503 with Retry-After, one over the budget 429: the app keeps it and sends it again.
  */
 export async function logRoute(app: FastifyInstance, options: LogRouteOptions): Promise<void> {
-  const { events: eventStore, budget } = options;
+  const { events: eventStore, budget, outage } = options;
   let refuseUntil = 0;
   // Only JSON is taken: a text/plain body is a 415, not a text that fails validation.
   app.removeAllContentTypeParsers();
@@ -159,9 +162,10 @@ export async function logRoute(app: FastifyInstance, options: LogRouteOptions): 
           throw error;
         }
         refuseUntil = Date.now() + WRITE_RETRY_SECONDS * 1000;
-        request.log.error({ err: error, events: events.length }, 'event batch not stored');
+        outage.failed(request.log, error, { events: events.length });
         return refuse();
       }
+      outage.succeeded(request.log);
       return reply.code(204).send();
     },
   );

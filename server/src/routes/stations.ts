@@ -25,6 +25,7 @@ export async function stationsRoute(app: FastifyInstance, options: StationsRoute
     '/api/v2/stations',
     {
       schema: { querystring: querySchema },
+      config: { readsStations: true },
       preValidation: async (request, reply) => {
         const raw = request.query as unknown as Record<string, unknown>;
         for (const name of NUMERIC_PARAMETERS) {

@@ -218,7 +218,7 @@ describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
         expect(await store.events.count()).toBe(4);
         const health = await app.inject('/healthz');
         expect(health.statusCode).toBe(200);
-        expect(health.json()).toEqual({ status: 'ok' });
+        expect(health.json()).toEqual({ status: 'ok', checks: { stations: 'ok', event_log: 'ok' } });
       } finally {
         await app.close();
       }

@@ -30,8 +30,10 @@ export interface Store {
   /** How the stations route answers: worker threads over the SQLite file, or queries on the pool. */
   stationsAnswerer(options: AnswererOptions): StationsAnswerer;
   readonly events: EventStore;
-  /** Throws when the database cannot be reached (the health check). */
-  checkHealth(): Promise<void>;
+  /** Throws when the stations cannot be read (the health check: a few cheap reads). */
+  checkStations(): Promise<void>;
+  /** Throws when the event log cannot be written (the health check: a probe that stores nothing). */
+  checkEventLog(): Promise<void>;
   close(): Promise<void>;
 }
 
