@@ -11,6 +11,7 @@ import { registerCors } from './plugins/cors.js';
 import { eventRetention } from './plugins/event-retention.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
 import { DEFAULT_REQUEST_LIMITS, registerBodyDeadline, RequestLimits, requestLimitOptions } from './plugins/request-limits.js';
+import { registerNodeAnswers } from './plugins/node-answers.js';
 import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
 import { registerStoreOutage, StoreOutage } from './plugins/store-outage.js';
 import { basemapRoute } from './routes/basemap.js';
@@ -67,6 +68,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   });
 
   registerRequestIds(app);
+  registerNodeAnswers(app, limits.maxRequestsPerSocket);
   const outages = {
     stations: registerStoreOutage(app),
     eventLog: new StoreOutage({ failing: 'event batch not stored', again: 'event batches are stored again' }),

@@ -252,8 +252,55 @@ describe('a client that stalls', () => {
       const { answer } = await rawExchange(server.url, 'GET /zq9x HTTP/1.1\r\nHost: localhost\r\nBad Header zq9x\r\n\r\n');
       expect(answer).toMatch(/^HTTP\/1\.1 400 /);
       expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+      expect(answer).toMatch(/\r\nx-request-id: [0-9a-f-]{36}\r\n/i);
       expect(answer).toContain('{"error":"The request is not valid HTTP"}');
       expect(answer).not.toContain('zq9x');
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+/** The answers in what a connection received, each as its status and header lines. */
+function answersIn(text: string): { status: number; head: string }[] {
+  return [...text.matchAll(/HTTP\/1\.1 (\d{3}) [^\r]*\r\n([\s\S]*?)\r\n\r\n/g)].map((match) => ({ status: Number(match[1]), head: match[2] }));
+}
+
+describe('answers that Node would write by itself', () => {
+  const request = (path: string, host = 'Host: localhost\r\n') => `GET ${path} HTTP/1.1\r\n${host}\r\n`;
+  const logRequest = (marker: string) => {
+    const body = JSON.stringify(batch(marker, 1));
+    return `POST /api/v2/log HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+  };
+
+  it.each<{ case: string; env: Record<string, string>; send: string; statuses: number[]; body: string }>([
+    { case: 'a request without Host', env: {}, send: request('/healthz', ''), statuses: [400], body: '{"error":"The request has no Host header"}' },
+    {
+      case: 'the requests of one connection up to MAX_REQUESTS_PER_SOCKET',
+      env: { MAX_REQUESTS_PER_SOCKET: '2', MAX_EVENT_LOOP_DELAY_MS: '0' },
+      // The second says the connection closes; the third, pipelined behind it, is refused and not stored.
+      send: [1, 2, 3].map((n) => logRequest(`pipelined-${n}`)).join(''),
+      statuses: [204, 204],
+      body: '',
+    },
+  ])('carry the headers of every answer and a request id: $case', async ({ env, send, statuses, body }) => {
+    const file = database();
+    const server = await startServerProcess({ DATABASE: file, ...env });
+    try {
+      const { answer } = await rawExchange(server.url, send);
+      const answers = answersIn(answer);
+      expect(answers.map((a) => a.status)).toEqual(statuses);
+      for (const { status, head } of answers) {
+        expect(head).toMatch(/^x-content-type-options: nosniff$/im);
+        expect(head).toMatch(/^content-security-policy: default-src 'none';/im);
+        expect(head).toMatch(/^x-request-id: [0-9a-f-]{36}$/im);
+        if (status === 503) {
+          expect(head).toMatch(/^retry-after: 1$/im);
+        }
+      }
+      expect(answers.at(-1)?.head).toMatch(/^connection: close$/im);
+      expect(answer).toContain(body);
+      expect([...storedBatches(eventLogFileFor(file)).keys()].sort()).toEqual(statuses.includes(204) ? ['pipelined-1', 'pipelined-2'] : []);
     } finally {
       await server.stop();
     }
