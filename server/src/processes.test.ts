@@ -170,7 +170,8 @@ describe('a server killed in the middle of a stream of posts', () => {
 describe('another program holding the event log file for a moment', () => {
   it('gets batches refused with 503 while it holds it, and 204 again once the refusal window after it has passed', async () => {
     const file = database();
-    const server = await startServerProcess({ DATABASE: file, ...UNLIMITED });
+    // No shedding: a refusal for the event loop's lag would read as one for the file.
+    const server = await startServerProcess({ DATABASE: file, MAX_EVENT_LOOP_DELAY_MS: '0', ...UNLIMITED });
     try {
       expect((await post(server.url, batch('before', 2))).status).toBe(204);
       const holder = new Database(eventLogFileFor(file));

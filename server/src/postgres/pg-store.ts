@@ -55,24 +55,26 @@ export class PgStore implements Store {
 
   /** Connects, checks PostGIS and brings the schema up to date; a clear error when any of it fails. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
-    const queryTimeoutMs = options.queryTimeoutMs ?? 0;
-    const pool = createPool(url, options.poolSize ?? 10, queryTimeoutMs);
+    // The schema steps run without the deadline: on a large database one may take longer than any query.
+    const setup = createPool(url, 1);
     let client: pg.PoolClient;
     try {
-      client = await pool.connect();
+      client = await setup.connect();
     } catch (error) {
-      await pool.end();
+      await setup.end();
       throw unreachable(url, error);
     }
     try {
       await migrate(client);
     } catch (error) {
       client.release();
-      await pool.end();
+      await setup.end();
       throw error instanceof UnusableDatabaseError ? error : new Error(`PostgreSQL at ${safeDescription(url)}: ${(error as Error).message}`);
     }
     client.release();
-    const store = new PgStore(pool, url, queryTimeoutMs);
+    await setup.end();
+    const queryTimeoutMs = options.queryTimeoutMs ?? 0;
+    const store = new PgStore(createPool(url, options.poolSize ?? 10, queryTimeoutMs), url, queryTimeoutMs);
     await store.events.ensureMonths(new Date(), 1);
     return store;
   }
