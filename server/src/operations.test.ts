@@ -114,7 +114,7 @@ describe('a PostgreSQL that stops or freezes under a running server', () => {
           }
         }
         // Forty failed requests, one line.
-        expect(server.output().split('\n').filter((line) => line.includes('"msg":"the stations cannot be read"'))).toHaveLength(1);
+        expect(server.output().split('\n').filter((line) => /"msg":"(health check: )?the stations cannot be read"/.test(line))).toHaveLength(1);
         database.start();
         await back();
 

@@ -22,12 +22,12 @@ export class StoreOutage {
   /** The log's words for the beginning and the end of an outage: "the stations cannot be read". */
   constructor(private readonly what: { failing: string; again: string }) {}
 
-  /** `details` go into the log line, when this failure begins an outage. */
-  failed(log: FastifyBaseLogger, error: unknown, details: Record<string, unknown> = {}): void {
+  /** `details` go into the log line when this failure begins an outage, and `message` in place of the usual words. */
+  failed(log: FastifyBaseLogger, error: unknown, details: Record<string, unknown> = {}, message = this.what.failing): void {
     const now = Date.now();
     if (now - this.lastFailure > OUTAGE_GAP_MS) {
       this.failures = 0;
-      log.error({ err: error, ...details, logged: 'once per outage' }, this.what.failing);
+      log.error({ err: error, ...details, logged: 'once per outage' }, message);
     }
     this.lastFailure = now;
     this.failures++;

@@ -20,7 +20,13 @@ function describe(what: string, error: unknown): string {
 }
 
 /** Runs one probe within the time limit; gives "ok" or what is wrong, and tells the outage of a failure. */
-async function check(probe: () => Promise<void>, outage: StoreOutage, failing: string, log: FastifyInstance['log']): Promise<string> {
+async function check(
+  probe: () => Promise<void>,
+  outage: StoreOutage,
+  part: string,
+  failing: string,
+  log: FastifyInstance['log'],
+): Promise<string> {
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
@@ -30,7 +36,7 @@ async function check(probe: () => Promise<void>, outage: StoreOutage, failing: s
       }),
     ]);
   } catch (error) {
-    outage.failed(log, error);
+    outage.failed(log, error, {}, `health check: ${part} ${failing}`);
     return describe(failing, error);
   } finally {
     clearTimeout(timer);
@@ -48,8 +54,8 @@ export async function healthRoute(app: FastifyInstance, options: HealthRouteOpti
   const { store, outages } = options;
   app.get('/healthz', { config: { pressureHandler: () => undefined } }, async (request, reply) => {
     const [stations, eventLog] = await Promise.all([
-      check(() => store.checkStations(), outages.stations, 'cannot be read', request.log),
-      check(() => store.checkEventLog(), outages.eventLog, 'cannot be written', request.log),
+      check(() => store.checkStations(), outages.stations, 'the stations', 'cannot be read', request.log),
+      check(() => store.checkEventLog(), outages.eventLog, 'the event log', 'cannot be written', request.log),
     ]);
     const healthy = stations === 'ok' && eventLog === 'ok';
     if (!healthy) {
