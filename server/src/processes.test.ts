@@ -277,6 +277,13 @@ describe('answers that Node would write by itself', () => {
   it.each<{ case: string; env: Record<string, string>; send: string; statuses: number[]; body: string }>([
     { case: 'a request without Host', env: {}, send: request('/healthz', ''), statuses: [400], body: '{"error":"The request has no Host header"}' },
     {
+      case: 'a request that expects what the server does not do',
+      env: {},
+      send: request('/healthz', 'Host: localhost\r\nExpect: 200-ok\r\n'),
+      statuses: [417],
+      body: '{"error":"The only expectation taken is 100-continue"}',
+    },
+    {
       case: 'the requests of one connection up to MAX_REQUESTS_PER_SOCKET',
       env: { MAX_REQUESTS_PER_SOCKET: '2', MAX_EVENT_LOOP_DELAY_MS: '0' },
       // The second says the connection closes; the third, pipelined behind it, is refused and not stored.
