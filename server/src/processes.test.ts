@@ -161,8 +161,11 @@ describe('a server killed in the middle of a stream of posts', () => {
 
     // The server comes back on the same files with everything in them.
     const again = await startServerProcess({ DATABASE: file, ...UNLIMITED });
-    expect((await post(again.url, batch('after', 3))).status).toBe(204);
-    await again.stop();
+    try {
+      expect((await post(again.url, batch('after', 3))).status).toBe(204);
+    } finally {
+      await again.stop();
+    }
     expect(storedBatches(eventLogFileFor(file)).get('after')?.count).toBe(3);
   }, 120_000);
 });
