@@ -20,7 +20,9 @@ import {
   RequestLimits,
   requestLimitOptions,
 } from './plugins/request-limits.js';
+import { registerNodeAnswers } from './plugins/node-answers.js';
 import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
+import { registerStoreOutage, StoreOutage } from './plugins/store-outage.js';
 import { trustProxyOptions } from './plugins/trust-proxy.js';
 import { basemapRoute } from './routes/basemap.js';
 import { healthRoute } from './routes/health.js';
@@ -87,7 +89,12 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   registerRequestIds(app);
   registerSendTimeout(app, limits.sendTimeoutMs);
   registerUnreadAnswerBound(app, limits.maxUnreadAnswers);
-  registerErrorHandling(app, LOG_BODY_LIMIT);
+  registerNodeAnswers(app, limits.maxRequestsPerSocket);
+  const outages = {
+    stations: registerStoreOutage(app),
+    eventLog: new StoreOutage({ failing: 'event batch not stored', again: 'event batches are stored again' }),
+  };
+  registerErrorHandling(app, LOG_BODY_LIMIT, outages.stations);
   pagePolicy = registerSecurityHeaders(app, options.publicUrl);
   registerApiCacheControl(app);
   await registerCors(app, options.allowedOrigins ?? []);
@@ -114,9 +121,9 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   await registerApiDescription(app);
   await app.register(stationsRoute, { answerer });
   const budget = new EventBudget({ ...DEFAULT_EVENT_BUDGET, ...options.eventBudget });
-  await app.register(logRoute, { events: store.events, budget });
+  await app.register(logRoute, { events: store.events, budget, outage: outages.eventLog });
   await app.register(eventRetention, { events: store.events, days: options.eventRetentionDays ?? 90 });
-  await app.register(healthRoute, { store });
+  await app.register(healthRoute, { store, outages });
   if (options.basemap) await app.register(basemapRoute, { store, ...options.basemap });
 
   await appFiles(app, {

@@ -15,6 +15,8 @@ export interface ServerSettings {
   databaseUrl: string;
   /** Connections each process keeps to PostgreSQL. */
   poolSize: number;
+  /** Deadline of every PostgreSQL statement of the server, ms. */
+  pgQueryTimeoutMs: number;
   /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
   workers: number;
   /** Origins besides the native app's that may call the API from a browser. */
@@ -176,6 +178,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: env['HOST'] ?? '127.0.0.1',
     databaseUrl: databaseUrl((env['DATABASE_URL'] ?? '').trim()),
     poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1_000),
+    pgQueryTimeoutMs: wholeNumber(env, 'PG_QUERY_TIMEOUT_MS', 5_000, 100, 3_600_000),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
     allowedOrigins: origins(env['ALLOWED_ORIGINS'] ?? ''),
     trustProxy: trustProxy((env['TRUST_PROXY'] ?? '').trim()),

@@ -13,12 +13,15 @@ import type { Store } from './store/store.js';
 const SHUTDOWN_GRACE_MS = 10_000;
 /** A worker that crashes is started again after this long, so a crash at every request cannot spin. */
 const RESTART_DELAY_MS = 500;
+/** Longest wait between tries of a replacement that keeps failing to start (the database is down, …). */
+const MAX_RESTART_DELAY_MS = 10_000;
 
 const storeSettings = (settings: ServerSettings) => ({
   databaseUrl: settings.databaseUrl,
   database: settings.database,
   eventsDatabase: settings.eventsDatabase,
   poolSize: settings.poolSize,
+  queryTimeoutMs: settings.pgQueryTimeoutMs,
 });
 
 /**
@@ -130,10 +133,16 @@ async function supervise(settings: ServerSettings): Promise<void> {
 
   let stopping = false;
   let announced = false;
+  // Replacements that failed to start since one last did: each waits twice as long as the one before.
+  let failedReplacements = 0;
   const listening = new Set<number>();
   const fork = () => cluster.fork({ RILLO_CLUSTER_WORKER: '1' });
   cluster.on('listening', (worker, address) => {
     listening.add(worker.id);
+    if (failedReplacements > 0) {
+      console.error(`A server process started again after ${failedReplacements} failed tries`);
+      failedReplacements = 0;
+    }
     if (!announced && listening.size === settings.workers) {
       announced = true;
       const host = address.address === '127.0.0.1' || address.address === null ? 'localhost' : address.address;
@@ -148,15 +157,23 @@ async function supervise(settings: ServerSettings): Promise<void> {
       }
       return;
     }
-    if (!hadListened) {
-      // It could not even start (its own error line says why): starting it again would fail again.
+    if (!hadListened && !announced) {
+      // A first start that fails (its own error line says why) would fail again: the settings are wrong.
       console.error(`Rillo cannot start: a server process stopped during start-up (code ${code ?? signal})`);
       stopAll();
       process.exitCode = 1;
       return;
     }
-    console.error(`A server process stopped (${signal ?? `code ${code}`}); starting another`);
-    setTimeout(() => !stopping && fork(), RESTART_DELAY_MS);
+    if (hadListened) {
+      console.error(`A server process stopped (${signal ?? `code ${code}`}); starting another`);
+      setTimeout(() => !stopping && fork(), RESTART_DELAY_MS);
+      return;
+    }
+    // Once the service has run, a replacement that cannot start meets a passing fault (the database is
+    // down): it is tried again, less often, until the fault has passed.
+    const delay = Math.min(MAX_RESTART_DELAY_MS, RESTART_DELAY_MS * 2 ** ++failedReplacements);
+    console.error(`A server process could not start (${signal ?? `code ${code}`}); trying again in ${delay / 1000} s`);
+    setTimeout(() => !stopping && fork(), delay);
   });
   const stopAll = () => {
     if (stopping) {

@@ -128,7 +128,7 @@ export class WorkerPool implements StationsAnswerer {
       const pending = thread.pending.get(answer.id);
       thread.pending.delete(answer.id);
       if ('error' in answer) {
-        pending?.reject(new Error(answer.error));
+        pending?.reject(Object.assign(new Error(answer.error), answer.code === undefined ? {} : { code: answer.code }));
         return;
       }
       this.serviceMs = 0.7 * this.serviceMs + 0.3 * answer.ms;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -55,6 +56,7 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void 
         `content-length: ${Buffer.byteLength(body)}`,
         'cache-control: no-store',
         'connection: close',
+        `x-request-id: ${randomUUID()}`,
         ...securityHeaderLines(),
         '',
         body,
@@ -75,8 +77,9 @@ export function requestLimitOptions(limits: RequestLimits): Partial<FastifyServe
   return {
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout,
-    maxRequestsPerSocket: limits.maxRequestsPerSocket,
-    http: { headersTimeout: limits.headersTimeoutMs, requestTimeout, connectionsCheckingInterval: 1_000 },
+    // Counted, and a missing Host refused, by registerNodeAnswers, which answers with the server's headers.
+    maxRequestsPerSocket: 0,
+    http: { headersTimeout: limits.headersTimeoutMs, requestTimeout, connectionsCheckingInterval: 1_000, requireHostHeader: false },
     clientErrorHandler,
   } as Partial<FastifyServerOptions>;
 }

@@ -10,11 +10,12 @@ import { createPool, nearestOnPool } from './pg-nearest.js';
 export interface PgWorkerSetup {
   url: string;
   connections: number;
+  queryTimeoutMs: number;
   publicUrl: string;
 }
 
-const { url, connections, publicUrl } = workerData as PgWorkerSetup;
-const pool = createPool(url, connections);
+const { url, connections, queryTimeoutMs, publicUrl } = workerData as PgWorkerSetup;
+const pool = createPool(url, connections, queryTimeoutMs);
 // Only its composing is used: the stations come from the pool.
 const answers = new StationAnswers(null, publicUrl);
 parentPort?.postMessage({ ready: true } satisfies WorkerAnswer);

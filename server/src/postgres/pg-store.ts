@@ -34,6 +34,8 @@ export function safeDescription(url: string): string {
 export interface PgStoreOptions {
   /** Connections in the pool (default 10). */
   poolSize?: number;
+  /** Longest a statement may take, ms (see `createPool`); 0, the default, sets none (the import's long writes). */
+  queryTimeoutMs?: number;
 }
 
 /** The stations and the event log in PostgreSQL with PostGIS, shared by any number of server processes. */
@@ -45,6 +47,7 @@ export class PgStore implements Store {
   private constructor(
     readonly pool: pg.Pool,
     private readonly url: string,
+    private readonly queryTimeoutMs: number,
   ) {
     this.events = new PgEvents(pool);
     this.description = safeDescription(url);
@@ -52,23 +55,26 @@ export class PgStore implements Store {
 
   /** Connects, checks PostGIS and brings the schema up to date; a clear error when any of it fails. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
-    const pool = createPool(url, options.poolSize ?? 10);
+    // The schema steps run without the deadline: on a large database one may take longer than any query.
+    const setup = createPool(url, 1);
     let client: pg.PoolClient;
     try {
-      client = await pool.connect();
+      client = await setup.connect();
     } catch (error) {
-      await pool.end();
+      await setup.end();
       throw unreachable(url, error);
     }
     try {
       await migrate(client);
     } catch (error) {
       client.release();
-      await pool.end();
+      await setup.end();
       throw error instanceof UnusableDatabaseError ? error : new Error(`PostgreSQL at ${safeDescription(url)}: ${(error as Error).message}`);
     }
     client.release();
-    const store = new PgStore(pool, url);
+    await setup.end();
+    const queryTimeoutMs = options.queryTimeoutMs ?? 0;
+    const store = new PgStore(createPool(url, options.poolSize ?? 10, queryTimeoutMs), url, queryTimeoutMs);
     await store.events.ensureMonths(new Date(), 1);
     return store;
   }
@@ -160,7 +166,12 @@ export class PgStore implements Store {
       return onLoop();
     }
     const threads = Math.min(options.workers, connections);
-    const setup: PgWorkerSetup = { url: this.url, connections: Math.floor(connections / threads), publicUrl: options.publicUrl };
+    const setup: PgWorkerSetup = {
+      url: this.url,
+      connections: Math.floor(connections / threads),
+      queryTimeoutMs: this.queryTimeoutMs,
+      publicUrl: options.publicUrl,
+    };
     return new WorkerPool({
       module: 'postgres/pg-station-worker',
       setup,
@@ -176,8 +187,12 @@ export class PgStore implements Store {
     return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
-  async checkHealth(): Promise<void> {
-    await this.pool.query('SELECT 1 FROM schema_version');
+  async checkStations(): Promise<void> {
+    await this.pool.query('SELECT (SELECT version FROM schema_version), (SELECT id FROM stations LIMIT 1)');
+  }
+
+  async checkEventLog(): Promise<void> {
+    await this.events.probeWrite();
   }
 
   async close(): Promise<void> {

@@ -128,7 +128,7 @@ export async function basemapRoute(app: FastifyInstance, options: BasemapRouteOp
   ];
 
   for (const url of ['/map/style.json', '/map/style-dark.json']) {
-    app.get(url, async (request, reply) => {
+    app.get(url, { config: { readsStations: true } }, async (request, reply) => {
       const style = buildStyle({ info, addresses, coast: coastTiles, scheme: scheme(request), dataSources: await dataSources() });
       // The style names the station sources in use, which an import changes: always ask again.
       return reply.header('cache-control', 'no-cache').send(style);

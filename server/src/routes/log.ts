@@ -4,8 +4,9 @@ import { Ajv } from 'ajv';
 import secureJson from 'secure-json-parse';
 
 import { BatchCost, EventBudget } from '../event-budget.js';
-import { ErrorReplySchema, PublicError } from '../errors.js';
+import { ErrorReplySchema, fieldName, PublicError } from '../errors.js';
 import { EventWriteError, LoggedEvent } from '../event-log.js';
+import type { StoreOutage } from '../plugins/store-outage.js';
 import type { EventStore } from '../store/store.js';
 
 /** Most events in one upload. */
@@ -71,9 +72,26 @@ function parseJsonBody(request: FastifyRequest, body: string, done: (error: Erro
   }
 }
 
+/**
+ * The first name or text of the batch that holds a NUL character, as a field name; neither store keeps one
+ * (PostgreSQL's texts cannot hold it), so both refuse it alike.
+ */
+function fieldWithNul(events: readonly LoggedEvent[]): string | undefined {
+  for (const [index, event] of events.entries()) {
+    for (const [key, value] of Object.entries(event)) {
+      if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) {
+        return fieldName(`/events/${index}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`);
+      }
+    }
+  }
+  return undefined;
+}
+
 export interface LogRouteOptions {
   events: EventStore;
   budget: EventBudget;
+  /** Writes that failed, logged once per outage and read by the health check. */
+  outage: StoreOutage;
 }
 
 function batchCost(request: FastifyRequest, events: readonly LoggedEvent[]): BatchCost {
@@ -93,7 +111,7 @@ function batchCost(request: FastifyRequest, events: readonly LoggedEvent[]): Bat
  * cannot be written now gets 503 with Retry-After, one over the budget 429: the app keeps it and sends it again.
  */
 export async function logRoute(app: FastifyInstance, options: LogRouteOptions): Promise<void> {
-  const { events: eventStore, budget } = options;
+  const { events: eventStore, budget, outage } = options;
   let refuseUntil = 0;
   // Only JSON is taken: a text/plain body is a 415, not a text that fails validation.
   app.removeAllContentTypeParsers();
@@ -109,6 +127,10 @@ export async function logRoute(app: FastifyInstance, options: LogRouteOptions): 
     },
     async (request, reply) => {
       const { events } = request.body;
+      const withNul = fieldWithNul(events);
+      if (withNul) {
+        return reply.code(400).send({ error: `${withNul} holds a NUL character (\\u0000), which is not stored` });
+      }
       const cost = batchCost(request, events);
       const answer = budget.take(cost);
       if (!answer.granted) {
@@ -118,23 +140,29 @@ export async function logRoute(app: FastifyInstance, options: LogRouteOptions): 
           .header('retry-after', answer.retryAfterSeconds)
           .send({ error: `Too many events from ${who} this minute, retry in ${answer.retryAfterSeconds} seconds` });
       }
+      const refuse = () => {
+        budget.giveBack(cost);
+        return reply
+          .code(503)
+          .header('retry-after', WRITE_RETRY_SECONDS)
+          .send({ error: `The event log cannot store the batch now, retry in ${WRITE_RETRY_SECONDS} second` });
+      };
+      // Only a write that failed sets the window: a refusal inside it never extends it, so the first batch
+      // after it is tried for real.
+      if (Date.now() < refuseUntil) {
+        return refuse();
+      }
       try {
-        if (Date.now() < refuseUntil) {
-          throw new EventWriteError('an earlier write could not be done');
-        }
         await eventStore.append(events);
       } catch (error) {
         if (!(error instanceof EventWriteError)) {
           throw error;
         }
-        budget.giveBack(cost);
-        refuseUntil = Math.max(refuseUntil, Date.now() + WRITE_RETRY_SECONDS * 1000);
-        request.log.error({ err: error, events: events.length }, 'event batch not stored');
-        return reply
-          .code(503)
-          .header('retry-after', WRITE_RETRY_SECONDS)
-          .send({ error: `The event log cannot store the batch now, retry in ${WRITE_RETRY_SECONDS} second` });
+        refuseUntil = Date.now() + WRITE_RETRY_SECONDS * 1000;
+        outage.failed(request.log, error, { events: events.length });
+        return refuse();
       }
+      outage.succeeded(request.log);
       return reply.code(204).send();
     },
   );

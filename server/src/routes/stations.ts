@@ -29,6 +29,7 @@ export async function stationsRoute(app: FastifyInstance, options: StationsRoute
       // The reply schemas describe the API; the body is composed as text already, and a refusal is small.
       schema: { querystring: querySchema, response: { 200: StationsReplySchema, '4xx': ErrorReplySchema, '5xx': ErrorReplySchema } },
       serializerCompiler: () => JSON.stringify,
+      config: { readsStations: true },
       preValidation: async (request, reply) => {
         const raw = request.query as unknown as Record<string, unknown>;
         for (const name of NUMERIC_PARAMETERS) {

@@ -8,6 +8,8 @@ export interface StoreSettings {
   database: string;
   eventsDatabase: string;
   poolSize: number;
+  /** The deadline of every PostgreSQL statement, ms; none when absent (the import's long writes). */
+  queryTimeoutMs?: number;
   /** Open the SQLite event log file only once it is used (the import never writes events). */
   eventsWhenUsed?: boolean;
 }
@@ -15,7 +17,7 @@ export interface StoreSettings {
 /** The store that the settings name, opened and migrated. */
 export async function openStore(settings: StoreSettings): Promise<Store> {
   if (settings.databaseUrl) {
-    return PgStore.open(settings.databaseUrl, { poolSize: settings.poolSize });
+    return PgStore.open(settings.databaseUrl, { poolSize: settings.poolSize, queryTimeoutMs: settings.queryTimeoutMs });
   }
   return openSqliteStore(settings.database, settings.eventsDatabase, settings.eventsWhenUsed);
 }

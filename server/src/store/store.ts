@@ -32,8 +32,10 @@ export interface Store {
   readonly events: EventStore;
   /** The event loop's connection pool, where the store has one (PostgreSQL). */
   poolUse?(): { total: number; idle: number; waiting: number };
-  /** Throws when the database cannot be reached (the health check). */
-  checkHealth(): Promise<void>;
+  /** Throws when the stations cannot be read (the health check: a few cheap reads). */
+  checkStations(): Promise<void>;
+  /** Throws when the event log cannot be written (the health check: a probe that stores nothing). */
+  checkEventLog(): Promise<void>;
   close(): Promise<void>;
 }
 
