@@ -5,19 +5,23 @@ import { FileImportResult, importFile, NoStationsError } from './import.js';
 import { RefusedImportError } from './import/geojson.js';
 import type { OsmReport } from './import/osm-import.js';
 import { IdConflictError } from './import/sqlite-station-writer.js';
+import { ShrinkRefusedError } from './import/station-writer.js';
 import { openStore } from './store/open-store.js';
 
-const USAGE = 'Usage: npm run import -- FILE [--merge]   (FILE: .geojson, .osm.pbf, .osm or Overpass .json)';
+const USAGE = 'Usage: npm run import -- FILE [--merge] [--allow-shrink]   (FILE: .geojson, .osm.pbf, .osm or Overpass .json)';
+const FLAGS = ['--merge', '--allow-shrink'];
 const count = (n: number) => n.toLocaleString('en-US');
 
 /**
- * npm run import -- FILE [--merge]: loads stations into the database that the server uses. GeoJSON replaces
- * (or with --merge, adds to) the stations that did not come from OpenStreetMap; an OpenStreetMap extract
- * refreshes the stations of earlier OpenStreetMap imports.
+ * npm run import -- FILE [--merge] [--allow-shrink]: loads stations into the database that the server uses.
+ * GeoJSON replaces (or with --merge, adds to) the stations that did not come from OpenStreetMap; an
+ * OpenStreetMap extract refreshes the stations of earlier OpenStreetMap imports within its area. An import
+ * that would leave no station, or remove most of what it replaces, needs --allow-shrink.
  */
 async function main(args: string[]): Promise<number> {
   const merge = args.includes('--merge');
-  const files = args.filter((arg) => arg !== '--merge');
+  const allowShrink = args.includes('--allow-shrink');
+  const files = args.filter((arg) => !FLAGS.includes(arg));
   if (files.length !== 1 || files[0].startsWith('-')) {
     console.error(USAGE);
     return 2;
@@ -34,13 +38,15 @@ async function main(args: string[]): Promise<number> {
   }
   try {
     console.log(`Reading ${file}`);
-    const result = await importFile(store, file, { merge });
+    const result = await importFile(store, file, { merge, allowShrink });
     if (result.kind === 'openstreetmap' && merge) {
       console.log('(--merge is for GeoJSON files; an OpenStreetMap import always refreshes its own stations)');
     }
     return report(result, file, store.description, merge);
   } catch (error) {
-    if (error instanceof RefusedImportError || error instanceof NoStationsError || error instanceof IdConflictError) {
+    if (error instanceof ShrinkRefusedError) {
+      console.error(`Nothing imported: ${error.message}. If that is meant, run the import again with --allow-shrink`);
+    } else if (error instanceof RefusedImportError || error instanceof NoStationsError || error instanceof IdConflictError) {
       console.error(`Nothing imported: ${error.message}`);
     } else {
       console.error(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
