@@ -51,21 +51,22 @@ describe('the my-location button', () => {
     const map = (await page.locator('.maplibregl-map').boundingBox())!;
     const middle: [number, number] = [map.x + map.width / 2, map.y + map.height / 3];
 
-    // One pinch out, from zoom 14 to about 12.5: the centre stays, so the list is only re-sorted.
+    // One pinch out, from zoom 14 to about 12.5 (round a point off the centre, which moves the centre a little).
     await pinchMap(page, middle, 200, 70);
     await mapAtRest(page);
+    const beforeDrag = requests.length;
     // About 5 km east at that zoom (some 20 m a pixel here).
     await dragMap(page, [middle[0] + 120, middle[1]], [middle[0] - 120, middle[1]]);
     await mapAtRest(page);
-    await expect.poll(() => requests.length, { timeout: 10_000 }).toBe(2);
-    const away = requests[1].url.searchParams;
+    await expect.poll(() => requests.length, { timeout: 10_000 }).toBe(beforeDrag + 1);
+    const away = requests[beforeDrag].url.searchParams;
     expect(Number(away.get('zoom'))).toBeCloseTo(12.5, 0);
     const panned = computeDistanceBetween({ lat: HOME.latitude, lng: HOME.longitude }, { lat: Number(away.get('latitude')), lng: Number(away.get('longitude')) });
     expect(panned).toBeGreaterThan(3500);
 
     await page.getByRole('button', { name: 'Go to my location' }).click();
     // Back where the first list was answered: the reply for the pan away does not cover it, so a request goes out.
-    await expect.poll(() => requests.length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => requests.length, { timeout: 10_000 }).toBe(beforeDrag + 2);
     await mapAtRest(page);
     await expect.poll(() => rowIdUnderHandle(page)).toBe(nearestStationId(app.server.database, HOME));
     expect(errors).toEqual([]);
