@@ -82,7 +82,8 @@ function report(result: FileImportResult, file: string, database: string, merge:
   if (w.generatedRemoved > 0) {
     console.log(`Removed the ${count(w.generatedRemoved)} generated stations that filled the empty database`);
   }
-  console.log(`Kept ${count(w.kept)} stations from other sources; the store was locked for ${Math.round(w.lockedMs)} ms`);
+  const others = result.kind === 'openstreetmap' ? 'other sources or regions' : 'other sources';
+  console.log(`Kept ${count(w.kept)} stations from ${others}; the store was locked for ${Math.round(w.lockedMs)} ms`);
   return 0;
 }
 

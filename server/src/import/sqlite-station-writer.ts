@@ -108,25 +108,27 @@ export class SqliteStationWriter implements StationWriter {
     const db = this.db;
     const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
     const generation = () => (db.prepare('SELECT generation FROM main.station_imports').get() as { generation: number }).generation;
-    const seen = db.transaction(() => {
+    // The counts that judge the import come with the difference, so the lock is not held for them.
+    const judged = () => {
       this.difference(mode, replaced);
-      return generation();
-    })();
-    const columns = STATION_COLUMNS.join(', ');
-    const started = performance.now();
-    db.transaction(() => {
-      if (generation() !== seen) {
-        this.difference(mode, replaced);
-      }
       const removed = count(`SELECT count(*) AS n FROM ${STAGING}.removed WHERE NOT generated`);
       const generatedRemoved = count(`SELECT count(*) AS n FROM ${STAGING}.removed WHERE generated`);
-      refuseShrink({
+      return {
         replaced: count(`SELECT count(*) AS n FROM main.stations m WHERE ${replaced} AND NOT ${GENERATED_ROWS}`),
         removed,
         generatedRemoved,
         remaining: count('SELECT count(*) AS n FROM main.stations') - removed - generatedRemoved +
           count(`SELECT count(*) AS n FROM ${STAGING}.changed WHERE NOT existed`),
-      }, allowShrink);
+      };
+    };
+    let seen = db.transaction(() => ({ generation: generation(), shrink: judged() }))();
+    const columns = STATION_COLUMNS.join(', ');
+    const started = performance.now();
+    db.transaction(() => {
+      if (generation() !== seen.generation) {
+        seen = { generation: generation(), shrink: judged() };
+      }
+      refuseShrink(seen.shrink, allowShrink);
       db.exec(`
         DELETE FROM main.station_positions WHERE id IN (SELECT id FROM ${STAGING}.removed);
         DELETE FROM main.station_positions WHERE id IN (SELECT id FROM ${STAGING}.changed WHERE existed);

@@ -27,7 +27,7 @@ export interface WriteSummary {
   unchanged: number;
   /** Of the removed: generated stations (source "seed"). */
   generatedRemoved: number;
-  /** Stations outside the replaced set, left as they were. */
+  /** Stations outside the replaced set (other sources, other regions), left as they were. */
   kept: number;
   /** Milliseconds that the store was locked for writing (the final transaction). */
   lockedMs: number;
