@@ -34,7 +34,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-e2e-'));
   const database = path.join(dir, 'rillo.sqlite');
   const child: ChildProcess = spawn(process.execPath, [path.join(repoRoot, 'server', 'dist', 'main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE: database, ...env },
+    // No load shedding unless a test asks: browser files run side by side on one machine, whose load would
+    // otherwise refuse the stations a journey waits for.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE: database, MAX_EVENT_LOOP_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -20,9 +20,13 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the server from its source on a free port; resolves once it listens. */
+/**
+ * Starts the server from its source on a free port; resolves once it listens. Load shedding is off unless the
+ * test sets MAX_EVENT_LOOP_DELAY_MS: test files run side by side, and a process that has just started on a busy
+ * machine lags past the default bound, which would refuse the very requests a test is about.
+ */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = runScript('main.ts', [], { PORT: '0', HOST: '127.0.0.1', ...env });
+  const child = runScript('main.ts', [], { PORT: '0', HOST: '127.0.0.1', MAX_EVENT_LOOP_DELAY_MS: '0', ...env });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
