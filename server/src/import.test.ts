@@ -158,7 +158,8 @@ describe('an import that the store cannot take', () => {
     await importStations(db, collection(feature({ ...goodProperties, id: 9_000 })));
     const before = db.prepare('SELECT * FROM stations').all();
     const release = fault(database, db);
-    const failure = await importFile(db, file).then(() => undefined, (error: unknown) => error);
+    // The file replaces the one station there: allowed, so that the store's own fault is what stops it.
+    const failure = await importFile(db, file, { allowShrink: true }).then(() => undefined, (error: unknown) => error);
     release();
     expect(importFailureMessage(failure, file)).toMatch(message);
     expect(db.prepare('SELECT * FROM stations').all()).toEqual(before);
