@@ -15,6 +15,8 @@ const RESTART_DELAY_MS = 500;
 
 const storeSettings = (settings: ServerSettings) => ({
   databaseUrl: settings.databaseUrl,
+  databaseReadUrl: settings.databaseReadUrl,
+  maxReplicaLagSeconds: settings.maxReplicaLagSeconds,
   database: settings.database,
   eventsDatabase: settings.eventsDatabase,
   poolSize: settings.poolSize,

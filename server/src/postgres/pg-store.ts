@@ -11,6 +11,7 @@ import { PgEvents } from './pg-events.js';
 import { PgStationWriter } from './pg-station-writer.js';
 import { createPool, nearestOnPool } from './pg-nearest.js';
 import type { PgWorkerSetup } from './pg-station-worker.js';
+import { ReadPools } from './read-pools.js';
 import { migrate, UnusableDatabaseError } from './schema.js';
 import { inTransaction } from './transaction.js';
 
@@ -34,7 +35,13 @@ export function safeDescription(url: string): string {
 export interface PgStoreOptions {
   /** Connections in the pool (default 10). */
   poolSize?: number;
+  /** Replicas for the stations reads (`DATABASE_READ_URL`); without it every read goes to the primary. */
+  readUrl?: string;
+  /** Seconds a replica may be behind before reads go to the primary instead (default 10). */
+  maxReplicaLagSeconds?: number;
 }
+
+const DEFAULT_MAX_REPLICA_LAG_SECONDS = 10;
 
 /** The stations and the event log in PostgreSQL with PostGIS, shared by any number of server processes. */
 export class PgStore implements Store {
@@ -42,12 +49,22 @@ export class PgStore implements Store {
   readonly events: PgEvents;
   readonly description: string;
 
+  /** Where the stations reads go: the replicas while they serve, else the primary. */
+  readonly reads: ReadPools;
+
   private constructor(
     readonly pool: pg.Pool,
     private readonly url: string,
+    private readonly options: PgStoreOptions,
   ) {
     this.events = new PgEvents(pool);
-    this.description = safeDescription(url);
+    const replicas = options.readUrl ? createPool(options.readUrl, pool.options.max ?? 10) : null;
+    this.reads = new ReadPools(pool, replicas, this.maxReplicaLag);
+    this.description = options.readUrl ? `${safeDescription(url)}, reads from ${safeDescription(options.readUrl)}` : safeDescription(url);
+  }
+
+  private get maxReplicaLag(): number {
+    return this.options.maxReplicaLagSeconds ?? DEFAULT_MAX_REPLICA_LAG_SECONDS;
   }
 
   /** Connects, checks PostGIS and brings the schema up to date; a clear error when any of it fails. */
@@ -68,18 +85,18 @@ export class PgStore implements Store {
       throw error instanceof UnusableDatabaseError ? error : new Error(`PostgreSQL at ${safeDescription(url)}: ${(error as Error).message}`);
     }
     client.release();
-    const store = new PgStore(pool, url);
+    const store = new PgStore(pool, url, options);
     await store.events.ensureMonths(new Date(), 1);
     return store;
   }
 
   async nearest(latitude: number, longitude: number, radius: number, limit: number): Promise<NearStation[]> {
-    return nearestOnPool(this.pool, latitude, longitude, radius, limit);
+    return this.reads.read((pool) => nearestOnPool(pool, latitude, longitude, radius, limit));
   }
 
   async stationById(id: number): Promise<StationRecord | undefined> {
     const columns = STATION_COLUMNS.filter((c) => c !== 'wire').join(', ');
-    const { rows } = await this.pool.query<Record<string, unknown>>(`SELECT ${columns} FROM stations WHERE id = $1`, [id]);
+    const { rows } = await this.reads.read((pool) => pool.query<Record<string, unknown>>(`SELECT ${columns} FROM stations WHERE id = $1`, [id]));
     const row = rows[0];
     if (!row) {
       return undefined;
@@ -160,7 +177,13 @@ export class PgStore implements Store {
       return onLoop();
     }
     const threads = Math.min(options.workers, connections);
-    const setup: PgWorkerSetup = { url: this.url, connections: Math.floor(connections / threads), publicUrl: options.publicUrl };
+    const setup: PgWorkerSetup = {
+      url: this.url,
+      readUrl: this.options.readUrl,
+      maxReplicaLagSeconds: this.maxReplicaLag,
+      connections: Math.floor(connections / threads),
+      publicUrl: options.publicUrl,
+    };
     return new WorkerPool({
       module: 'postgres/pg-station-worker',
       setup,
@@ -177,6 +200,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.reads.close();
     await this.pool.end();
   }
 }
