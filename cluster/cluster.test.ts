@@ -128,8 +128,12 @@ describe.skipIf(!isRoot || missing.length > 0)('a replicated deployment under fa
     const appPhase = await phase(`app host killed (${lost.name})`, () => cluster.killApp(lost), (actedAt) => servingSince(actedAt + 1500));
 
     // 5. A replica's link slows down: reads keep their speed by going to the other one.
-    const replica = (await cluster.members()).find((m) => m.role === 'replica');
-    const slowHost = cluster.databases.find((d) => d.host.name === replica?.name) ?? cluster.databases[2];
+    let replicaName = '';
+    await cluster.waitFor('an asynchronous replica', FAILOVER_MS, async () => {
+      replicaName = (await cluster.members()).find((m) => m.role === 'replica' && (m.state === 'running' || m.state === 'streaming'))?.name ?? '';
+      return replicaName !== '';
+    });
+    const slowHost = cluster.databases.find((d) => d.host.name === replicaName)!;
     const before = quantile(answers.filter((a) => a.kind === 'stations' && a.status === 200 && a.at < appPhase.from).map((a) => a.ms), 0.9);
     const slow = await phase(
       `replica link slowed by ${SLOW_LINK_MS} ms (${slowHost.host.name})`,

@@ -52,6 +52,8 @@ export function startEtcd(db: DatabaseHost, all: readonly DatabaseHost[], tag: s
       '--initial-cluster-state', 'new',
       '--heartbeat-interval', '100',
       '--election-timeout', '1000',
+      // A member that was cut off comes back without forcing an election on the others.
+      '--pre-vote',
     ],
     (text) => log(`[etcd ${db.host.name}] ${text}`),
   );
