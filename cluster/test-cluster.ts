@@ -31,6 +31,7 @@ export class TestCluster {
   front!: Host;
   client!: Host;
   private readonly processes: ChildProcess[] = [];
+  private frontProxy?: ChildProcess;
   private readonly logFile: number;
 
   constructor(private readonly options: ClusterOptions) {
@@ -83,9 +84,23 @@ export class TestCluster {
 
     for (const app of this.apps) this.startApp(app);
     await this.waitFor('every app host healthy', 90_000, async () => this.apps.every((app) => this.healthy(app)));
-    const frontConfig = frontProxyConfig(this.folder, this.apps);
-    this.processes.push(startIn(this.front, 'haproxy', ['-db', '-f', frontConfig], (text) => this.log(`[haproxy front] ${text}`)));
+    await this.frontTo(this.apps);
+  }
+
+  /** (Re)starts the front proxy with these app hosts behind it. */
+  async frontTo(apps: readonly Host[]): Promise<void> {
+    this.frontProxy?.kill('SIGKILL');
+    const frontConfig = frontProxyConfig(this.folder, apps);
+    this.frontProxy = startIn(this.front, 'haproxy', ['-db', '-f', frontConfig], (text) => this.log(`[haproxy front] ${text}`));
+    this.processes.push(this.frontProxy);
     await this.waitFor('the front proxy serving', 30_000, async () => this.get(this.client, `${this.frontUrl}/healthz`) === 200);
+  }
+
+  /** Starts every app host's server again with `env` added, and waits until all are healthy. */
+  async restartApps(env: Record<string, string | undefined>): Promise<void> {
+    for (const app of this.apps) this.killApp(app);
+    for (const app of this.apps) this.startApp(app, env);
+    await this.waitFor('every app host healthy', 90_000, async () => this.apps.every((app) => this.healthy(app)));
   }
 
   get frontUrl(): string {
@@ -101,7 +116,7 @@ export class TestCluster {
   }
 
   /** Starts the built server on an app host; two processes, as a small host would run it. */
-  startApp(app: Host): void {
+  startApp(app: Host, extraEnv: Record<string, string | undefined> = {}): void {
     const env = {
       ...process.env,
       PORT: String(APP_PORT),
@@ -110,6 +125,7 @@ export class TestCluster {
       DATABASE_READ_URL: this.readUrl,
       WORKERS: '2',
       ...this.options.appEnv,
+      ...extraEnv,
     };
     const child = startIn(app, process.execPath, [path.join(repoRoot, 'server', 'dist', 'main.js')], (text) => this.log(`[${app.name}] ${text}`), {
       cwd: path.join(repoRoot, 'server'),
