@@ -8,7 +8,18 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.rillo',
   appName: 'Rillo',
-  webDir: 'dist/app',
+  // The phone bundle of `npm run build:native`: the web build with the service's address and page policy.
+  webDir: 'dist/native',
+  server: {
+    // The app's origins, which the service admits by name: https://localhost and capacitor://localhost.
+    androidScheme: 'https',
+    iosScheme: 'capacitor',
+    // Everything the app loads comes from its own files or the service's https address.
+    cleartext: false,
+  },
+  android: {
+    allowMixedContent: false,
+  },
   // Under the page's own white splash cover, so the hand-over from the native launch screen is seamless.
   backgroundColor: '#ffffff',
   plugins: {

@@ -12,7 +12,8 @@ import { afterCameraMove, mapAtRest } from './support/gestures';
 import { startTestServer, TestServer } from './support/test-server';
 
 // The street map from a tile archive named by BASEMAP: roads, a park and a river drawn in the colours of the
-// app's style rules, street names, the archive's credit above the drawer, and nothing fetched from elsewhere.
+// app's style rules, street names, the archive's credit above the drawer, the built-in coasts beneath and
+// around it, and nothing fetched from elsewhere.
 
 const START = { lat: 40.721228, lng: -73.997718 };
 const COLOURS = {
@@ -119,6 +120,18 @@ describe('the base map from a tile archive', () => {
     await expect.poll(async () => (await darkShares()).lightLand).toBeGreaterThan(0.1);
     expect((await darkShares()).land).toBeLessThan(0.01);
     await darkContext.close();
+  });
+
+  it('draws the built-in coasts outside the archive and credits them beside it', async () => {
+    // The Upper Bay, 6 km south-west of the archive's area.
+    const { context: bay, page: bayPage } = await openMap({ geolocation: { latitude: 40.665, longitude: -74.05 } });
+    await bayPage.goto(server.url);
+    await bayPage.locator('canvas.maplibregl-canvas').waitFor();
+    await expect.poll(async () => (await colourShares(bayPage, { water: COLOURS.water })).water).toBeGreaterThan(0.3);
+    const credit = await bayPage.locator('.maplibregl-ctrl-attrib').innerText();
+    expect(credit).toContain('Natural Earth');
+    expect(credit.match(/OpenStreetMap/g)).toHaveLength(1);
+    await bay.close();
   });
 
   it('draws the bundled map when the style cannot be had, and the stations still come', async () => {

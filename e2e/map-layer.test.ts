@@ -121,7 +121,7 @@ describe('the map layer in the app', () => {
 
   it.each([
     ['the Hudson', { latitude: 40.7395, longitude: -74.0145 }],
-    ['Sydney Harbour', { latitude: -33.8515, longitude: 151.2395 }],
+    ['Botany Bay', { latitude: -34.0, longitude: 151.18 }],
   ])('draws %s as water at zoom 14, with no station in it', async (_place, position) => {
     const context = await app.phone({ geolocation: position, permissions: ['geolocation'] });
     const { page, errors } = await openMap(context);

@@ -46,7 +46,7 @@ Natural Earth data is in the public domain.`;
 
 const OPENSTREETMAP_NOTICE = `Map data: © OpenStreetMap contributors (openstreetmap.org/copyright)
 
-The default map's coasts, lakes and rivers come from OpenStreetMap data, available under the Open Database License
+The built-in map's coasts, lakes and rivers (alone, or beneath a street archive) come from OpenStreetMap data, under the Open Database License
 (ODbL 1.0, opendatacommons.org/licenses/odbl/1-0/).`;
 
 const outputs = {

@@ -5,25 +5,40 @@ import type { TileArchive } from './basemap/tile-archive.js';
 import { DEFAULT_EVENT_BUDGET, EventBudget, EventBudgetLimits } from './event-budget.js';
 import { PublicError, publicAnswer, registerErrorHandling } from './errors.js';
 import { registerApiCacheControl } from './plugins/api-cache.js';
+import { registerApiDescription } from './plugins/api-description.js';
 import { appFiles } from './plugins/app-files.js';
 import { registerCompression } from './plugins/compression.js';
 import { registerCors } from './plugins/cors.js';
 import { eventRetention } from './plugins/event-retention.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
-import { DEFAULT_REQUEST_LIMITS, registerBodyDeadline, RequestLimits, requestLimitOptions } from './plugins/request-limits.js';
+import { MetricsOptions, registerMetrics } from './plugins/metrics.js';
+import {
+  DEFAULT_REQUEST_LIMITS,
+  registerBodyDeadline,
+  registerSendTimeout,
+  registerUnreadAnswerBound,
+  RequestLimits,
+  requestLimitOptions,
+} from './plugins/request-limits.js';
+import { registerNodeAnswers } from './plugins/node-answers.js';
 import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
+import { registerStoreOutage, StoreOutage } from './plugins/store-outage.js';
+import { trustProxyOptions } from './plugins/trust-proxy.js';
 import { basemapRoute } from './routes/basemap.js';
 import { healthRoute } from './routes/health.js';
 import { LOG_BODY_LIMIT, logRoute } from './routes/log.js';
 import { stationsRoute } from './routes/stations.js';
 import { applySecurityHeaders, registerSecurityHeaders } from './security.js';
 import type { Store } from './store/store.js';
+import type { TrustProxy } from './config.js';
 
 export interface AppOptions {
   /** The stations and the event log; the server does not close it. */
   store: Store;
   /** Origins besides the native app's that may call the API cross-origin. */
   allowedOrigins?: readonly string[];
+  /** Reverse proxies whose X-Forwarded-For names the client (hops, or addresses and ranges). */
+  trustProxy?: TrustProxy;
   appDir: string;
   staticDir: string;
   /** Prefix of image addresses in replies; empty for this server's origin. */
@@ -44,8 +59,13 @@ export interface AppOptions {
   maxQueueWaitMs?: number;
   /** JSON-line logging of errors (and requests, with the access log); none when absent. */
   logging?: LoggingOptions;
-  /** The base map's tile archive and glyph directory, served under /map/; without it there is no /map/. */
-  basemap?: { archive: TileArchive; fontsDir: string };
+  /** Prometheus figures of this server, and whether it answers /metrics; none when absent. */
+  metrics?: MetricsOptions;
+  /**
+   * The base map's tile archive (with the built-in coasts beneath it, if any) and glyph directory, served
+   * under /map/; without it there is no /map/.
+   */
+  basemap?: { archive: TileArchive; coast?: TileArchive; fontsDir: string };
 }
 
 /** Builds the HTTP server: the API under /api/v2, images under /static/, the app at /. */
@@ -56,6 +76,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     bodyLimit: LOG_BODY_LIMIT,
     ...loggerOptions(options.logging),
     ...requestLimitOptions(limits),
+    ...trustProxyOptions(options.trustProxy),
     // A malformed address is answered before any hook runs: it gets the headers of every answer here.
     frameworkErrors: (error, request, reply) => {
       const { status, message } = publicAnswer(error, LOG_BODY_LIMIT);
@@ -66,7 +87,14 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   });
 
   registerRequestIds(app);
-  registerErrorHandling(app, LOG_BODY_LIMIT);
+  registerSendTimeout(app, limits.sendTimeoutMs);
+  registerUnreadAnswerBound(app, limits.maxUnreadAnswers);
+  registerNodeAnswers(app, limits.maxRequestsPerSocket);
+  const outages = {
+    stations: registerStoreOutage(app),
+    eventLog: new StoreOutage({ failing: 'event batch not stored', again: 'event batches are stored again' }),
+  };
+  registerErrorHandling(app, LOG_BODY_LIMIT, outages.stations);
   pagePolicy = registerSecurityHeaders(app, options.publicUrl);
   registerApiCacheControl(app);
   await registerCors(app, options.allowedOrigins ?? []);
@@ -89,11 +117,13 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     maxWaitMs: options.maxQueueWaitMs ?? 500,
     onFailure: (error) => app.log.error({ err: error }, 'stations worker failed'),
   });
+  if (options.metrics) registerMetrics(app, options.metrics, store, answerer);
+  await registerApiDescription(app);
   await app.register(stationsRoute, { answerer });
   const budget = new EventBudget({ ...DEFAULT_EVENT_BUDGET, ...options.eventBudget });
-  await app.register(logRoute, { events: store.events, budget });
+  await app.register(logRoute, { events: store.events, budget, outage: outages.eventLog });
   await app.register(eventRetention, { events: store.events, days: options.eventRetentionDays ?? 90 });
-  await app.register(healthRoute, { store });
+  await app.register(healthRoute, { store, outages });
   if (options.basemap) await app.register(basemapRoute, { store, ...options.basemap });
 
   await appFiles(app, {

@@ -18,9 +18,21 @@ describe('settings from the environment', () => {
       eventsPerDevicePerMinute: 1000,
       maxEventLoopDelayMs: 200,
       bodyTimeoutMs: 5000,
+      sendTimeoutMs: 15_000,
+      maxUnreadAnswers: 8,
       accessLog: false,
     });
     expect(settingsFromEnv({ ACCESS_LOG: 'on', QUERY_WORKERS: '0' })).toMatchObject({ accessLog: true, queryWorkers: 0 });
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    [' 10.0.0.2 , 192.168.0.0/16, ::1, fd00::/8, loopback ', ['10.0.0.2', '192.168.0.0/16', '::1', 'fd00::/8', 'loopback']],
+  ])('trusts the proxies of TRUST_PROXY=%j', (text, trusted) => {
+    expect(settingsFromEnv({ TRUST_PROXY: text }).trustProxy).toEqual(trusted);
   });
 
   it('reads relative paths from where the command was typed', () => {
@@ -35,6 +47,10 @@ describe('settings from the environment', () => {
     [{ PUBLIC_URL: 'cdn.example' }, 'PUBLIC_URL must be an http or https address, not "cdn.example"'],
     [{ ACCESS_LOG: 'maybe' }, 'ACCESS_LOG must be 1 or 0 (true or false), not "maybe"'],
     [{ BODY_TIMEOUT_MS: '10' }, 'BODY_TIMEOUT_MS must be a whole number from 100 to 3600000, not "10"'],
+    [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY must be a number of proxies or a list of addresses such as 10.0.0.2,192.168.0.0/16, not "proxy.example"'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'not "10.0.0.0/33"'],
+    [{ TRUST_PROXY: 'true' }, 'not "true"'],
+    [{ METRICS: 'sometimes' }, 'METRICS must be 1 or 0 (true or false), not "sometimes"'],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

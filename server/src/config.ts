@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -18,10 +19,24 @@ export interface ServerSettings {
   maxReplicaLagSeconds: number;
   /** Connections each process keeps to PostgreSQL. */
   poolSize: number;
+  /** Deadline of every PostgreSQL statement of the server, ms. */
+  pgQueryTimeoutMs: number;
   /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
   workers: number;
   /** Origins besides the native app's that may call the API from a browser. */
   allowedOrigins: string[];
+  /**
+   * Reverse proxies whose X-Forwarded-For names the client: how many hops in front of the server, or their
+   * addresses and ranges; false takes the socket's peer as the client.
+   */
+  trustProxy: TrustProxy;
+  /** Serve /metrics (Prometheus text format). */
+  metrics: boolean;
+  /** Serve /metrics on this port of `metricsHost` instead of the server's own; 0 for the server's own. */
+  metricsPort: number;
+  metricsHost: string;
+  /** Where each station import writes the figures of its run, which /metrics then includes; empty for nowhere. */
+  importMetricsFile: string;
   /** Path of the SQLite database file of the stations. */
   database: string;
   /** Path of the SQLite file of the event log, beside the stations file unless set. */
@@ -54,6 +69,10 @@ export interface ServerSettings {
   keepAliveTimeoutMs: number;
   /** Requests one connection may carry before the server closes it; 0 for no limit. */
   maxRequestsPerSocket: number;
+  /** How long a connection may stand with nothing moving either way before it is closed. */
+  sendTimeoutMs: number;
+  /** Answers one connection may have waiting for its client to take them. */
+  maxUnreadAnswers: number;
   /** Log every request as a JSON line (errors are always logged). */
   accessLog: boolean;
   /** Worker threads that answer the stations queries; 0 answers them on the event loop. */
@@ -65,6 +84,36 @@ export interface ServerSettings {
   /** The built-in map's tile archive and glyphs, written by the app's build. */
   coastTiles: string;
   fontsDir: string;
+}
+
+export type TrustProxy = false | number | string[];
+
+/** Names that Fastify's proxy check takes for whole ranges of private addresses. */
+const ADDRESS_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) {
+    return false;
+  }
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+function trustProxy(text: string): TrustProxy {
+  if (text === '' || text === '0') {
+    return false;
+  }
+  if (/^\d+$/.test(text)) {
+    return Math.min(Number(text), 64);
+  }
+  const list = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of list) {
+    if (!ADDRESS_RANGE_NAMES.includes(entry) && !isAddressOrRange(entry)) {
+      throw new Error(`TRUST_PROXY must be a number of proxies or a list of addresses such as 10.0.0.2,192.168.0.0/16, not "${entry}"`);
+    }
+  }
+  return list;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -143,8 +192,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     databaseReadUrl: databaseReadUrl((env['DATABASE_READ_URL'] ?? '').trim(), (env['DATABASE_URL'] ?? '').trim()),
     maxReplicaLagSeconds: wholeNumber(env, 'MAX_REPLICA_LAG_SECONDS', 10, 0, 86_400),
     poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1_000),
+    pgQueryTimeoutMs: wholeNumber(env, 'PG_QUERY_TIMEOUT_MS', 5_000, 100, 3_600_000),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
     allowedOrigins: origins(env['ALLOWED_ORIGINS'] ?? ''),
+    trustProxy: trustProxy((env['TRUST_PROXY'] ?? '').trim()),
+    metrics: env['METRICS'] === undefined || flag(env, 'METRICS'),
+    metricsPort: wholeNumber(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: env['METRICS_HOST'] || '127.0.0.1',
+    importMetricsFile: env['IMPORT_METRICS_FILE'] ? resolvePath(env, env['IMPORT_METRICS_FILE']) : '',
     database,
     eventsDatabase: env['EVENTS_DATABASE'] ? resolvePath(env, env['EVENTS_DATABASE']) : eventLogFileFor(database),
     appDir: env['APP_DIR'] ? resolvePath(env, env['APP_DIR']) : path.join(repoRoot, 'dist', 'app'),
@@ -161,6 +216,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     headersTimeoutMs: wholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000),
     maxRequestsPerSocket: wholeNumber(env, 'MAX_REQUESTS_PER_SOCKET', 1_000, 0, 1_000_000_000),
+    sendTimeoutMs: wholeNumber(env, 'SEND_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    maxUnreadAnswers: wholeNumber(env, 'MAX_UNREAD_ANSWERS', 8, 1, 1_000),
     accessLog: flag(env, 'ACCESS_LOG'),
     queryWorkers: wholeNumber(env, 'QUERY_WORKERS', defaultQueryWorkers(), 0, 64),
     maxQueryWaitMs: wholeNumber(env, 'MAX_QUERY_WAIT_MS', 500, 1, 60_000),

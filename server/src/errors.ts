@@ -1,6 +1,9 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 
+import type { StoreOutage } from './plugins/store-outage.js';
 import { QUERY_RANGES } from './stations-query.js';
+import { isStoreFault, STORE_RETRY_SECONDS } from './store/store-fault.js';
 
 interface ValidationIssue {
   keyword: string;
@@ -23,7 +26,7 @@ const TYPE_WORDS: Record<string, string> = {
 const PLAIN_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
 /** "/events/3/event_group" → "events[3].event_group"; an unusual name → "a field of events[3]". */
-function fieldName(pointer: string): string {
+export function fieldName(pointer: string): string {
   let name = '';
   for (const part of pointer.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))) {
     if (/^\d+$/.test(part)) {
@@ -140,10 +143,18 @@ export function publicAnswer(error: FastifyError, bodyLimit: number): { status: 
 
 /**
  * Errors answer as {"error": "..."} with a message of the server's own. Every 5xx is logged with the request
- * id (the 500 itself says nothing more).
+ * id (the 500 itself says nothing more), except a database that cannot answer: that is a 503 with
+ * Retry-After, logged once per outage.
  */
-export function registerErrorHandling(app: FastifyInstance, bodyLimit: number): void {
+export function registerErrorHandling(app: FastifyInstance, bodyLimit: number, outage: StoreOutage): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStoreFault(error)) {
+      outage.failed(request.log, error);
+      return reply
+        .code(503)
+        .header('retry-after', STORE_RETRY_SECONDS)
+        .send({ error: `The database cannot answer now, retry in ${STORE_RETRY_SECONDS} seconds` });
+    }
     const { status, message } = publicAnswer(error, bodyLimit);
     if (error instanceof PublicError && error.retryAfterSeconds !== undefined) {
       reply.header('retry-after', error.retryAfterSeconds);
@@ -158,3 +169,6 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimit: number): 
     return reply.code(status).send({ error: message });
   });
 }
+
+/** The body of every refusal of the API (400, 408, 413, 415, 429, 503), for the API's description. */
+export const ErrorReplySchema = Type.Object({ error: Type.String() }, { additionalProperties: false });

@@ -14,6 +14,9 @@ export const DEFAULT_EVENT_BUDGET: EventBudgetLimits = {
 
 const WINDOW_MS = 60_000;
 
+// A line break cannot occur in an address, so no two pairs share a key.
+const deviceKey = (address: string, device: string): string => `${address}\n${device}`;
+
 /** What a batch asks of the budget. */
 export interface BatchCost {
   address: string;
@@ -27,7 +30,8 @@ export type BudgetAnswer = { granted: true } | { granted: false; reason: 'device
 
 /**
  * Budgets of logged events per minute, so that one client cannot fill the disk. Minutes are fixed windows; a
- * batch is taken whole or refused whole, and a refused batch uses nothing of the budget.
+ * batch is taken whole or refused whole, and a refused batch uses nothing of the budget. A device's budget is
+ * counted per client address: any client may claim any `device_uuid`, and must not spend another's.
  */
 export class EventBudget {
   private windowStart = 0;
@@ -52,13 +56,14 @@ export class EventBudget {
       return { granted: false, reason: 'address', retryAfterSeconds };
     }
     for (const [device, events] of cost.eventsPerDevice) {
-      if ((this.byDevice.get(device) ?? 0) + events > this.limits.eventsPerDevice) {
+      if ((this.byDevice.get(deviceKey(cost.address, device)) ?? 0) + events > this.limits.eventsPerDevice) {
         return { granted: false, reason: 'device', retryAfterSeconds };
       }
     }
     this.byAddress.set(cost.address, { events: used.events + cost.events, bytes: used.bytes + cost.bytes });
     for (const [device, events] of cost.eventsPerDevice) {
-      this.byDevice.set(device, (this.byDevice.get(device) ?? 0) + events);
+      const key = deviceKey(cost.address, device);
+      this.byDevice.set(key, (this.byDevice.get(key) ?? 0) + events);
     }
     return { granted: true };
   }
@@ -71,11 +76,12 @@ export class EventBudget {
       used.bytes = Math.max(0, used.bytes - cost.bytes);
     }
     for (const [device, events] of cost.eventsPerDevice) {
-      const left = (this.byDevice.get(device) ?? 0) - events;
+      const key = deviceKey(cost.address, device);
+      const left = (this.byDevice.get(key) ?? 0) - events;
       if (left > 0) {
-        this.byDevice.set(device, left);
+        this.byDevice.set(key, left);
       } else {
-        this.byDevice.delete(device);
+        this.byDevice.delete(key);
       }
     }
   }

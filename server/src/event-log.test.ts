@@ -71,6 +71,17 @@ describe('budgets of events per minute', () => {
     await t.close();
   });
 
+  it('leave a device\'s budget to its own address when another claims its id', async () => {
+    const t = await testApp({ seed: false, eventBudget: { eventsPerDevice: 5, eventsPerAddress: 100 } });
+    const victims = (n: number) => Array.from({ length: n }, () => event('web-victim'));
+    const impostor = '10.9.9.9';
+    expect((await post(t, victims(5), impostor)).statusCode).toBe(204);
+    expect((await post(t, victims(1), impostor)).statusCode).toBe(429);
+    expect((await post(t, victims(5))).statusCode).toBe(204);
+    expect(eventCount(t)).toBe(10);
+    await t.close();
+  });
+
   it('refuse a batch past an address\'s budget of events or bytes', async () => {
     const t = await testApp({ seed: false, eventBudget: { eventsPerDevice: 100, eventsPerAddress: 6, bytesPerAddress: 100_000 } });
     expect((await post(t, [event('web-a'), event('web-b'), event('web-c'), event('web-d')])).statusCode).toBe(204);

@@ -99,6 +99,7 @@ export class EventLog {
   private readonly insert;
   private readonly removeBefore;
   private readonly storeBatch;
+  private readonly probe;
 
   constructor(readonly db: Db) {
     this.nextBatch = db.prepare('SELECT coalesce(max(batch_id), 0) + 1 AS batch FROM events');
@@ -109,6 +110,7 @@ export class EventLog {
     this.removeBefore = db.prepare(
       'DELETE FROM events WHERE id IN (SELECT id FROM events WHERE received_at < ? ORDER BY received_at LIMIT ?)',
     );
+    this.probe = db.prepare('DELETE FROM events WHERE id < 0');
     this.storeBatch = db.transaction((events: readonly LoggedEvent[], receivedAt: string) => {
       const { batch } = this.nextBatch.get() as { batch: number };
       events.forEach((event, position) => {
@@ -141,6 +143,14 @@ export class EventLog {
       }
       throw error;
     }
+  }
+
+  /**
+   * Throws when the file cannot be written now (read-only, another writer holds it): a delete that matches
+   * nothing still needs the write lock, and changes nothing.
+   */
+  probeWrite(): void {
+    this.probe.run();
   }
 
   /** Removes at most `limit` events received before `cutoff`, oldest first; gives how many went. */

@@ -1,10 +1,10 @@
 import path from 'node:path';
 
 import { settingsFromEnv } from './config.js';
-import { FileImportResult, importFile, NoStationsError } from './import.js';
-import { RefusedImportError } from './import/geojson.js';
+import { FileImportResult, importFile } from './import.js';
+import { importFailureMessage, isRefusedImport } from './import/failure-message.js';
 import type { OsmReport } from './import/osm-import.js';
-import { IdConflictError } from './import/sqlite-station-writer.js';
+import { ImportRun, writeImportMetrics } from './import-metrics.js';
 import { openStore } from './store/open-store.js';
 
 const USAGE = 'Usage: npm run import -- FILE [--merge]   (FILE: .geojson, .osm.pbf, .osm or Overpass .json)';
@@ -15,6 +15,13 @@ const count = (n: number) => n.toLocaleString('en-US');
  * (or with --merge, adds to) the stations that did not come from OpenStreetMap; an OpenStreetMap extract
  * refreshes the stations of earlier OpenStreetMap imports.
  */
+/** How this run went, for IMPORT_METRICS_FILE; unset for a command that was not an import (usage). */
+let run: ImportRun | undefined;
+const startedAt = Date.now();
+const ended = (outcome: ImportRun['outcome'], result?: FileImportResult) => {
+  run = { outcome, startedAt, finishedAt: Date.now(), ...(result?.written ? { written: result.written } : {}) };
+};
+
 async function main(args: string[]): Promise<number> {
   const merge = args.includes('--merge');
   const files = args.filter((arg) => arg !== '--merge');
@@ -30,6 +37,7 @@ async function main(args: string[]): Promise<number> {
     store = await openStore({ ...settings, eventsWhenUsed: true });
   } catch (error) {
     console.error(`Cannot open the database: ${error instanceof Error ? error.message : String(error)}`);
+    ended('failed');
     return 1;
   }
   try {
@@ -38,13 +46,11 @@ async function main(args: string[]): Promise<number> {
     if (result.kind === 'openstreetmap' && merge) {
       console.log('(--merge is for GeoJSON files; an OpenStreetMap import always refreshes its own stations)');
     }
+    ended(result.written ? 'imported' : 'refused', result);
     return report(result, file, store.description, merge);
   } catch (error) {
-    if (error instanceof RefusedImportError || error instanceof NoStationsError || error instanceof IdConflictError) {
-      console.error(`Nothing imported: ${error.message}`);
-    } else {
-      console.error(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    console.error(importFailureMessage(error, file));
+    ended(isRefusedImport(error) ? 'refused' : 'failed');
     return 1;
   } finally {
     await store.close();
@@ -108,12 +114,20 @@ function reportOsm(osm: OsmReport, formatName: string): void {
   );
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
+main(process.argv.slice(2))
+  .catch((error: unknown) => {
     console.error(error);
-    process.exitCode = 1;
-  },
-);
+    ended('failed');
+    return 1;
+  })
+  .then(async (code) => {
+    process.exitCode = code;
+    if (!run || !process.env['IMPORT_METRICS_FILE']) {
+      return;
+    }
+    try {
+      await writeImportMetrics(settingsFromEnv().importMetricsFile, run);
+    } catch (error) {
+      console.error(`Cannot write IMPORT_METRICS_FILE: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });

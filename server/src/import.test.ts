@@ -3,12 +3,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { writeOsmExtract } from './bench/osm-extract.js';
 import { openDatabase } from './database.js';
 import { seededDatabase } from './testing/fixtures.js';
-import { importStations } from './import.js';
+import { importFile, importStations } from './import.js';
+import { importFailureMessage } from './import/failure-message.js';
+import type { Db } from './sqlite-db.js';
+import { PgStationWriter } from './postgres/pg-station-writer.js';
+import { LOCKS } from './postgres/schema.js';
+import { freshPgStore, TEST_DATABASE_URL } from './testing/stores.js';
 import { countStations } from './station-store.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'osm');
@@ -120,29 +127,92 @@ describe('importing a GeoJSON FeatureCollection', () => {
   });
 });
 
+describe('an import that the store cannot take', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-import-store-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'stations.geojson');
+  fs.writeFileSync(file, JSON.stringify(collection(...Array.from({ length: 500 }, (_, i) => feature({ ...goodProperties, id: i + 1 })))));
+
+  it.each([
+    [
+      'busy with another import',
+      (database: string, db: Db) => {
+        const other = new Database(database);
+        other.exec('BEGIN IMMEDIATE');
+        db.pragma('busy_timeout = 0');
+        return () => other.close();
+      },
+      /^Nothing imported: the store is busy, another import is writing to it \(database is locked\)/,
+    ],
+    [
+      'full',
+      (_database: string, db: Db) => {
+        db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+        return () => undefined;
+      },
+      /^Nothing imported: the store is full \(database or disk is full\)/,
+    ],
+  ])('says the store is %s, not that the file cannot be read, and changes nothing', async (name, fault, message) => {
+    const database = path.join(dir, `${name.split(' ')[0]}.sqlite`);
+    const db = openDatabase(database);
+    await importStations(db, collection(feature({ ...goodProperties, id: 9_000 })));
+    const before = db.prepare('SELECT * FROM stations').all();
+    const release = fault(database, db);
+    const failure = await importFile(db, file).then(() => undefined, (error: unknown) => error);
+    release();
+    expect(importFailureMessage(failure, file)).toMatch(message);
+    expect(db.prepare('SELECT * FROM stations').all()).toEqual(before);
+    db.close();
+  });
+  it.skipIf(!TEST_DATABASE_URL)('says the PostgreSQL store is busy when another import holds it too long', async () => {
+    const { store, url, drop } = await freshPgStore();
+    const other = new pg.Client({ connectionString: url });
+    try {
+      await importStations(store, collection(feature({ ...goodProperties, id: 9_000 })));
+      const before = await store.stationById(9_000);
+      await other.connect();
+      await other.query('SELECT pg_advisory_lock($1)', [LOCKS.import]);
+      const failure = await importFile(store, file, { writer: new PgStationWriter(store.pool, 100) }).then(() => undefined, (error: unknown) => error);
+      expect(importFailureMessage(failure, file)).toMatch(/^Nothing imported: the store is busy, another import is writing to it/);
+      expect(await store.stationById(9_000)).toEqual(before);
+      expect(await store.stationById(1)).toBeUndefined();
+    } finally {
+      await other.end();
+      await store.close();
+      await drop();
+    }
+  });
+});
+
 describe('the import command', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-import-test-'));
   const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), 'import-cli.ts');
   const tsx = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '.bin', 'tsx');
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  const run = (file: string, database: string) =>
-    spawnSync(tsx, [cli, file], { env: { ...process.env, DATABASE: database, INIT_CWD: dir }, encoding: 'utf8' });
+  const run = (file: string, database: string, env: Record<string, string> = {}) =>
+    spawnSync(tsx, [cli, file], { env: { ...process.env, DATABASE: database, INIT_CWD: dir, ...env }, encoding: 'utf8' });
 
   it('reports bad features and exits 1, then imports a good file', () => {
     const database = path.join(dir, 'rillo.sqlite');
     fs.writeFileSync(path.join(dir, 'bad.geojson'), JSON.stringify(collection(feature(goodProperties), feature({ ...goodProperties, icon_id: 'rocket' }))));
     fs.writeFileSync(path.join(dir, 'good.geojson'), JSON.stringify(collection(feature(goodProperties))));
 
-    const bad = run('bad.geojson', database);
+    // Each run leaves its outcome where the server's /metrics picks it up.
+    const figures = { IMPORT_METRICS_FILE: 'metrics/import.prom' };
+    const lastRun = () => fs.readFileSync(path.join(dir, 'metrics', 'import.prom'), 'utf8');
+    const bad = run('bad.geojson', database, figures);
     expect(bad.status).toBe(1);
     expect(bad.stderr).toContain('feature 1: icon_id must be one of');
     expect(bad.stderr).toContain('Nothing imported: 1 bad feature(s)');
+    expect(lastRun()).toContain('rillo_import_last_run_outcome{outcome="refused"} 1');
 
-    const good = run('good.geojson', database);
+    const good = run('good.geojson', database, figures);
     expect(good.stderr).toBe('');
     expect(good.status).toBe(0);
     expect(good.stdout).toContain('Imported 1 stations');
+    expect(lastRun()).toContain('rillo_import_last_run_outcome{outcome="imported"} 1');
+    expect(lastRun()).toContain('rillo_import_last_run_stations{change="added"} 1');
     const db = openDatabase(database);
     expect(countStations(db)).toBe(1);
     db.close();

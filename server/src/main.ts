@@ -1,9 +1,10 @@
 import cluster from 'node:cluster';
+import { AggregatorRegistry, Registry } from 'prom-client';
 
 import { buildServer } from './app.js';
-import { coastLand, openBasemap } from './basemap/open-basemap.js';
-import type { TileArchive } from './basemap/tile-archive.js';
+import { type Basemap, coastLand, openBasemap } from './basemap/open-basemap.js';
 import { ServerSettings, settingsFromEnv } from './config.js';
+import { listenForMetrics, metricsText } from './plugins/metrics.js';
 import { generateStations } from './seed.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';
@@ -12,6 +13,8 @@ import type { Store } from './store/store.js';
 const SHUTDOWN_GRACE_MS = 10_000;
 /** A worker that crashes is started again after this long, so a crash at every request cannot spin. */
 const RESTART_DELAY_MS = 500;
+/** Longest wait between tries of a replacement that keeps failing to start (the database is down, …). */
+const MAX_RESTART_DELAY_MS = 10_000;
 
 const storeSettings = (settings: ServerSettings) => ({
   databaseUrl: settings.databaseUrl,
@@ -20,6 +23,7 @@ const storeSettings = (settings: ServerSettings) => ({
   database: settings.database,
   eventsDatabase: settings.eventsDatabase,
   poolSize: settings.poolSize,
+  queryTimeoutMs: settings.pgQueryTimeoutMs,
 });
 
 /**
@@ -48,10 +52,22 @@ async function prepareStore(settings: ServerSettings): Promise<Store> {
  * One server process: listens, and on SIGTERM or SIGINT finishes the requests in flight and closes the store
  * and the base map's archive.
  */
-async function serve(settings: ServerSettings, archive: TileArchive, store: Store, announce: boolean): Promise<void> {
+async function serve(settings: ServerSettings, basemap: Basemap, store: Store, announce: boolean): Promise<void> {
+  const registry = settings.metrics ? new Registry() : undefined;
+  if (registry && settings.metricsPort > 0) {
+    if (cluster.isWorker) {
+      // The primary answers METRICS_PORT with the sum over every process: this one hands it its figures.
+      AggregatorRegistry.setRegistries([registry]);
+      new AggregatorRegistry();
+    } else {
+      const read = () => metricsText(registry, settings.importMetricsFile);
+      await listenForMetrics(settings.metricsHost, settings.metricsPort, read, registry.contentType);
+    }
+  }
   const app = await buildServer({
     store,
     allowedOrigins: settings.allowedOrigins,
+    trustProxy: settings.trustProxy,
     appDir: settings.appDir,
     staticDir: settings.staticDir,
     publicUrl: settings.publicUrl,
@@ -69,11 +85,14 @@ async function serve(settings: ServerSettings, archive: TileArchive, store: Stor
       headersTimeoutMs: settings.headersTimeoutMs,
       keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
       maxRequestsPerSocket: settings.maxRequestsPerSocket,
+      sendTimeoutMs: settings.sendTimeoutMs,
+      maxUnreadAnswers: settings.maxUnreadAnswers,
     },
     logging: { accessLog: settings.accessLog },
     queryWorkers: settings.queryWorkers,
     maxQueueWaitMs: settings.maxQueryWaitMs,
-    basemap: { archive, fontsDir: settings.fontsDir },
+    basemap: { archive: basemap.archive, coast: basemap.coast, fontsDir: settings.fontsDir },
+    metrics: registry && { registry, route: settings.metricsPort === 0, importMetricsFile: settings.importMetricsFile },
   });
   let stopping = false;
   const stop = () => {
@@ -84,7 +103,7 @@ async function serve(settings: ServerSettings, archive: TileArchive, store: Stor
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
     void app
       .close()
-      .then(() => Promise.all([store.close(), archive.close()]))
+      .then(() => Promise.all([store.close(), basemap.close()]))
       .then(
         () => process.exit(0),
         (error: unknown) => {
@@ -116,10 +135,16 @@ async function supervise(settings: ServerSettings): Promise<void> {
 
   let stopping = false;
   let announced = false;
+  // Replacements that failed to start since one last did: each waits twice as long as the one before.
+  let failedReplacements = 0;
   const listening = new Set<number>();
   const fork = () => cluster.fork({ RILLO_CLUSTER_WORKER: '1' });
   cluster.on('listening', (worker, address) => {
     listening.add(worker.id);
+    if (failedReplacements > 0) {
+      console.error(`A server process started again after ${failedReplacements} failed tries`);
+      failedReplacements = 0;
+    }
     if (!announced && listening.size === settings.workers) {
       announced = true;
       const host = address.address === '127.0.0.1' || address.address === null ? 'localhost' : address.address;
@@ -134,15 +159,23 @@ async function supervise(settings: ServerSettings): Promise<void> {
       }
       return;
     }
-    if (!hadListened) {
-      // It could not even start (its own error line says why): starting it again would fail again.
+    if (!hadListened && !announced) {
+      // A first start that fails (its own error line says why) would fail again: the settings are wrong.
       console.error(`Rillo cannot start: a server process stopped during start-up (code ${code ?? signal})`);
       stopAll();
       process.exitCode = 1;
       return;
     }
-    console.error(`A server process stopped (${signal ?? `code ${code}`}); starting another`);
-    setTimeout(() => !stopping && fork(), RESTART_DELAY_MS);
+    if (hadListened) {
+      console.error(`A server process stopped (${signal ?? `code ${code}`}); starting another`);
+      setTimeout(() => !stopping && fork(), RESTART_DELAY_MS);
+      return;
+    }
+    // Once the service has run, a replacement that cannot start meets a passing fault (the database is
+    // down): it is tried again, less often, until the fault has passed.
+    const delay = Math.min(MAX_RESTART_DELAY_MS, RESTART_DELAY_MS * 2 ** ++failedReplacements);
+    console.error(`A server process could not start (${signal ?? `code ${code}`}); trying again in ${delay / 1000} s`);
+    setTimeout(() => !stopping && fork(), delay);
   });
   const stopAll = () => {
     if (stopping) {
@@ -159,6 +192,11 @@ async function supervise(settings: ServerSettings): Promise<void> {
   };
   process.on('SIGINT', stopAll);
   process.on('SIGTERM', stopAll);
+  if (settings.metrics && settings.metricsPort > 0) {
+    const aggregator = new AggregatorRegistry();
+    const read = () => metricsText({ metrics: () => aggregator.clusterMetrics() }, settings.importMetricsFile);
+    await listenForMetrics(settings.metricsHost, settings.metricsPort, read, aggregator.contentType);
+  }
   for (let i = 0; i < settings.workers; i++) {
     fork();
   }
@@ -170,13 +208,13 @@ async function start(): Promise<void> {
     return supervise(settings);
   }
   // The archive first: a bad BASEMAP stops the start before anything is written.
-  const archive = await openBasemap(settings.basemap, settings.coastTiles);
+  const basemap = await openBasemap(settings.basemap, settings.coastTiles);
   try {
     // A worker's primary migrated and seeded the store before forking.
     const store = cluster.isWorker ? await openStore(storeSettings(settings)) : await prepareStore(settings);
-    return await serve(settings, archive, store, cluster.isPrimary);
+    return await serve(settings, basemap, store, cluster.isPrimary);
   } catch (error) {
-    await archive.close();
+    await basemap.close();
     throw error;
   }
 }

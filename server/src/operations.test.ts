@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { exited, runScript, startServerProcess } from './testing/server-process.js';
 import { freshPgStore, TEST_DATABASE_URL } from './testing/stores.js';
+import { canRunPostgres, startThrowawayPostgres } from './testing/throwaway-postgres.js';
 
 /** Running the server as operations do: several processes, signals, databases that are not there. */
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-operations-'));
@@ -59,6 +60,83 @@ describe('WORKERS processes on one port', () => {
       await server.stop();
     }
   });
+});
+
+describe('a process that crashes while PostgreSQL is down', () => {
+  it.skipIf(!canRunPostgres)('is started again with a back-off until PostgreSQL is back, and the service never stops', async () => {
+    const database = await startThrowawayPostgres();
+    try {
+      const server = await startServerProcess({ DATABASE_URL: database.url, WORKERS: '4', QUERY_WORKERS: '1' });
+      try {
+        const pid = server.child.pid!;
+        const workers = children(pid);
+        expect(workers).toHaveLength(4);
+        database.stop();
+        process.kill(workers[0], 'SIGKILL');
+        await expect.poll(() => server.output(), { timeout: 20_000 }).toMatch(/A server process could not start \(code 1\); trying again in 1 s/);
+        database.start();
+        await expect.poll(() => server.output(), { timeout: 30_000 }).toMatch(/A server process started again after \d+ failed tries/);
+        expect(server.child.exitCode).toBeNull();
+        expect(children(pid)).toHaveLength(4);
+        await expect.poll(() => fetch(`${server.url}${QUERY}`).then((r) => r.status), { timeout: 10_000 }).toBe(200);
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      database.remove();
+    }
+  }, 90_000);
+});
+
+describe('a PostgreSQL that stops or freezes under a running server', () => {
+  it.skipIf(!canRunPostgres)('gets 503 with Retry-After for every request that needs it, logged once, and answers again', async () => {
+    const database = await startThrowawayPostgres();
+    try {
+      const server = await startServerProcess({ DATABASE_URL: database.url, QUERY_WORKERS: '1', PG_QUERY_TIMEOUT_MS: '500' });
+      try {
+        const get = (url: string) => fetch(`${server.url}${url}`).then(async (r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), body: await r.text() }));
+        const answers = () =>
+          Promise.all([
+            ...Array.from({ length: 12 }, (_, i) => get(QUERY.replace('zoom=15', `zoom=${8 + i}`))),
+            get('/map/style.json'),
+            get('/healthz'),
+            fetch(`${server.url}/api/v2/log`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ events: [{ event_group: 'app', event_name: 'open' }] }) })
+              .then((r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), body: '' })),
+          ]);
+        const back = () => expect.poll(async () => new Set((await answers()).map((a) => a.status)), { timeout: 30_000, interval: 500 }).toEqual(new Set([200, 204]));
+        await back();
+
+        database.stop();
+        for (let round = 0; round < 3; round++) {
+          for (const answer of await answers()) {
+            expect(answer.status).toBe(503);
+            expect(Number(answer.retryAfter)).toBeGreaterThan(0);
+          }
+        }
+        // Forty failed requests, one line.
+        expect(server.output().split('\n').filter((line) => /"msg":"(health check: )?the stations cannot be read"/.test(line))).toHaveLength(1);
+        database.start();
+        await back();
+
+        // Frozen: the requests in flight meet the deadline instead of hanging as long as the database does.
+        database.freeze();
+        try {
+          for (const answer of await answers()) {
+            expect(answer.status).toBe(503);
+            expect(Number(answer.retryAfter)).toBeGreaterThan(0);
+          }
+        } finally {
+          database.thaw();
+        }
+        await back();
+        expect(server.output()).toContain('"msg":"the stations can be read again"');
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      database.remove();
+    }
+  }, 120_000);
 });
 
 describe('a server told to stop', () => {

@@ -161,10 +161,49 @@ describe('a server killed in the middle of a stream of posts', () => {
 
     // The server comes back on the same files with everything in them.
     const again = await startServerProcess({ DATABASE: file, ...UNLIMITED });
-    expect((await post(again.url, batch('after', 3))).status).toBe(204);
-    await again.stop();
+    try {
+      expect((await post(again.url, batch('after', 3))).status).toBe(204);
+    } finally {
+      await again.stop();
+    }
     expect(storedBatches(eventLogFileFor(file)).get('after')?.count).toBe(3);
   }, 120_000);
+});
+
+describe('another program holding the event log file for a moment', () => {
+  it('gets batches refused with 503 while it holds it, and 204 again once the refusal window after it has passed', async () => {
+    const file = database();
+    // No shedding: a refusal for the event loop's lag would read as one for the file.
+    const server = await startServerProcess({ DATABASE: file, MAX_EVENT_LOOP_DELAY_MS: '0', ...UNLIMITED });
+    try {
+      expect((await post(server.url, batch('before', 2))).status).toBe(204);
+      const holder = new Database(eventLogFileFor(file));
+      holder.pragma('busy_timeout = 5000');
+      const answers: { status: number; at: number; retryAfter: string | null }[] = [];
+      let released = Infinity;
+      holder.exec('BEGIN IMMEDIATE');
+      setTimeout(() => {
+        holder.exec('COMMIT');
+        released = performance.now();
+      }, 500);
+      // Clients keep posting throughout; the refusals must not keep the window open for as long as they do.
+      // The window is a second from the last failed write; two give slack for a slow machine.
+      for (let n = 0; performance.now() < released + 2_000 && answers.at(-1)?.status !== 204 || performance.now() < released; n++) {
+        const reply = await post(server.url, batch(`during-${n}`, 3));
+        answers.push({ status: reply.status, at: performance.now(), retryAfter: reply.headers.get('retry-after') });
+        await reply.arrayBuffer();
+      }
+      holder.close();
+      const refused = answers.filter((a) => a.status === 503);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(new Set(refused.map((a) => a.retryAfter))).toEqual(new Set(['1']));
+      expect(answers.filter((a) => a.status !== 503 && a.status !== 204)).toEqual([]);
+      expect(answers.at(-1)?.status).toBe(204);
+      expect(answers.at(-1)!.at).toBeGreaterThan(released);
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
 });
 
 /** Writes `text` on a raw connection and gives everything the server sends until it closes the connection. */
@@ -217,8 +256,108 @@ describe('a client that stalls', () => {
       const { answer } = await rawExchange(server.url, 'GET /zq9x HTTP/1.1\r\nHost: localhost\r\nBad Header zq9x\r\n\r\n');
       expect(answer).toMatch(/^HTTP\/1\.1 400 /);
       expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+      expect(answer).toMatch(/\r\nx-request-id: [0-9a-f-]{36}\r\n/i);
       expect(answer).toContain('{"error":"The request is not valid HTTP"}');
       expect(answer).not.toContain('zq9x');
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('clients that never read their answers', () => {
+  const ask = 'GET /api/v2/stations?latitude=40.72&longitude=-74&zoom=12 HTTP/1.1\r\nHost: localhost\r\n\r\n';
+
+  /** Sends `requests` pipelined queries without reading; once the server has had time to act, reads what it sent. */
+  function nonReader(url: string, requests: number, readAfterMs: number): Promise<{ answers: number; closed: boolean }> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(port), hostname, () => socket.write(ask.repeat(requests)));
+      socket.pause();
+      let received = '';
+      setTimeout(() => {
+        socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+        socket.resume();
+      }, readAfterMs);
+      const done = (closed: boolean) => resolve({ answers: received.match(/^HTTP\/1\.1 /gm)?.length ?? 0, closed });
+      socket.on('error', () => undefined);
+      socket.on('close', () => done(true));
+      // The server gives up on it long before this; the bound keeps a failure from hanging the test.
+      setTimeout(() => done(false), readAfterMs + 20_000).unref();
+    });
+  }
+
+  it.each([
+    // Pipelined queries past the bound: the connection is closed at the first of them, having cost a few answers.
+    ['pipeline more queries than the bound', { MAX_UNREAD_ANSWERS: '4', SEND_TIMEOUT_MS: '60000' }, 3, 300, 4, 1_500],
+    // Answers (of 350 kB each) far past what the system's buffers take, none read: the send timeout. The
+    // client starts reading only long after the server, even a slow one, has made them and given up on it.
+    ['let their answers pile up', { MAX_UNREAD_ANSWERS: '1000', SEND_TIMEOUT_MS: '1000' }, 1, 200, 199, 8_000],
+  ])('are closed when they %s', async (_case, limits, connections, requests, mostAnswers, readAfterMs) => {
+    const server = await startServerProcess({ DATABASE: database(), KEEP_ALIVE_TIMEOUT_MS: '60000', ...limits, ...UNLIMITED });
+    try {
+      const results = await Promise.all(Array.from({ length: connections }, () => nonReader(server.url, requests, readAfterMs)));
+      expect(results.map((r) => r.closed)).toEqual(Array(connections).fill(true));
+      for (const { answers } of results) {
+        expect(answers).toBeLessThanOrEqual(mostAnswers);
+      }
+      // The server drops what it held for them and answers as usual.
+      const normal = await fetch(`${server.url}/api/v2/stations?latitude=40.72&longitude=-74&zoom=12`);
+      expect(normal.status).toBe(200);
+      await normal.arrayBuffer();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+/** The answers in what a connection received, each as its status and header lines. */
+function answersIn(text: string): { status: number; head: string }[] {
+  return [...text.matchAll(/HTTP\/1\.1 (\d{3}) [^\r]*\r\n([\s\S]*?)\r\n\r\n/g)].map((match) => ({ status: Number(match[1]), head: match[2] }));
+}
+
+describe('answers that Node would write by itself', () => {
+  const request = (path: string, host = 'Host: localhost\r\n') => `GET ${path} HTTP/1.1\r\n${host}\r\n`;
+  const logRequest = (marker: string) => {
+    const body = JSON.stringify(batch(marker, 1));
+    return `POST /api/v2/log HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+  };
+
+  it.each<{ case: string; env: Record<string, string>; send: string; statuses: number[]; body: string }>([
+    { case: 'a request without Host', env: {}, send: request('/healthz', ''), statuses: [400], body: '{"error":"The request has no Host header"}' },
+    {
+      case: 'a request that expects what the server does not do',
+      env: {},
+      send: request('/healthz', 'Host: localhost\r\nExpect: 200-ok\r\n'),
+      statuses: [417],
+      body: '{"error":"The only expectation taken is 100-continue"}',
+    },
+    {
+      case: 'the requests of one connection up to MAX_REQUESTS_PER_SOCKET',
+      env: { MAX_REQUESTS_PER_SOCKET: '2', MAX_EVENT_LOOP_DELAY_MS: '0' },
+      // The second says the connection closes; the third, pipelined behind it, is refused and not stored.
+      send: [1, 2, 3].map((n) => logRequest(`pipelined-${n}`)).join(''),
+      statuses: [204, 204],
+      body: '',
+    },
+  ])('carry the headers of every answer and a request id: $case', async ({ env, send, statuses, body }) => {
+    const file = database();
+    const server = await startServerProcess({ DATABASE: file, ...env });
+    try {
+      const { answer } = await rawExchange(server.url, send);
+      const answers = answersIn(answer);
+      expect(answers.map((a) => a.status)).toEqual(statuses);
+      for (const { status, head } of answers) {
+        expect(head).toMatch(/^x-content-type-options: nosniff$/im);
+        expect(head).toMatch(/^content-security-policy: default-src 'none';/im);
+        expect(head).toMatch(/^x-request-id: [0-9a-f-]{36}$/im);
+        if (status === 503) {
+          expect(head).toMatch(/^retry-after: 1$/im);
+        }
+      }
+      expect(answers.at(-1)?.head).toMatch(/^connection: close$/im);
+      expect(answer).toContain(body);
+      expect([...storedBatches(eventLogFileFor(file)).keys()].sort()).toEqual(statuses.includes(204) ? ['pipelined-1', 'pipelined-2'] : []);
     } finally {
       await server.stop();
     }

@@ -162,16 +162,9 @@ describe('the page policy in index.html', () => {
     expect(policy).not.toContain('frame-ancestors');
   });
 
-  it('admits the API of a native build, which is not the page\'s origin', () => {
-    // A native build names the service's address in src/ground/app-config.ts; its policy must then name its origin.
-    const config = fs.readFileSync(path.join(serverRoot, '..', 'src', 'ground', 'app-config.ts'), 'utf8');
-    const base = /const web_base_url = '([^']*)'/.exec(config)?.[1];
-    expect(base).toBeDefined();
-    if (base) {
-      const origin = new URL(base).origin;
-      expect(policy).toMatch(new RegExp(`img-src [^;]*${origin}`));
-      expect(policy).toMatch(new RegExp(`connect-src [^;]*${origin}`));
-    }
+  it('names no service address, so that the web build talks to the server that serves it', () => {
+    // The native build writes the service's address here, and its page policy admits that origin.
+    expect(page).toMatch(/<meta name="rillo-service" content="" \/>/);
   });
 
   it('is replaced by the server\'s, images origin and all, where the server serves the app', async () => {

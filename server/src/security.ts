@@ -32,6 +32,13 @@ export function metaContentSecurityPolicy(imageOrigin = ''): string {
     .join('; ');
 }
 
+const META_POLICY = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/i;
+
+/** A page with `policy` in place of the page policy it carries; undefined when it carries none. */
+export function withPagePolicy(html: string, policy: string): string | undefined {
+  return META_POLICY.test(html) ? html.replace(META_POLICY, `$1${policy}$2`) : undefined;
+}
+
 /** API replies and images are data, never documents: nothing in them may run, even when opened directly. */
 const DATA_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
 

@@ -18,7 +18,7 @@ export interface WorkerQuestion extends StationsQuestion {
 
 export type WorkerAnswer =
   | { id: number; body: Uint8Array; encoding: ReplyEncoding | null; /** Time at work, ms. */ ms: number }
-  | { id: number; error: string }
+  | { id: number; error: string; code?: string }
   | { ready: true };
 
 const { database, publicUrl } = workerData as WorkerSetup;

@@ -20,6 +20,10 @@ export interface StationsAnswerer {
   /** `accepts` is the compression the client takes, which the answerer may apply. */
   answer(question: StationsQuestion, accepts: ReplyEncoding | null): Promise<StationsReply>;
   close(): Promise<void>;
+  /** Questions handed to other threads and not answered yet. */
+  queued?(): number;
+  /** Told how long each answered question waited for its thread, ms. */
+  onWait?: (ms: number) => void;
 }
 
 /** Worker threads of a machine with `cores` cores: one core stays for the event loop, at most four work. */
@@ -103,6 +107,7 @@ export class WorkerPool implements StationsAnswerer {
 
   private readonly maxWaitMs: number;
   private readonly onFailure: (error: Error) => void;
+  onWait: ((ms: number) => void) | undefined;
 
   constructor(private readonly options: WorkerPoolOptions) {
     this.maxWaitMs = options.maxWaitMs;
@@ -123,10 +128,13 @@ export class WorkerPool implements StationsAnswerer {
       const pending = thread.pending.get(answer.id);
       thread.pending.delete(answer.id);
       if ('error' in answer) {
-        pending?.reject(new Error(answer.error));
+        pending?.reject(Object.assign(new Error(answer.error), answer.code === undefined ? {} : { code: answer.code }));
         return;
       }
       this.serviceMs = 0.7 * this.serviceMs + 0.3 * answer.ms;
+      if (pending) {
+        this.onWait?.(Math.max(0, performance.now() - pending.since - answer.ms));
+      }
       pending?.resolve({ body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength), encoding: answer.encoding });
     });
     const fail = (error: Error) => {
@@ -171,6 +179,10 @@ export class WorkerPool implements StationsAnswerer {
       thread.pending.set(id, { resolve, reject, since: now });
       thread.worker.postMessage({ ...question, id, encoding: accepts } satisfies WorkerQuestion);
     });
+  }
+
+  queued(): number {
+    return this.threads.reduce((sum, thread) => sum + thread.pending.size, 0);
   }
 
   async close(): Promise<void> {

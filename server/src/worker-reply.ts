@@ -13,5 +13,11 @@ export function postReply(question: WorkerQuestion, body: Buffer, started: numbe
 
 /** Tells the main thread that a question could not be answered. */
 export function postFailure(question: WorkerQuestion, error: unknown): void {
-  parentPort?.postMessage({ id: question.id, error: error instanceof Error ? error.message : String(error) } satisfies WorkerAnswer);
+  const code = (error as { code?: unknown } | null)?.code;
+  // The code goes along: it tells a database that cannot answer from a question that failed.
+  parentPort?.postMessage({
+    id: question.id,
+    error: error instanceof Error ? error.message : String(error),
+    ...(typeof code === 'string' ? { code } : {}),
+  } satisfies WorkerAnswer);
 }

@@ -1,8 +1,17 @@
 /**
- * Build-time constants of the app. A native build replaces `web_base_url` with the service's absolute
- * address; the default (web) build leaves it empty so that the app talks to the server that serves it.
+ * The page element that carries the service's address. The web build leaves it empty, so that the app
+ * talks to the server that serves it; the native build (`npm run build:native`) writes the service's
+ * absolute address into it, together with a page policy that admits that address.
  */
-const web_base_url = '';
+export const SERVICE_ADDRESS_META = 'rillo-service';
+
+function serviceAddress(): string {
+  const meta = typeof document === 'undefined' ? null : document.querySelector(`meta[name="${SERVICE_ADDRESS_META}"]`);
+  return (meta?.getAttribute('content') ?? '').replace(/\/+$/, '');
+}
+
+/** Build-time constants of the app; `web_base_url` is the service's address, written into the bundle's page. */
+const web_base_url = serviceAddress();
 
 export const AppConfig = {
   mode: 'production',

@@ -68,9 +68,9 @@ describe('DirectionsProvider', () => {
     [
       'Apple Maps',
       'apple_maps',
-      'https://maps.apple.com/?saddr=40.721228,-73.997718&daddr=40.7251,-73.9969&dirflg=w&q=Corner+Caf%C3%A9',
+      'https://maps.apple.com/?saddr=40.721228,-73.997718&daddr=40.7251,-73.9969&dirflg=w',
     ],
-  ])('%s: walks from the map centre to the station, named where the address has a place for it, and logs the app', async (title, appName, url) => {
+  ])('%s: walks from the map centre to the station and logs the app', async (title, appName, url) => {
     const { directions, logged, opened, press } = setUp();
     await directions.directions(STATION, 'map');
     press(title);
@@ -96,22 +96,11 @@ describe('DirectionsProvider', () => {
     expect(opened).toEqual(['https://www.google.com/maps/dir/?api=1&destination=40.7251,-73.9969&travelmode=walking']);
   });
 
-  it.each([
-    ['a blank name', '  '],
-    ['no name', undefined],
-  ])('gives Apple Maps no label for a station with %s', async (_case, name) => {
+  it.each(['Corner Café', 'Tap & Go #2 = 100%', '  ', undefined])('sends Apple Maps the route alone, whatever the name (%s)', async (name) => {
     const { directions, opened, press } = setUp(null);
     await directions.directions({ ...STATION, name: name as string }, 'list');
     press('Apple Maps');
     expect(opened).toEqual(['https://maps.apple.com/?daddr=40.7251,-73.9969&dirflg=w']);
-  });
-
-  it('encodes a name with the characters of an address query, so it cannot add fields', async () => {
-    const { directions, opened, press } = setUp(null);
-    await directions.directions({ ...STATION, name: 'Tap & Go #2 = 100%' }, 'list');
-    press('Apple Maps');
-    expect(new URL(opened[0]).searchParams.get('q')).toBe('Tap & Go #2 = 100%');
-    expect([...new URL(opened[0]).searchParams.keys()]).toEqual(['daddr', 'dirflg', 'q']);
   });
 
   it('shows no chooser for a station without a position, and keeps going when the chooser fails', async () => {

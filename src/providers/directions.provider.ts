@@ -18,10 +18,10 @@ export interface DirectionsApp {
   /** Identifier logged as `app_name`. */
   readonly appName: string;
   /**
-   * The app's universal walking-directions address from `start` (absent: the app's own position) to `end`,
-   * with the station's name where the address has a place for one.
+   * The app's universal walking-directions address from `start` (absent: the app's own position) to `end`.
+   * Neither app documents a label for a route's destination, so the station's name is not sent.
    */
-  readonly url: (start: LatLng | undefined, end: LatLng, name: string) => string;
+  readonly url: (start: LatLng | undefined, end: LatLng) => string;
 }
 
 function point(position: LatLng): string {
@@ -47,17 +47,14 @@ export const DIRECTIONS_APPS: readonly DirectionsApp[] = [
   {
     title: 'Apple Maps',
     appName: 'apple_maps',
-    // With the destination given as a point, the query labels it.
-    url: (start, end, name) => {
+    // Only the route's parameters: Apple's `q` is a search, which labels a point of `ll`, not a route's end.
+    url: (start, end) => {
       const query = new URLSearchParams();
       if (start) {
         query.set('saddr', point(start));
       }
       query.set('daddr', point(end));
       query.set('dirflg', 'w');
-      if (name.trim()) {
-        query.set('q', name.trim());
-      }
       return `https://maps.apple.com/?${query.toString().replaceAll('%2C', ',')}`;
     },
   },
@@ -97,7 +94,7 @@ export class DirectionsProvider {
           ...DIRECTIONS_APPS.map((app) => ({
             text: app.title,
             handler: () => {
-              this.openApp(app, app.url(start, end, typeof station.name === 'string' ? station.name : ''));
+              this.openApp(app, app.url(start, end));
             },
           })),
           { text: 'Cancel', role: 'cancel' },

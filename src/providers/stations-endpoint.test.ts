@@ -187,6 +187,18 @@ describe('staticTables', () => {
     expect(tables.amenities.size).toBe(0);
   });
 
+  it('points every picture at the service when the app runs elsewhere', () => {
+    const tables = staticTables(data, 'https://api.example.org');
+    const service = (path: string) => `https://api.example.org${path}`;
+    expect(tables.verifiedIcon).toBe(service('/static/badges/verified.svg'));
+    expect(tables.markerIcons.get(1)?.url).toBe(service('/static/markers/c.png'));
+    expect(tables.markerIconsSelected.get(2)?.url).toBe(service('/static/markers/b.png'));
+    expect(tables.clusterIcons.map((c) => c.url)).toEqual([service('/static/clusters/s.png'), service('/static/clusters/l.png')]);
+    expect(tables.refillTypes.get(1)?.icon).toBe(service('/static/perks/tap2.png'));
+    expect(tables.refillTypes.get(2)).toEqual({ id: 2, name: 'Fountain' });
+    expect(tables.waterTypes.get(3)?.icon_url).toBe(service('/static/perks/filtered.svg'));
+  });
+
   it('gives empty tables when the static part is missing', () => {
     const tables = staticTables({ stations: [] } as unknown as StationsData<unknown>);
     expect([tables.markerIcons.size, tables.clusterIcons.length, tables.refillTypes.size]).toEqual([0, 0, 0]);

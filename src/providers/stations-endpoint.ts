@@ -2,6 +2,7 @@ import { HttpClient, HttpParameterCodec, HttpParams } from '@angular/common/http
 import { Observable, defer, map } from 'rxjs';
 
 import { AppConfig } from '../ground/app-config';
+import { serviceUrl } from '../ground/service-url';
 import type { Station } from './station';
 import {
   type ClusterIcon,
@@ -170,16 +171,31 @@ export function stationsReply(body: unknown, askedToSkip: boolean): StationsRepl
   return { ...wireData, stations, request };
 }
 
-/** Builds the display tables from a reply's static part. */
-export function staticTables(data: StationsData<unknown>): StaticTables {
+/**
+ * Builds the display tables from a reply's static part, with every picture address made one the app can
+ * fetch from where it runs (`service`: the service's address, empty when the service serves the app).
+ */
+export function staticTables(data: StationsData<unknown>, service: string = AppConfig.web_base_url): StaticTables {
+  const picture = (address: string) => (typeof address === 'string' ? serviceUrl(address, service) : address);
+  const perks = (value: unknown) =>
+    perkTable(
+      list<Perk>(value)
+        .filter(isRecord)
+        .map((perk) => ({
+          ...perk,
+          ...(perk.icon !== undefined ? { icon: picture(perk.icon) } : {}),
+          ...(perk.icon_url !== undefined ? { icon_url: picture(perk.icon_url) } : {}),
+        })),
+    );
   const markerIcons: MarkerIconTable = new Map();
   const markerIconsSelected: MarkerIconTable = new Map();
   for (const icon of list<MarkerIconWire>(data.marker_icons)) {
     if (!isRecord(icon)) {
       continue;
     }
-    markerIcons.set(icon.id, { url: icon.url, size: icon.sizes?.default });
-    markerIconsSelected.set(icon.id, { url: icon.url, size: icon.sizes?.selected });
+    const url = picture(icon.url);
+    markerIcons.set(icon.id, { url, size: icon.sizes?.default });
+    markerIconsSelected.set(icon.id, { url, size: icon.sizes?.selected });
   }
   const options = data.clusters?.options;
   const clusterIcons: ClusterIcon[] = list<ClusterIconWire>(data.cluster_icons)
@@ -187,20 +203,20 @@ export function staticTables(data: StationsData<unknown>): StaticTables {
     .map((icon) => ({
       min: options?.min as number,
       max: options?.max as number,
-      url: icon.url,
+      url: picture(icon.url),
       anchor: icon.anchor,
       size: icon.size,
       label: icon.label,
     }));
   const maxZoom = options?.maxZoomLevel;
   return {
-    verifiedIcon: data.verified_icon?.url,
+    verifiedIcon: data.verified_icon?.url === undefined ? undefined : picture(data.verified_icon.url),
     markerIcons,
     markerIconsSelected,
     clusterIcons,
     maxClusterZoomLevel: typeof maxZoom === 'number' && Number.isFinite(maxZoom) ? maxZoom : undefined,
-    refillTypes: perkTable(list<Perk>(data.refill_types).filter(isRecord)),
-    waterTypes: perkTable(list<Perk>(data.water_types).filter(isRecord)),
-    amenities: perkTable(list<Perk>(data.amenities).filter(isRecord)),
+    refillTypes: perks(data.refill_types),
+    waterTypes: perks(data.water_types),
+    amenities: perks(data.amenities),
   };
 }

@@ -22,14 +22,47 @@ const STATION_SOURCES: Record<string, Omit<DataSource, 'id' | 'kind'>> = {
   openstreetmap: { name: 'Refill stations from OpenStreetMap', credit: `${OSM_CREDIT} (stations, ODbL)`, licence: ODBL, url: OSM_COPYRIGHT },
 };
 
-/** The base map's own source, from what its archive says. OpenStreetMap data is under the ODbL. */
-export function basemapSource(info: TileArchiveInfo): DataSource {
-  const openStreetMap = /openstreetmap/i.test(info.attribution);
+/** The layers of the OpenMapTiles schema: an archive of only these is made from OpenStreetMap data. */
+const OPENMAPTILES_LAYERS = new Set([
+  'aerodrome_label',
+  'aeroway',
+  'boundary',
+  'building',
+  'housenumber',
+  'landcover',
+  'landuse',
+  'mountain_peak',
+  'park',
+  'place',
+  'poi',
+  'transportation',
+  'transportation_name',
+  'water',
+  'water_name',
+  'waterway',
+]);
+
+/**
+ * The credit line of an archive: its own attribution, or, where it states none, OpenStreetMap's for an
+ * archive of OpenMapTiles layers (they are made from OpenStreetMap data) and else the archive's name.
+ */
+export function archiveCredit(info: TileArchiveInfo): string {
+  if (info.attribution.trim()) {
+    return info.attribution;
+  }
+  const layers = info.vectorLayers.map((layer) => layer.id);
+  return layers.length > 0 && layers.every((id) => OPENMAPTILES_LAYERS.has(id)) ? OSM_CREDIT : info.name;
+}
+
+/** A base map source, from what its archive says. OpenStreetMap data is under the ODbL. */
+export function basemapSource(info: TileArchiveInfo, id = 'basemap', name = `Base map: ${info.name}`): DataSource {
+  const credit = archiveCredit(info);
+  const openStreetMap = /openstreetmap/i.test(credit);
   return {
-    id: 'basemap',
+    id,
     kind: 'basemap',
-    name: `Base map: ${info.name}`,
-    credit: info.attribution,
+    name,
+    credit,
     licence: openStreetMap ? ODBL : 'as stated in the credit',
     ...(openStreetMap ? { url: OSM_COPYRIGHT } : {}),
   };

@@ -46,6 +46,8 @@ function vectorLayers(json: string | undefined): VectorLayer[] | undefined {
 export class MbtilesArchive implements TileArchive {
   readonly info: TileArchiveInfo;
   readonly version: string;
+  /** The metadata table as stored, for the entries beyond those `info` reads. */
+  readonly metadata: ReadonlyMap<string, string>;
   private readonly selectTile: Database.Statement<[number, number, number], { tile_data: Buffer }>;
   /** By zoom: one look-up of a tile and all its ancestors among the open-sea tiles. */
   private readonly selectSea = new Map<number, Database.Statement<number[], unknown>>();
@@ -57,6 +59,7 @@ export class MbtilesArchive implements TileArchive {
   ) {
     const rows = db.prepare('SELECT name, value FROM metadata').all() as { name: string; value: string }[];
     const metadata = new Map(rows.map((row) => [row.name, String(row.value)]));
+    this.metadata = metadata;
     this.selectTile = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?');
     let minzoom = wholeNumber(metadata.get('minzoom'));
     let maxzoom = wholeNumber(metadata.get('maxzoom'));

@@ -5,18 +5,41 @@ import { MbtilesArchive } from './mbtiles-archive.js';
 import { openTileArchive } from './open-archive.js';
 import { type TileArchive, TileArchiveError } from './tile-archive.js';
 
+/** The archives of the base map. */
+export interface Basemap {
+  /** The archive whose layers the map draws: `BASEMAP`'s, or else the built-in coasts and borders. */
+  archive: TileArchive;
+  /** The built-in coasts and borders beneath `BASEMAP`'s archive (absent without one, or when not built). */
+  coast?: TileArchive;
+  close(): Promise<void>;
+}
+
 /**
- * The base map the server serves: the archive that `BASEMAP` names, or else the built-in coasts and borders.
- * A missing or unreadable archive is a `TileArchiveError` naming the file.
+ * The base map the server serves: the archive that `BASEMAP` names over the built-in coasts and borders, or
+ * those alone. A missing or unreadable archive is a `TileArchiveError` naming the file.
  */
-export async function openBasemap(basemap: string, coastTiles: string): Promise<TileArchive> {
-  if (basemap) {
-    return openTileArchive(basemap);
+export async function openBasemap(basemap: string, coastTiles: string): Promise<Basemap> {
+  const built = fs.existsSync(coastTiles);
+  if (!basemap) {
+    if (!built) {
+      throw new TileArchiveError(coastTiles, 'the built-in map is not built (npm run build writes it), and BASEMAP is not set');
+    }
+    const archive = MbtilesArchive.open(coastTiles);
+    return { archive, close: () => archive.close() };
   }
-  if (!fs.existsSync(coastTiles)) {
-    throw new TileArchiveError(coastTiles, 'the built-in map is not built (npm run build writes it), and BASEMAP is not set');
+  const archive = await openTileArchive(basemap);
+  if (!built) {
+    console.warn(`No built-in coasts at ${coastTiles}: the map shows only ${basemap}`);
+    return { archive, close: () => archive.close() };
   }
-  return MbtilesArchive.open(coastTiles);
+  let coast: TileArchive;
+  try {
+    coast = MbtilesArchive.open(coastTiles);
+  } catch (error) {
+    await archive.close();
+    throw error;
+  }
+  return { archive, coast, close: async () => void (await Promise.all([archive.close(), coast.close()])) };
 }
 
 /** The land test of the built-in coasts, or nothing when they are not built (then the seed takes any place). */

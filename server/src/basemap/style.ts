@@ -1,4 +1,4 @@
-import type { DataSource } from './data-sources.js';
+import { archiveCredit, type DataSource } from './data-sources.js';
 import { type Palette, paletteFor, type Scheme } from './palette.js';
 import type { TileArchiveInfo } from './tile-archive.js';
 
@@ -13,6 +13,8 @@ export interface StyleAddresses {
 export interface StyleInput {
   info: TileArchiveInfo;
   addresses: StyleAddresses;
+  /** The built-in coasts and borders, drawn beneath the archive's layers and alone outside its bounds. */
+  coast?: { info: TileArchiveInfo; tiles: string };
   scheme: Scheme;
   /** Every data source in use: the base map's and the stations'. */
   dataSources: readonly DataSource[];
@@ -21,6 +23,7 @@ export interface StyleInput {
 type Layer = Record<string, unknown> & { id: string; type: string };
 
 export const BASEMAP_SOURCE = 'basemap';
+export const COAST_SOURCE = 'coast';
 const CREDIT_SOURCE_PREFIX = 'credit-';
 
 const REGULAR = ['Noto Sans Regular'];
@@ -41,8 +44,7 @@ const ROADS: { id: string; classes: string[]; colour: keyof Palette; stops: [num
   { id: 'road-highway', classes: ['motorway', 'trunk'], colour: 'highway', stops: [[4, 0.5], [10, 2], [18, 26]], minzoom: 4 },
 ];
 
-function vectorLayers(palette: Palette): Layer[] {
-  const source = BASEMAP_SOURCE;
+function vectorLayers(palette: Palette, source = BASEMAP_SOURCE): Layer[] {
   const fill = (id: string, sourceLayer: string, colour: string, extra: Record<string, unknown> = {}): Layer => ({
     id,
     type: 'fill',
@@ -211,24 +213,49 @@ function creditSources(dataSources: readonly DataSource[]) {
   return { sources, layers };
 }
 
-/** The map style over the archive's tiles, in the OpenMapTiles schema that the app's style rules know. */
-export function buildStyle(input: StyleInput): Record<string, unknown> {
-  const { info, addresses, scheme, dataSources } = input;
-  const palette = paletteFor(scheme);
-  const tileSource = {
+function tileSource(info: TileArchiveInfo, tiles: string, attribution: string) {
+  return {
     type: info.format === 'pbf' ? 'vector' : 'raster',
-    tiles: [addresses.tiles],
+    tiles: [tiles],
     minzoom: info.minzoom,
     maxzoom: info.maxzoom,
     bounds: info.bounds,
-    attribution: info.attribution,
+    attribution,
     ...(info.format === 'pbf' ? {} : { tileSize: 256 }),
   };
+}
+
+/** The layers of the style's rules that an archive's own source layers can feed. */
+function archiveLayers(info: TileArchiveInfo, palette: Palette, source: string, prefix = ''): Layer[] {
+  if (info.format !== 'pbf') {
+    return [{ id: `${prefix}raster`, type: 'raster', source }];
+  }
   const known = new Set(info.vectorLayers.map((layer) => layer.id));
-  const layers =
-    info.format === 'pbf'
-      ? vectorLayers(palette).filter((layer) => known.size === 0 || known.has(String(layer['source-layer'])))
-      : [{ id: 'raster', type: 'raster', source: BASEMAP_SOURCE }];
+  return vectorLayers(palette, source)
+    .filter((layer) => known.size === 0 || known.has(String(layer['source-layer'])))
+    .map((layer) => ({ ...layer, id: `${prefix}${layer.id}` }));
+}
+
+/**
+ * The credit of the coasts beneath an archive: its parts that the archive's own credit does not already
+ * give (both name OpenStreetMap when the archive is made from its data).
+ */
+function coastCredit(coast: TileArchiveInfo, archive: string): string {
+  const parts = archiveCredit(coast).split(' · ');
+  const left = /openstreetmap/i.test(archive) ? parts.filter((part) => !/openstreetmap/i.test(part)) : parts;
+  return left.join(' · ');
+}
+
+/** The map style over the archive's tiles, in the OpenMapTiles schema that the app's style rules know. */
+export function buildStyle(input: StyleInput): Record<string, unknown> {
+  const { info, addresses, scheme, dataSources, coast } = input;
+  const palette = paletteFor(scheme);
+  const credit = archiveCredit(info);
+  const coastSources = coast ? { [COAST_SOURCE]: tileSource(coast.info, coast.tiles, coastCredit(coast.info, credit)) } : {};
+  const layers = [
+    ...(coast ? archiveLayers(coast.info, palette, COAST_SOURCE, `${COAST_SOURCE}-`) : []),
+    ...archiveLayers(info, palette, BASEMAP_SOURCE),
+  ];
   const credits = creditSources(dataSources);
   return {
     version: 8,
@@ -236,7 +263,7 @@ export function buildStyle(input: StyleInput): Record<string, unknown> {
     metadata: { 'rillo:data_sources': dataSources },
     ...(info.center ? { center: info.center.slice(0, 2), zoom: info.center[2] } : {}),
     glyphs: addresses.glyphs,
-    sources: { [BASEMAP_SOURCE]: tileSource, ...credits.sources },
+    sources: { ...coastSources, [BASEMAP_SOURCE]: tileSource(info, addresses.tiles, credit), ...credits.sources },
     layers: [{ id: 'background', type: 'background', paint: { 'background-color': palette.land } }, ...layers, ...credits.layers],
   };
 }

@@ -72,11 +72,22 @@ describe('opening a tile archive', () => {
   });
 });
 
-/** A coast archive as the build writes it: zoom 0-1, the west half of the world sea, the east half land. */
+/**
+ * A coast archive as the build writes it: zoom 0-1, the west half of the world sea, the east half land with a
+ * generalised lake in its north drawn at zoom 0 only.
+ */
 function writeCoast(target: string): void {
+  const polygon = (kind: string, coordinates: number[][]) => ({
+    type: 'Feature' as const,
+    properties: { class: kind },
+    geometry: { type: 'Polygon' as const, coordinates: [coordinates] },
+  });
   const sea = {
     type: 'FeatureCollection' as const,
-    features: [{ type: 'Feature' as const, properties: { class: 'ocean' }, geometry: { type: 'Polygon' as const, coordinates: [[[-180, -85], [0, -85], [0, 85], [-180, 85], [-180, -85]]] } }],
+    features: [
+      polygon('ocean', [[-180, -85], [0, -85], [0, 85], [-180, 85], [-180, -85]]),
+      polygon('lake', [[100, 40], [140, 40], [140, 60], [100, 60], [100, 40]]),
+    ],
   };
   const cutter = new GeoJSONVT(sea, { maxZoom: 1, indexMaxZoom: 1, indexMaxPoints: 0 });
   const encode = (z: number, x: number, y: number) => zlib.gzipSync(fromGeojsonVt({ water: cutter.getTile(z, x, y)! }, { version: 2, extent: 4096 }));
@@ -86,6 +97,7 @@ function writeCoast(target: string): void {
   // The two western tiles of zoom 1 lie wholly in the sea (rows in TMS order).
   db.prepare('INSERT INTO sea_tiles VALUES (1, 0, 0), (1, 0, 1)').run();
   db.prepare('INSERT INTO full_sea_tile VALUES (?)').run(encode(1, 0, 0));
+  db.prepare("INSERT INTO metadata VALUES ('inland_water_maxzoom', '0')").run();
   db.close();
 }
 
@@ -103,10 +115,11 @@ describe('the built-in coasts', () => {
     await archive.close();
   });
 
-  it('tells land from sea by the same polygons', async () => {
+  it('tells land from sea by the same polygons, and from the generalised lakes at the zoom that has them', async () => {
     const archive = MbtilesArchive.open(coast);
     const isOnLand = landTest(archive);
-    expect([isOnLand(40, -120), isOnLand(-30, -10), isOnLand(40, 10), isOnLand(-30, 120)]).toEqual([false, false, true, true]);
+    const places = [[40, -120], [-30, -10], [40, 10], [-30, 120], [50, 120], [30, 120]];
+    expect(places.map(([latitude, longitude]) => isOnLand(latitude, longitude))).toEqual([false, false, true, true, false, true]);
     await archive.close();
   });
 });

@@ -1,6 +1,8 @@
 import type { Readable } from 'node:stream';
 import { Tokenizer, TokenParser, TokenType } from '@streamparser/json';
 
+import { READ_LIMITS, TooLargeError } from './read-limits.js';
+
 /**
  * Reads a JSON document of any size as a stream: the elements of its top-level `features` list (GeoJSON) or
  * `elements` list (Overpass API) come out one batch per chunk of the file, and nothing else of the document
@@ -29,7 +31,8 @@ const PATHS = ['$.type', '$.features.*', '$.elements.*'];
 
 /** Batches of list elements from the stream; `outline` is filled in as the document is read. */
 export async function* readJsonLists(stream: Readable, outline: JsonOutline): AsyncGenerator<JsonItem[]> {
-  const tokenizer = new Tokenizer({ stringBufferSize: 64 * 1024 });
+  // Partial tokens tell where a string or number still being read began.
+  const tokenizer = new Tokenizer({ stringBufferSize: 64 * 1024, emitPartialTokens: true });
   const parser = new TokenParser({ paths: PATHS, keepStack: false });
   let batch: JsonItem[] = [];
   parser.onValue = ({ value, key, stack }) => {
@@ -57,8 +60,15 @@ export async function* readJsonLists(stream: Readable, outline: JsonOutline): As
   let depth = 0;
   let expecting: 'key' | 'colon' | 'value' | 'comma' = 'key';
   let member = '';
+  let bytesWritten = 0;
+  // Where the string or number that a chunk ended in began (the tokenizer hands it on as a partial token).
+  let unfinishedFrom: number | undefined;
   tokenizer.onToken = (info) => {
     const { token } = info;
+    if (info.partial) {
+      unfinishedFrom = info.offset;
+      return;
+    }
     if (depth === 0 && (token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET)) {
       outline.rootIsObject = token === TokenType.LEFT_BRACE;
     } else if (depth === 1 && outline.rootIsObject) {
@@ -77,7 +87,9 @@ export async function* readJsonLists(stream: Readable, outline: JsonOutline): As
       }
     }
     if (token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET) {
-      depth++;
+      if (++depth > READ_LIMITS.depth) {
+        throw new TooLargeError(`JSON lists and objects nested deeper than ${READ_LIMITS.depth} levels`);
+      }
     } else if (token === TokenType.RIGHT_BRACE || token === TokenType.RIGHT_BRACKET) {
       depth--;
     }
@@ -85,7 +97,12 @@ export async function* readJsonLists(stream: Readable, outline: JsonOutline): As
   };
 
   for await (const chunk of stream) {
+    bytesWritten += (chunk as Buffer).length;
+    unfinishedFrom = undefined;
     tokenizer.write(chunk as Buffer);
+    if (unfinishedFrom !== undefined && bytesWritten - unfinishedFrom > READ_LIMITS.valueLength) {
+      throw new TooLargeError(`a JSON string or number longer than ${READ_LIMITS.valueLength.toLocaleString('en-US')} bytes`);
+    }
     if (batch.length > 0) {
       yield batch;
       batch = [];

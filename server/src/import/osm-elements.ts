@@ -1,7 +1,9 @@
-import { OSMTransform } from 'osm-pbf-parser-node';
+import { OSMTransform, parse } from 'osm-pbf-parser-node';
 import { SaxesParser } from 'saxes';
 
 import { emptyOutline, JsonItem, readJsonLists } from './json-stream.js';
+import { PbfBlockGuard, unpackBlock } from './pbf-blocks.js';
+import { READ_LIMITS, TooLargeError } from './read-limits.js';
 import { ImportSource, openSource, UnreadableFileError } from './source.js';
 
 /**
@@ -47,31 +49,39 @@ interface PbfHeader {
 
 async function* readPbf(source: ImportSource, options: ReadOptions): AsyncGenerator<OsmElement[]> {
   const input = openSource(source);
-  const withTags = options.nodesOnly ? false : true;
-  const blocks = input.pipe(new OSMTransform({ withTags, withInfo: false }));
-  input.on('error', (error) => blocks.destroy(error));
+  const guard = new PbfBlockGuard();
+  // The parser hands on each data block still compressed, so that it is unpacked within the bound.
+  const blocks = new OSMTransform({ withTags: !options.nodesOnly, withInfo: false, writeRaw: true });
+  input.on('error', (error) => guard.destroy(error));
+  guard.on('error', (error) => blocks.destroy(error));
+  input.pipe(guard).pipe(blocks);
   // A file sorted by type and id (every extract from Geofabrik or osmium) has all its nodes first.
   let nodesFirst = false;
   try {
-    for await (const block of blocks as AsyncIterable<(OsmElement | PbfHeader)[]>) {
-      const first = block[0];
-      if (first && !('type' in first)) {
-        nodesFirst = (first as PbfHeader).optional_features?.includes('Sort.Type_then_ID') ?? false;
+    for await (const block of blocks as AsyncIterable<PbfHeader[] | Uint8Array>) {
+      if (!(block instanceof Uint8Array)) {
+        nodesFirst = block[0]?.optional_features?.includes('Sort.Type_then_ID') ?? false;
         continue;
       }
-      const elements = block as OsmElement[];
+      const elements = parse(unpackBlock(block), blocks) as OsmElement[];
       if (options.nodesOnly && nodesFirst && elements.length > 0 && elements[0].type !== 'node') {
         return;
       }
       yield elements;
     }
   } catch (error) {
+    if (error instanceof TooLargeError) {
+      throw error;
+    }
     throw new UnreadableFileError(`not a readable OpenStreetMap PBF file (${(error as Error).message})`);
   } finally {
     input.destroy();
+    guard.destroy();
     blocks.destroy();
   }
 }
+
+const XML_SLICE = 64 * 1024;
 
 async function* readXml(source: ImportSource, options: ReadOptions): AsyncGenerator<OsmElement[]> {
   const parser = new SaxesParser();
@@ -79,7 +89,14 @@ async function* readXml(source: ImportSource, options: ReadOptions): AsyncGenera
   let current: OsmElement | null = null;
   let skip = false;
   let root: string | null = null;
+  let depth = 0;
+  // Where the last tag ended: what came since is one start tag or text, which the parser keeps whole.
+  let lastTagEnd = 0;
   parser.on('opentag', ({ name, attributes }) => {
+    lastTagEnd = parser.position;
+    if (++depth > READ_LIMITS.depth) {
+      throw new TooLargeError(`XML elements nested deeper than ${READ_LIMITS.depth} levels`);
+    }
     const attribute = (key: string) => (attributes as Record<string, string>)[key];
     if (root === null) {
       root = name;
@@ -113,6 +130,8 @@ async function* readXml(source: ImportSource, options: ReadOptions): AsyncGenera
     }
   });
   parser.on('closetag', ({ name }) => {
+    lastTagEnd = parser.position;
+    depth--;
     if (current && name === current.type) {
       if (!skip && (!options.nodesOnly || current.type === 'node')) {
         batch.push(current);
@@ -123,10 +142,16 @@ async function* readXml(source: ImportSource, options: ReadOptions): AsyncGenera
   parser.on('error', (error) => {
     throw new UnreadableFileError(`not readable as XML: ${error.message}`);
   });
-  const input = openSource(source);
+  const input = openSource(source).setEncoding('utf8');
   try {
-    for await (const chunk of input) {
-      parser.write((chunk as Buffer).toString('utf8'));
+    for await (const text of input as AsyncIterable<string>) {
+      // In slices, so that a value past the bound is caught before it has grown much further.
+      for (let at = 0; at < text.length; at += XML_SLICE) {
+        parser.write(text.slice(at, at + XML_SLICE));
+        if (parser.position - lastTagEnd > READ_LIMITS.valueLength) {
+          throw new TooLargeError(`an XML tag or text longer than ${READ_LIMITS.valueLength.toLocaleString('en-US')} characters`);
+        }
+      }
       if (batch.length > 0) {
         yield batch;
         batch = [];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { testApp, TestApp } from '../testing/fixtures.js';
+import { serverRoot, testApp, TestApp } from '../testing/fixtures.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const SCRIPT = 'console.log("the app");'.repeat(200);
@@ -18,6 +18,9 @@ describe('the app files, the artwork and the API replies', () => {
     fs.writeFileSync(path.join(appDir, 'main-DHWUPH2X.js'), SCRIPT);
     fs.writeFileSync(path.join(appDir, 'main-DHWUPH2X.js.br'), zlib.brotliCompressSync(SCRIPT));
     fs.writeFileSync(path.join(appDir, 'main-DHWUPH2X.js.gz'), zlib.gzipSync(SCRIPT));
+    for (const name of ['chunk-BDb5gf-Z.js', 'chunk-_FHWN3sl.js', 'styles-dtt6n6t5.css', 'licenses-of-it.txt']) {
+      fs.writeFileSync(path.join(appDir, name), SCRIPT);
+    }
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'worker.mjs'), 'self.onmessage = () => undefined;');
     t = await testApp({ appDir });
@@ -29,6 +32,10 @@ describe('the app files, the artwork and the API replies', () => {
 
   it.each([
     ['a hashed bundle', '/main-DHWUPH2X.js', IMMUTABLE],
+    ['a chunk with lower case and "-" in its hash', '/chunk-BDb5gf-Z.js', IMMUTABLE],
+    ['a chunk whose hash starts with "_"', '/chunk-_FHWN3sl.js', IMMUTABLE],
+    ['a hashed style sheet', '/styles-dtt6n6t5.css', IMMUTABLE],
+    ['a text file', '/licenses-of-it.txt', 'no-cache'],
     ['a file that keeps its name from build to build', '/assets/worker.mjs', 'no-cache'],
     ['the app page', '/', 'no-cache'],
     ['an app route', '/station/42', 'no-cache'],
@@ -75,4 +82,36 @@ describe('the app files, the artwork and the API replies', () => {
     expect(identity.headers['content-encoding']).toBeUndefined();
     expect(identity.body).toContain('<title>Rillo</title>');
   });
+});
+
+const builtApp = path.join(serverRoot, '..', 'dist', 'app');
+
+// The build's own names, whatever letters their hashes have: a repeat visit must fetch none of them again.
+describe.skipIf(!fs.existsSync(path.join(builtApp, 'index.html')))('the cache lifetimes of the real build', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp({ appDir: builtApp });
+  });
+  afterAll(() => t.close());
+
+  it('keeps every script and style sheet the page loads for a year, and has the page checked each time', async () => {
+    const page = await t.app.inject('/');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const loaded = [...page.body.matchAll(/(?:src|href)="([^":]+\.(?:js|css))"/g)].map((match) => match[1]!);
+    const built = fs.readdirSync(builtApp).filter((name) => /\.(js|css)$/.test(name));
+    expect(loaded.length).toBeGreaterThan(0);
+    expect(built.length).toBeGreaterThan(10);
+    for (const name of new Set([...loaded, ...built])) {
+      const reply = await t.app.inject({ url: `/${name.replace(/^\//, '')}`, headers: { 'accept-encoding': 'br' } });
+      expect([name, reply.statusCode, reply.headers['cache-control']]).toEqual([name, 200, IMMUTABLE]);
+    }
+  });
+
+  it.each(['/3rdpartylicenses.txt', '/assets/maplibre/maplibre-gl-worker.mjs', '/assets/icons/rillo-close.svg'])(
+    'has %s, which keeps its name from build to build, checked each time',
+    async (url) => {
+      const reply = await t.app.inject(url);
+      expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, 'no-cache']);
+    },
+  );
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-import { metaContentSecurityPolicy } from '../security.js';
+import { metaContentSecurityPolicy, withPagePolicy } from '../security.js';
 
 export interface AppFilesOptions {
   /** The built app, served at `/`, with `index.html` for the app's own routes. */
@@ -14,19 +14,24 @@ export interface AppFilesOptions {
   imageOrigin: string;
 }
 
-/** A build file whose name carries its content hash ("main-DHWUPH2X.js"): it never changes under its name. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.(js|mjs|css)$/;
+/**
+ * A file the build names after its content ("main-DHWUPH2X.js", "chunk-BDb5gf-Z.js": eight letters, digits,
+ * "_" or "-" of a hash in either case) at the top of the build: it never changes under its name. The copied
+ * assets below it keep their own names from build to build.
+ */
+const HASHED_NAME = /^[^/\\]+-[A-Za-z0-9_-]{8}\.(js|mjs|css)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The artwork under /static/ changes rarely and is fetched many times by one list (one badge per row). */
 const ARTWORK = 'public, max-age=86400';
-/** The page policy that index.html carries for native builds, which have no server to send headers. */
-const META_POLICY = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/i;
 
-/** Cache lifetime of a file of the built app: hashed bundles for a year, everything else checked each time. */
-export function appFileCacheControl(file: string): string {
+/**
+ * Cache lifetime of a file of the built app, by its path inside the build: hashed bundles and the build's
+ * media for a year, everything else checked each time.
+ */
+export function appFileCacheControl(relativePath: string): string {
   // A precompressed copy ("main-DHWUPH2X.js.br") lives as long as its original.
-  const original = file.replace(/\.(br|gz)$/, '');
-  return HASHED_NAME.test(path.basename(original)) || original.split(path.sep).includes('media') ? IMMUTABLE : 'no-cache';
+  const original = relativePath.replace(/\.(br|gz)$/, '');
+  return HASHED_NAME.test(original) || original.split(/[/\\]/)[0] === 'media' ? IMMUTABLE : 'no-cache';
 }
 
 /**
@@ -55,7 +60,7 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => {
-        reply.header('cache-control', appFileCacheControl(file));
+        reply.header('cache-control', appFileCacheControl(path.relative(options.appDir, file)));
         // The same address gives brotli, gzip or the plain file, by what the client accepts.
         reply.header('vary', 'accept-encoding');
       },
@@ -64,14 +69,16 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
   const pagePolicy = metaContentSecurityPolicy(options.imageOrigin);
   const sendIndex = (reply: FastifyReply) => {
     // Read on every page load (a few kB): a new build is picked up without a restart.
-    const html = fs.readFileSync(indexFile, 'utf8').replace(META_POLICY, `$1${pagePolicy}$2`);
+    const page = fs.readFileSync(indexFile, 'utf8');
+    const html = withPagePolicy(page, pagePolicy) ?? page;
     return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
   };
 
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    const url = request.url;
-    if (isPage && !url.startsWith('/api/') && !url.startsWith('/static/')) {
+    // The API's addresses, and /metrics where it is off or on a port of its own, are never pages of the app.
+    const isApp = !/^\/(api|static|metrics)(\/|\?|$)/.test(request.url);
+    if (isPage && isApp) {
       if (hasApp) {
         return sendIndex(reply);
       }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -14,6 +15,10 @@ export interface RequestLimits {
   keepAliveTimeoutMs: number;
   /** Requests one connection may carry before it is closed; 0 for no limit. */
   maxRequestsPerSocket: number;
+  /** How long a connection's answers may wait unsent, its client taking nothing of them, before it is closed. */
+  sendTimeoutMs: number;
+  /** Answers one connection may have waiting for its client to take them (pipelined requests). */
+  maxUnreadAnswers: number;
 }
 
 export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
@@ -21,6 +26,8 @@ export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1_000,
+  sendTimeoutMs: 15_000,
+  maxUnreadAnswers: 8,
 };
 
 /** Answers to what the HTTP parser refuses before a request exists; none repeats what the client sent. */
@@ -49,6 +56,7 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void 
         `content-length: ${Buffer.byteLength(body)}`,
         'cache-control: no-store',
         'connection: close',
+        `x-request-id: ${randomUUID()}`,
         ...securityHeaderLines(),
         '',
         body,
@@ -69,8 +77,9 @@ export function requestLimitOptions(limits: RequestLimits): Partial<FastifyServe
   return {
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout,
-    maxRequestsPerSocket: limits.maxRequestsPerSocket,
-    http: { headersTimeout: limits.headersTimeoutMs, requestTimeout, connectionsCheckingInterval: 1_000 },
+    // Counted, and a missing Host refused, by registerNodeAnswers, which answers with the server's headers.
+    maxRequestsPerSocket: 0,
+    http: { headersTimeout: limits.headersTimeoutMs, requestTimeout, connectionsCheckingInterval: 1_000, requireHostHeader: false },
     clientErrorHandler,
   } as Partial<FastifyServerOptions>;
 }
@@ -102,4 +111,53 @@ export function registerBodyDeadline(app: FastifyInstance, bodyTimeoutMs: number
     guarded.on('error', () => undefined);
     return payload.pipe(guarded);
   });
+}
+
+/**
+ * A connection whose client sends request after request without taking the answers (pipelining) is closed at
+ * the request past `maxUnreadAnswers`, so that it cannot have the server work out and hold answers without end.
+ * An answer counts until the client has taken all of it; a client that reads each answer before it asks again
+ * never has more than one.
+ */
+export function registerUnreadAnswerBound(app: FastifyInstance, maxUnreadAnswers: number): void {
+  const unread = new WeakMap<Socket, number>();
+  app.addHook('onRequest', async (request, reply) => {
+    const socket = request.raw.socket;
+    const waiting = (unread.get(socket) ?? 0) + 1;
+    if (waiting > maxUnreadAnswers) {
+      reply.hijack();
+      socket.destroy();
+      return;
+    }
+    unread.set(socket, waiting);
+    reply.raw.once('close', () => unread.set(socket, (unread.get(socket) ?? 1) - 1));
+  });
+}
+
+/**
+ * Closes a connection whose client has stopped taking its answers: while answers wait to be sent and nothing of
+ * them has gone out for `sendTimeoutMs`, the connection and everything queued on it are dropped. A slow client
+ * that keeps reading keeps its connection. Checked once a second, like Node's own timeouts.
+ */
+export function registerSendTimeout(app: FastifyInstance, sendTimeoutMs: number): void {
+  const progress = new Map<Socket, { sent: number; at: number }>();
+  app.server.on('connection', (socket: Socket) => {
+    progress.set(socket, { sent: 0, at: Date.now() });
+    socket.once('close', () => progress.delete(socket));
+  });
+  const check = setInterval(() => {
+    const now = Date.now();
+    for (const [socket, last] of progress) {
+      // What the operating system has taken; the rest is still queued in this process.
+      const sent = socket.bytesWritten - socket.writableLength;
+      if (socket.writableLength === 0 || sent !== last.sent) {
+        last.sent = sent;
+        last.at = now;
+      } else if (now - last.at >= sendTimeoutMs) {
+        socket.destroy();
+      }
+    }
+  }, Math.min(1_000, sendTimeoutMs));
+  check.unref();
+  app.addHook('onClose', async () => clearInterval(check));
 }

@@ -60,6 +60,17 @@ export class PgEvents implements EventStore {
     }
   }
 
+  /** Throws when batches cannot be stored: a standby or read-only database, or no right to insert. */
+  async probeWrite(): Promise<void> {
+    const { rows } = await this.pool.query<{ writable: boolean }>(
+      `SELECT has_table_privilege('events', 'INSERT') AND NOT pg_is_in_recovery()
+         AND current_setting('transaction_read_only') = 'off' AS writable`,
+    );
+    if (!rows[0].writable) {
+      throw Object.assign(new Error('the events table cannot be written'), { code: 'READ_ONLY' });
+    }
+  }
+
   /** Creates the partitions of the month of `from` and the `ahead` months after it, when missing. */
   async ensureMonths(from: Date, ahead: number): Promise<void> {
     await inTransaction(this.pool, async (client) => {

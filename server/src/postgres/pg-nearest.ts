@@ -19,8 +19,15 @@ const TYPES = {
     oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** A pool on the database, as every part of the store (and every query thread) opens it. */
-export function createPool(url: string, size: number): pg.Pool {
+/** How much longer than the server's own deadline the driver waits for a reply before it gives up. */
+const CLIENT_DEADLINE_MARGIN_MS = 1_000;
+
+/**
+ * A pool on the database, as every part of the store (and every query thread) opens it. With a deadline,
+ * PostgreSQL cancels a statement that runs longer, and the driver gives up on one whose reply has not come
+ * shortly after (a frozen server answers nothing), dropping that connection.
+ */
+export function createPool(url: string, size: number, deadlineMs = 0): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
@@ -28,6 +35,7 @@ export function createPool(url: string, size: number): pg.Pool {
     idleTimeoutMillis: 30_000,
     types: TYPES,
     application_name: 'rillo',
+    ...(deadlineMs > 0 ? { statement_timeout: deadlineMs, query_timeout: deadlineMs + CLIENT_DEADLINE_MARGIN_MS } : {}),
   });
   // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
   pool.on('error', () => undefined);

@@ -14,11 +14,13 @@ export interface PgWorkerSetup {
   readUrl?: string;
   maxReplicaLagSeconds: number;
   connections: number;
+  queryTimeoutMs: number;
   publicUrl: string;
 }
 
-const { url, readUrl, maxReplicaLagSeconds, connections, publicUrl } = workerData as PgWorkerSetup;
-const reads = new ReadPools(createPool(url, connections), readUrl ? createPool(readUrl, connections) : null, maxReplicaLagSeconds);
+const { url, readUrl, maxReplicaLagSeconds, connections, queryTimeoutMs, publicUrl } = workerData as PgWorkerSetup;
+const openPool = (address: string) => createPool(address, connections, queryTimeoutMs);
+const reads = new ReadPools(openPool(url), readUrl ? openPool(readUrl) : null, maxReplicaLagSeconds);
 // Only its composing is used: the stations come from the pool.
 const answers = new StationAnswers(null, publicUrl);
 parentPort?.postMessage({ ready: true } satisfies WorkerAnswer);

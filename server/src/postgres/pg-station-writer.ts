@@ -14,7 +14,7 @@ import { LOCKS } from './schema.js';
  * Imports into the PostgreSQL store in one transaction: the stations are copied (COPY, as CSV) into a
  * temporary table, then the difference (new, changed and removed stations) is applied to `stations`. Readers
  * see the stations as they were until the commit; a failed or killed import leaves them so. Imports wait for
- * each other on an advisory lock.
+ * each other on an advisory lock, for a while: past it, the store is busy with another import (lock_not_available).
  */
 
 /** The stored rows that each mode replaces. */
@@ -28,14 +28,23 @@ const COLUMNS = STATION_COLUMNS.join(', ');
 /** A reply text made under id 0, to which the station's id is given once it has one. */
 const ID_ZERO_PREFIX = '{"id":0';
 
+/** How long an import waits for another one to finish, as long as the SQLite store waits for its lock. */
+const IMPORT_LOCK_WAIT_MS = 5_000;
+
 export class PgStationWriter implements StationWriter {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly lockWaitMs = IMPORT_LOCK_WAIT_MS,
+  ) {}
 
   async write(mode: WriteMode, batches: AsyncIterable<readonly ImportedStation[]>): Promise<WriteSummary> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
+      const { rows } = await client.query<{ lock_timeout: string }>('SHOW lock_timeout');
+      await client.query("SELECT set_config('lock_timeout', $1, true)", [`${this.lockWaitMs}ms`]);
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.import]);
+      await client.query("SELECT set_config('lock_timeout', $1, true)", [rows[0].lock_timeout]);
       await client.query(`CREATE TEMP TABLE import_staging ON COMMIT DROP AS SELECT ${COLUMNS} FROM stations WITH NO DATA`);
       await this.stage(client, batches);
       // A file may name an element twice; the later one counts, as it would overwrite the earlier.

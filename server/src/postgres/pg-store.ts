@@ -11,7 +11,7 @@ import { PgEvents } from './pg-events.js';
 import { PgStationWriter } from './pg-station-writer.js';
 import { createPool, nearestOnPool } from './pg-nearest.js';
 import type { PgWorkerSetup } from './pg-station-worker.js';
-import { ReadPools } from './read-pools.js';
+import { describeReplicas, ReadPools } from './read-pools.js';
 import { migrate, UnusableDatabaseError } from './schema.js';
 import { inTransaction } from './transaction.js';
 
@@ -39,6 +39,8 @@ export interface PgStoreOptions {
   readUrl?: string;
   /** Seconds a replica may be behind before reads go to the primary instead (default 10). */
   maxReplicaLagSeconds?: number;
+  /** Longest a statement may take, ms (see `createPool`); 0, the default, sets none (the import's long writes). */
+  queryTimeoutMs?: number;
 }
 
 const DEFAULT_MAX_REPLICA_LAG_SECONDS = 10;
@@ -46,6 +48,7 @@ const DEFAULT_MAX_REPLICA_LAG_SECONDS = 10;
 /** The stations and the event log in PostgreSQL with PostGIS, shared by any number of server processes. */
 export class PgStore implements Store {
   readonly kind = 'postgres';
+  readonly sharedWrites = true;
   readonly events: PgEvents;
   readonly description: string;
 
@@ -58,7 +61,7 @@ export class PgStore implements Store {
     private readonly options: PgStoreOptions,
   ) {
     this.events = new PgEvents(pool);
-    const replicas = options.readUrl ? createPool(options.readUrl, pool.options.max ?? 10) : null;
+    const replicas = options.readUrl ? createPool(options.readUrl, pool.options.max ?? 10, options.queryTimeoutMs ?? 0) : null;
     this.reads = new ReadPools(pool, replicas, this.maxReplicaLag);
     this.description = options.readUrl ? `${safeDescription(url)}, reads from ${safeDescription(options.readUrl)}` : safeDescription(url);
   }
@@ -69,23 +72,25 @@ export class PgStore implements Store {
 
   /** Connects, checks PostGIS and brings the schema up to date; a clear error when any of it fails. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
-    const pool = createPool(url, options.poolSize ?? 10);
+    // The schema steps run without the deadline: on a large database one may take longer than any query.
+    const setup = createPool(url, 1);
     let client: pg.PoolClient;
     try {
-      client = await pool.connect();
+      client = await setup.connect();
     } catch (error) {
-      await pool.end();
+      await setup.end();
       throw unreachable(url, error);
     }
     try {
       await migrate(client);
     } catch (error) {
       client.release();
-      await pool.end();
+      await setup.end();
       throw error instanceof UnusableDatabaseError ? error : new Error(`PostgreSQL at ${safeDescription(url)}: ${(error as Error).message}`);
     }
     client.release();
-    const store = new PgStore(pool, url, options);
+    await setup.end();
+    const store = new PgStore(createPool(url, options.poolSize ?? 10, options.queryTimeoutMs ?? 0), url, options);
     await store.events.ensureMonths(new Date(), 1);
     return store;
   }
@@ -182,6 +187,7 @@ export class PgStore implements Store {
       readUrl: this.options.readUrl,
       maxReplicaLagSeconds: this.maxReplicaLag,
       connections: Math.floor(connections / threads),
+      queryTimeoutMs: this.options.queryTimeoutMs ?? 0,
       publicUrl: options.publicUrl,
     };
     return new WorkerPool({
@@ -195,8 +201,21 @@ export class PgStore implements Store {
     });
   }
 
-  async checkHealth(): Promise<void> {
-    await this.pool.query('SELECT 1 FROM schema_version');
+  poolUse(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
+  /** Read where the stations requests read: a primary that is down does not fail it while a replica serves. */
+  async checkStations(): Promise<void> {
+    await this.reads.read((pool) => pool.query('SELECT (SELECT version FROM schema_version), (SELECT id FROM stations LIMIT 1)'));
+  }
+
+  async replicaHealth(): Promise<string | undefined> {
+    return describeReplicas(await this.reads.measureLag());
+  }
+
+  async checkEventLog(): Promise<void> {
+    await this.events.probeWrite();
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,8 @@
 import type pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { station } from '../testing/fixtures.js';
+import { buildServer } from '../app.js';
+import { station, staticDir } from '../testing/fixtures.js';
 import { freshPgStore, TEST_DATABASE_URL } from '../testing/stores.js';
 import { PgStore } from './pg-store.js';
 import { describeReplicas, ReadPools } from './read-pools.js';
@@ -96,10 +97,15 @@ describe.skipIf(!TEST_DATABASE_URL)('a PostgreSQL store with DATABASE_READ_URL',
     expect([await count(primary.store), await count(replica.store)]).toEqual([1, 0]);
   });
 
-  it('answers from the primary while the replicas cannot be reached', async () => {
+  it('answers from the primary while the replicas cannot be reached, and its health says so', async () => {
     const { store } = await primaryAndReplica('postgres://postgres@127.0.0.1:1/none');
     const { latitude, longitude } = station(1);
     expect((await store.nearest(latitude, longitude, 10_000, 10)).map((s) => s.id)).toEqual([1]);
     expect(describeReplicas(store.reads.replicas)).toMatch(/^down: /);
+    const app = await buildServer({ store, appDir: staticDir, staticDir });
+    const health = await app.inject('/healthz');
+    expect(health.statusCode).toBe(200);
+    expect(health.json()).toMatchObject({ status: 'ok', primary: 'ok', replica: expect.stringMatching(/^down: /) });
+    await app.close();
   });
 });

@@ -190,3 +190,79 @@ describe('glyphs', () => {
     expect(reply.rawPayload.equals(zlib.gunzipSync(present.data))).toBe(true);
   });
 });
+
+describe('a street archive over the built-in coasts', () => {
+  const COAST_CREDIT = '<a href="https://www.openstreetmap.org/copyright">© OpenStreetMap contributors</a> · Natural Earth';
+  const coastFile = path.join(dir, 'coast.mbtiles');
+  const coastTile = city.tiles[0];
+  let coast: TileArchive;
+
+  beforeAll(async () => {
+    writeMbtiles(coastFile, [{ ...coastTile, z: 0, x: 0, y: 0 }], {
+      name: 'Rillo coasts and borders',
+      attribution: COAST_CREDIT,
+      minzoom: 0,
+      maxzoom: 10,
+      bounds: [-180, -85.0511, 180, 85.0511],
+      center: [0, 0, 2],
+      vectorLayers: [{ id: 'water' }, { id: 'boundary' }],
+    });
+    coast = await openTileArchive(coastFile);
+  });
+  afterAll(async () => coast.close());
+
+  /** A server over a copy of the city archive with this attribution and these layers. */
+  async function serverOver(name: string, attribution: string, layers = city.metadata.vectorLayers) {
+    const file = path.join(dir, `${name}.pmtiles`);
+    writePmtiles(file, city.tiles, { ...city.metadata, name, attribution, vectorLayers: layers });
+    const archive = await openTileArchive(file);
+    const server = await testApp({ seed: false, basemap: { archive, coast, fontsDir } });
+    return {
+      style: async () => (await server.app.inject('/map/style.json')).json(),
+      get: (url: string) => server.app.inject({ url, headers: { 'accept-encoding': 'gzip' } }),
+      close: async () => {
+        await server.close();
+        await archive.close();
+      },
+    };
+  }
+
+  it('draws the coasts and borders beneath every layer of the archive, and serves their tiles', async () => {
+    const server = await serverOver('city', CITY_ATTRIBUTION);
+    const style = await server.style();
+    expect(style.sources.coast).toMatchObject({ type: 'vector', minzoom: 0, maxzoom: 10, bounds: [-180, -85.0511, 180, 85.0511] });
+    expect(style.sources.basemap.bounds).toEqual(city.metadata.bounds.map((value) => expect.closeTo(value, 5)));
+    const sources = style.layers.map((layer: { source?: string }) => layer.source ?? 'background');
+    const coastLayers = style.layers.filter((layer: { source?: string }) => layer.source === 'coast');
+    expect(coastLayers.map((layer: { 'source-layer': string }) => layer['source-layer'])).toEqual(['water', 'boundary']);
+    expect(sources.lastIndexOf('coast')).toBeLessThan(sources.indexOf('basemap'));
+    expect(sources.indexOf('coast')).toBe(1);
+    expect(new Set(style.layers.map((layer: { id: string }) => layer.id)).size).toBe(style.layers.length);
+
+    const tile = await server.get(style.sources.coast.tiles[0].replace('{z}/{x}/{y}', '0/0/0'));
+    expect(tile.statusCode).toBe(200);
+    expect(tile.rawPayload.equals(coastTile.data)).toBe(true);
+    expect((await server.get('/map/coast/11/0/0.mvt')).statusCode).toBe(204);
+    expect((await server.get('/map/coast/0/0/0.png')).statusCode).toBe(400);
+    await server.close();
+  });
+
+  it.each([
+    ['its own credit, and the coasts add only what it leaves out', 'Rillo test city', CITY_ATTRIBUTION, undefined, CITY_ATTRIBUTION, 'Natural Earth'],
+    ['OpenStreetMap for an archive of OpenMapTiles layers without a credit', 'Rillo test city', '', undefined, CITY_ATTRIBUTION, 'Natural Earth'],
+    ['its name for an archive of other layers without a credit', 'Harbour survey', ' ', [{ id: 'soundings' }], 'Harbour survey', COAST_CREDIT],
+  ])('credits %s', async (_case, name, attribution, layers, credit, coastCredit) => {
+    const server = await serverOver(name, attribution, layers);
+    const style = await server.style();
+    expect(style.sources.basemap.attribution).toBe(credit);
+    expect(style.sources.coast.attribution).toBe(coastCredit);
+    // The licence page lists what the map draws: the archive and the coasts beneath it.
+    const sources = style.metadata['rillo:data_sources'];
+    expect(sources.map((source: { id: string; credit: string }) => [source.id, source.credit])).toEqual([
+      ['basemap', credit],
+      ['coast', COAST_CREDIT],
+    ]);
+    expect(sources[0].name).toBe(`Base map: ${name}`);
+    await server.close();
+  });
+});

@@ -12,6 +12,8 @@ import type { Store } from '../store/store.js';
 export interface BasemapRouteOptions {
   store: Store;
   archive: TileArchive;
+  /** The built-in coasts and borders, drawn beneath a street archive: their tiles are served under /map/coast/. */
+  coast?: TileArchive;
   /** Directory of the glyph ranges, one folder per font stack. */
   fontsDir: string;
 }
@@ -67,50 +69,21 @@ const fontParams = {
   properties: { fontstack: { type: 'string', maxLength: 300 }, range: { type: 'string', maxLength: 20 } },
 } as const;
 
+/** The tile address template of an archive under `prefix`, with its version for caching. */
+function tileAddress(prefix: string, archive: TileArchive): string {
+  return `${prefix}/{z}/{x}/{y}.${EXTENSIONS[archive.info.format][0]}?v=${encodeURIComponent(archive.version)}`;
+}
+
 /**
- * The base map: its style (`/map/style.json`, `/map/style-dark.json`), its tiles from the archive
- * (`/map/tiles/{z}/{x}/{y}.mvt`; a tile the archive lacks is `204 No Content`), its TileJSON and its glyphs.
+ * The archive's tiles under `prefix` (`{prefix}/{z}/{x}/{y}.mvt`); a tile the archive lacks is `204 No
+ * Content`, and an address of the wrong shape is malformed.
  */
-export async function basemapRoute(app: FastifyInstance, options: BasemapRouteOptions): Promise<void> {
-  const { archive, store } = options;
+function tileRoute(app: FastifyInstance, prefix: string, archive: TileArchive): void {
   const { info } = archive;
   const extensions = EXTENSIONS[info.format];
-  const addresses = {
-    tiles: `/map/tiles/{z}/{x}/{y}.${extensions[0]}?v=${encodeURIComponent(archive.version)}`,
-    glyphs: '/map/fonts/{fontstack}/{range}.pbf',
-  };
-  const fontStacks = new Set(
-    fs.existsSync(options.fontsDir)
-      ? fs.readdirSync(options.fontsDir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name)
-      : [],
-  );
-  const TILE_ADDRESS = `A tile address is /map/tiles/{z}/{x}/{y}.${extensions[0]} with z from 0 to ${MAX_ZOOM} and x, y from 0 to 2^z - 1`;
-  const dataSources = async (): Promise<DataSource[]> => [basemapSource(info), ...(await stationSources(store))];
-
-  for (const url of ['/map/style.json', '/map/style-dark.json']) {
-    app.get(url, async (request, reply) => {
-      const style = buildStyle({ info, addresses, scheme: scheme(request), dataSources: await dataSources() });
-      // The style names the station sources in use, which an import changes: always ask again.
-      return reply.header('cache-control', 'no-cache').send(style);
-    });
-  }
-
-  app.get('/map/tiles.json', async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').send({
-      tilejson: '3.0.0',
-      name: info.name,
-      tiles: [addresses.tiles],
-      minzoom: info.minzoom,
-      maxzoom: info.maxzoom,
-      bounds: info.bounds,
-      ...(info.center ? { center: info.center } : {}),
-      attribution: info.attribution,
-      vector_layers: info.vectorLayers,
-    }),
-  );
-
+  const TILE_ADDRESS = `A tile address is ${prefix}/{z}/{x}/{y}.${extensions[0]} with z from 0 to ${MAX_ZOOM} and x, y from 0 to 2^z - 1`;
   app.get<{ Params: { z: string; x: string; tile: string }; Querystring: { v?: string } }>(
-    '/map/tiles/:z/:x/:tile',
+    `${prefix}/:z/:x/:tile`,
     { schema: { params: tileParams, querystring: versionQuery } },
     async (request, reply) => {
       const { z: zText, x: xText, tile } = request.params;
@@ -131,9 +104,56 @@ export async function basemapRoute(app: FastifyInstance, options: BasemapRouteOp
     },
   );
 
-  // Addresses under /map/ are data, never the app's page: a tile address of the wrong shape is malformed,
-  // anything else unknown.
-  app.get('/map/tiles/*', async (_request, reply) => reply.code(400).send({ error: TILE_ADDRESS }));
+  app.get(`${prefix}/*`, async (_request, reply) => reply.code(400).send({ error: TILE_ADDRESS }));
+}
+
+/**
+ * The base map: its style (`/map/style.json`, `/map/style-dark.json`), its tiles from the archive
+ * (`/map/tiles/{z}/{x}/{y}.mvt`; a tile the archive lacks is `204 No Content`), its TileJSON and its glyphs.
+ */
+export async function basemapRoute(app: FastifyInstance, options: BasemapRouteOptions): Promise<void> {
+  const { archive, coast, store } = options;
+  const { info } = archive;
+  const addresses = { tiles: tileAddress('/map/tiles', archive), glyphs: '/map/fonts/{fontstack}/{range}.pbf' };
+  const coastTiles = coast ? { info: coast.info, tiles: tileAddress('/map/coast', coast) } : undefined;
+  const fontStacks = new Set(
+    fs.existsSync(options.fontsDir)
+      ? fs.readdirSync(options.fontsDir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name)
+      : [],
+  );
+  const dataSources = async (): Promise<DataSource[]> => [
+    basemapSource(info),
+    ...(coast ? [basemapSource(coast.info, 'coast', `Built-in map: ${coast.info.name}`)] : []),
+    ...(await stationSources(store)),
+  ];
+
+  for (const url of ['/map/style.json', '/map/style-dark.json']) {
+    app.get(url, { config: { readsStations: true } }, async (request, reply) => {
+      const style = buildStyle({ info, addresses, coast: coastTiles, scheme: scheme(request), dataSources: await dataSources() });
+      // The style names the station sources in use, which an import changes: always ask again.
+      return reply.header('cache-control', 'no-cache').send(style);
+    });
+  }
+
+  app.get('/map/tiles.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').send({
+      tilejson: '3.0.0',
+      name: info.name,
+      tiles: [addresses.tiles],
+      minzoom: info.minzoom,
+      maxzoom: info.maxzoom,
+      bounds: info.bounds,
+      ...(info.center ? { center: info.center } : {}),
+      attribution: info.attribution,
+      vector_layers: info.vectorLayers,
+    }),
+  );
+
+  tileRoute(app, '/map/tiles', archive);
+  if (coast) {
+    tileRoute(app, '/map/coast', coast);
+  }
+  // Addresses under /map/ are data, never the app's page.
   app.get('/map/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
   app.get<{ Params: { fontstack: string; range: string } }>(

@@ -3,7 +3,9 @@ import { Negotiator } from '@fastify/accept-negotiator';
 
 import type { ReplyEncoding } from '../station-answer.js';
 import { QUERY_RANGES, querySchema, StationsQuery } from '../stations-query.js';
+import { ErrorReplySchema } from '../errors.js';
 import type { StationsAnswerer } from '../station-workers.js';
+import { StationsReplySchema } from '../stations-reply.js';
 
 export { MAX_STATIONS } from '../station-answer.js';
 
@@ -24,7 +26,10 @@ export async function stationsRoute(app: FastifyInstance, options: StationsRoute
   app.get<{ Querystring: StationsQuery }>(
     '/api/v2/stations',
     {
-      schema: { querystring: querySchema },
+      // The reply schemas describe the API; the body is composed as text already, and a refusal is small.
+      schema: { querystring: querySchema, response: { 200: StationsReplySchema, '4xx': ErrorReplySchema, '5xx': ErrorReplySchema } },
+      serializerCompiler: () => JSON.stringify,
+      config: { readsStations: true },
       preValidation: async (request, reply) => {
         const raw = request.query as unknown as Record<string, unknown>;
         for (const name of NUMERIC_PARAMETERS) {

@@ -11,6 +11,8 @@ export interface StoreSettings {
   database: string;
   eventsDatabase: string;
   poolSize: number;
+  /** The deadline of every PostgreSQL statement, ms; none when absent (the import's long writes). */
+  queryTimeoutMs?: number;
   /** Open the SQLite event log file only once it is used (the import never writes events). */
   eventsWhenUsed?: boolean;
 }
@@ -22,6 +24,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
       poolSize: settings.poolSize,
       readUrl: settings.databaseReadUrl || undefined,
       maxReplicaLagSeconds: settings.maxReplicaLagSeconds,
+      queryTimeoutMs: settings.queryTimeoutMs,
     });
   }
   return openSqliteStore(settings.database, settings.eventsDatabase, settings.eventsWhenUsed);

@@ -43,9 +43,12 @@ export class SqliteEvents implements EventStore {
 /** The embedded store: the stations file (R*Tree) and the event log file beside it. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
+  /** Each server's own files: a log that this one cannot write is this server's fault, not every server's. */
+  readonly sharedWrites = false;
   private readonly stations: StationStore;
   private readonly byId;
   private readonly fromSource;
+  private readonly stationsProbe;
   private log: EventLog | undefined;
   private eventStore: SqliteEvents | undefined;
 
@@ -57,6 +60,11 @@ export class SqliteStore implements Store {
     this.stations = new StationStore(db);
     this.byId = db.prepare('SELECT * FROM stations WHERE id = ?');
     this.fromSource = db.prepare('SELECT 1 FROM stations WHERE source = ? LIMIT 1');
+    // The schema, both ends of the stations' table and a node of the position index.
+    this.stationsProbe = db.prepare(`
+      SELECT (SELECT version FROM schema_version),
+        (SELECT wire FROM stations ORDER BY id LIMIT 1), (SELECT wire FROM stations ORDER BY id DESC LIMIT 1),
+        (SELECT id FROM station_positions LIMIT 1)`);
   }
 
   get eventLog(): EventLog {
@@ -110,9 +118,12 @@ export class SqliteStore implements Store {
     return stationsAnswerer(this.db, options.publicUrl, options.workers, options.maxWaitMs, options.onFailure);
   }
 
-  async checkHealth(): Promise<void> {
-    this.db.prepare('SELECT 1 FROM schema_version').get();
-    this.eventLog.db.prepare('SELECT 1').get();
+  async checkStations(): Promise<void> {
+    this.stationsProbe.get();
+  }
+
+  async checkEventLog(): Promise<void> {
+    this.eventLog.probeWrite();
   }
 
   async close(): Promise<void> {

@@ -218,7 +218,26 @@ describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
         expect(await store.events.count()).toBe(4);
         const health = await app.inject('/healthz');
         expect(health.statusCode).toBe(200);
-        expect(health.json()).toEqual({ status: 'ok' });
+        expect(health.json()).toEqual({ status: 'ok', checks: { stations: 'ok', event_log: 'ok' } });
+      } finally {
+        await app.close();
+      }
+    });
+  });
+
+  describe('a NUL character in a batch', () => {
+    it.each([
+      { where: 'event_name', event: { event_group: 'app', event_name: 'op\u0000en' }, field: 'events[1].event_name' },
+      { where: 'device_uuid', event: { event_group: 'app', event_name: 'open', device_uuid: '\u0000' }, field: 'events[1].device_uuid' },
+      { where: 'a field of its own', event: { event_group: 'app', event_name: 'open', note: 'a\u0000b' }, field: 'events[1].note' },
+      { where: 'a field name', event: { event_group: 'app', event_name: 'open', 'no\u0000te': 'x' }, field: 'a field of events[1]' },
+    ])('in $where is refused with 400 naming the field, and nothing of the batch is stored', async ({ event, field }) => {
+      const app = await buildServer({ store, appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0 });
+      try {
+        const reply = await app.inject({ method: 'POST', url: '/api/v2/log', payload: { events: [...batch('tap', 1), event] } });
+        expect(reply.statusCode).toBe(400);
+        expect(reply.json()).toEqual({ error: `${field} holds a NUL character (\\u0000), which is not stored` });
+        expect(await store.events.count()).toBe(0);
       } finally {
         await app.close();
       }

@@ -30,8 +30,19 @@ export interface Store {
   /** How the stations route answers: worker threads over the SQLite file, or queries on the pool. */
   stationsAnswerer(options: AnswererOptions): StationsAnswerer;
   readonly events: EventStore;
-  /** Throws when the database cannot be reached (the health check). */
-  checkHealth(): Promise<void>;
+  /** The event loop's connection pool, where the store has one (PostgreSQL). */
+  poolUse?(): { total: number; idle: number; waiting: number };
+  /** Throws when the stations cannot be read (the health check: a few cheap reads). */
+  checkStations(): Promise<void>;
+  /** Throws when the event log cannot be written (the health check: a probe that stores nothing). */
+  checkEventLog(): Promise<void>;
+  /**
+   * The store is one database that every server process writes to (PostgreSQL): when its event log cannot be
+   * written, no other process can write it either, so the health check still answers 200 while reads are served.
+   */
+  readonly sharedWrites: boolean;
+  /** The replicas that take the reads, in words ("ok", "lagging 3 s", "down: …"); undefined without replicas. */
+  replicaHealth?(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 

@@ -4,7 +4,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 
 import { InlineSvg } from './inline-svg';
-import { decodeCss, sanitizeSvg } from './svg-sanitize';
+import { referencesResource, sanitizeSvg } from './svg-sanitize';
 
 const BADGE = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4" fill="#0af"/></svg>';
 
@@ -47,16 +47,46 @@ describe('sanitizeSvg', () => {
   });
 
   it.each([
-    ['\\75rl(', 'url('],
-    ['u\\rl(', 'url('],
-    ['\\55 RL(', 'URL('],
-    ['\\000075rl(', 'url('],
-    ['a/* note */b', 'ab'],
-    ['\\0', '\ufffd'],
-    ['\\110000', '\ufffd'],
-    ['end\\', 'end\ufffd'],
-  ])('reads the CSS %j as %j', (text, decoded) => {
-    expect(decodeCss(text)).toBe(decoded);
+    ['a comment opener inside a string before a background', `font-family:'/*';background-image:url(http://outside/a.png)`],
+    ['the same through mask', `font-family:"/*";mask:url(http://outside/m.svg#m)`],
+    ['the same through mask-image', `font-family:'/*';mask-image:url(//outside/m.png)`],
+    ['the same through cursor', `font-family:'/*';cursor:url(http://outside/c.png), auto`],
+    ['a quoted url() after a string holding a comment closer', `content:'*/';fill:url("http://outside/p.svg#p")`],
+    ['an escaped letter', 'fill:u\\rl(http://outside/p.svg#p)'],
+    ['a hexadecimal escape', 'fill:\\75rl(http://outside/p.svg#p)'],
+    ['a six-digit escape with its blank', 'fill:\\000055 RL(http://outside/p.svg#p)'],
+    ['an escape spelling the address', 'fill:url(\\68ttp://outside/p.svg#p)'],
+    ['capitals', 'FILL:URL(http://outside/p.svg#p)'],
+    ['a vendor-prefixed image-set()', `cursor:-webkit-image-set('http://outside/c.png' 1x), auto`],
+    ['src()', `fill:src("http://outside/p.svg#p")`],
+    ['a local reference followed by an outside one', `fill:url('#g' 'http://outside/p')`],
+    ['an @import', '@import "http://outside/a.css"'],
+    ['a bad url()', 'fill:url(http://outside/a b)'],
+    ['an unterminated comment that hides the rest', 'fill:red/* url(http://outside/p.svg#p)'],
+    ['an unterminated string', `font-family:'a;fill:url(http://outside/p)`],
+  ])('takes %s as reaching out', (_case, style) => {
+    expect(referencesResource(style)).toBe(true);
+  });
+
+  it.each([
+    ['a colour', 'fill:red;stroke:#0af'],
+    ['a local url()', 'fill:url(#g)'],
+    ['a quoted local url() with blanks', `stroke: url( '#g' )`],
+    ['a comment', 'fill:red /* url(http://outside/p) */'],
+    ['a name cut in two by a comment, which CSS reads as two words', 'fill:ur/**/l(http://outside/p.svg#p)'],
+    ['an outside address inside a string alone', `font-family:'url(http://outside/p)'`],
+  ])('keeps %s', (_case, style) => {
+    expect(referencesResource(style)).toBe(false);
+  });
+
+  it.each([
+    ['a string hiding a comment opener', `<svg><path d="M0 0" style="font-family:'/*';background-image:url(http://evil.example/a.png)"/></svg>`],
+    ['entities spelling url()', '<svg><path d="M0 0" style="fill:&#117;rl(http://evil.example/a.svg#p)"/></svg>'],
+    ['entities spelling the comment and string', `<svg><path d="M0 0" style="font-family:&#39;&#47;*&#39;;mask:url(http://evil.example/m.svg#m)"/></svg>`],
+  ])('drops a style with %s, decoded as the page would', (_case, text) => {
+    const svg = sanitizeSvg(text) as SVGSVGElement;
+    expect(svg.outerHTML).not.toContain('evil.example');
+    expect(svg.querySelector('path')).not.toBeNull();
   });
 
   it('keeps references inside the drawing', () => {

@@ -1,3 +1,15 @@
+import {
+  CSSToken,
+  isTokenAtKeyword,
+  isTokenBadURL,
+  isTokenCloseParen,
+  isTokenComment,
+  isTokenFunction,
+  isTokenString,
+  isTokenURL,
+  isTokenWhitespace,
+  tokenize,
+} from '@csstools/css-tokenizer';
 import DOMPurify from 'dompurify';
 
 /** Options for turning fetched SVG text into an element that may go into the page. */
@@ -9,42 +21,47 @@ export interface SvgSanitizeOptions {
 /** Elements that could fetch, embed or style beyond the drawing itself. */
 const FORBIDDEN_TAGS = ['style', 'foreignObject', 'image', 'a', 'script', 'iframe', 'audio', 'video', 'animate', 'set'];
 const LINK_ATTRIBUTES = new Set(['href', 'xlink:href']);
-/**
- * CSS functions that load something (a `url()` may instead name a part of the drawing itself, `url(#id)`),
- * with or without a vendor prefix, and `@import`. Matched on decoded, lower-case text.
- */
-const LOADING_FUNCTION = /(?:^|[^a-z0-9_-])(?:-[a-z]+-)?(url|image-set|image|cross-fade|element|src|expression)\s*\(\s*(['"]?)\s*(#?)|@import/g;
+/** CSS functions that load something, named without a vendor prefix. `url()` and `src()` may name a part of the drawing itself (`#id`). */
+const LOADING_FUNCTIONS = new Set(['url', 'src', 'image-set', 'image', 'cross-fade', 'element', 'expression']);
+const LOCAL_REFERENCE_FUNCTIONS = new Set(['url', 'src']);
+const VENDOR_PREFIX = /^-[a-z]+-/;
+
+const isLocalReference = (address: string): boolean => address.trim().startsWith('#');
 
 /**
- * CSS text as the browser's CSS parser reads it: comments dropped and escapes decoded (`\75rl(` and `u\rl(`
- * are both `url(`), after the parser's own clean-up of line breaks and NUL.
+ * True when a style or attribute value, read as CSS, can make the browser fetch anything from outside. The value
+ * is read by a CSS tokenizer, as the browser reads it (strings before comments, escapes decoded); a value the
+ * tokenizer finds malformed counts as reaching out, since a browser might recover from it differently.
  */
-export function decodeCss(text: string): string {
-  return text
-    .replace(/\r\n?|\f/g, '\n')
-    .replace(/\0/g, '\ufffd')
-    .replace(/\/\*[\s\S]*?(\*\/|$)/g, '')
-    .replace(/\\(?:([0-9a-fA-F]{1,6})[ \t\n]?|(\n)|([\s\S])|$)/g, (_escape, hex: string, newline: string, char: string) => {
-      if (hex) {
-        const code = parseInt(hex, 16);
-        return code === 0 || (code >= 0xd800 && code <= 0xdfff) || code > 0x10ffff ? '\ufffd' : String.fromCodePoint(code);
-      }
-      if (newline) {
-        return '';
-      }
-      return char ?? '\ufffd';
-    });
-}
-
-/** True when a style or attribute value, read as CSS, can make the browser fetch anything from outside. */
 export function referencesResource(value: string): boolean {
-  for (const match of decodeCss(value).toLowerCase().matchAll(LOADING_FUNCTION)) {
-    const [, name, , local] = match;
-    if (name !== 'url' || local !== '#') {
+  let malformed = false;
+  const tokens = tokenize({ css: value }, { onParseError: () => (malformed = true) });
+  if (malformed) {
+    return true;
+  }
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (isTokenURL(token)) {
+      if (!isLocalReference(token[4].value)) {
+        return true;
+      }
+    } else if (isTokenBadURL(token) || (isTokenAtKeyword(token) && token[4].value.toLowerCase() === 'import')) {
       return true;
+    } else if (isTokenFunction(token)) {
+      const name = token[4].value.toLowerCase().replace(VENDOR_PREFIX, '');
+      if (LOADING_FUNCTIONS.has(name) && !(LOCAL_REFERENCE_FUNCTIONS.has(name) && localArgument(tokens, i + 1))) {
+        return true;
+      }
     }
   }
   return false;
+}
+
+/** True when the function whose arguments start at `from` holds just one string naming a part of the drawing. */
+function localArgument(tokens: CSSToken[], from: number): boolean {
+  const argument = tokens.slice(from).filter((token) => !isTokenWhitespace(token) && !isTokenComment(token));
+  const [first, second] = argument;
+  return isTokenString(first) && isLocalReference(first[4].value) && isTokenCloseParen(second);
 }
 
 let purifier: ReturnType<typeof DOMPurify> | undefined;
