@@ -44,7 +44,8 @@ describe.skipIf(!isRoot || missing.length > 0)('a replicated deployment under fa
   const phases: Phase[] = [];
   let traffic: ChildProcess | undefined;
   let trafficStarted = 0;
-  const now = () => performance.now() - trafficStarted;
+  /** The clock of the answers: the traffic stamps each with the same machine's time. */
+  const now = () => Date.now();
 
   beforeAll(async () => {
     await cluster.start();
@@ -53,7 +54,7 @@ describe.skipIf(!isRoot || missing.length > 0)('a replicated deployment under fa
     traffic = startIn(cluster.client, process.execPath, ['--import', 'tsx', script, cluster.frontUrl, String(TRAFFIC_SECONDS)], (text) => !text.startsWith('{') && cluster.log(`[traffic] ${text}`), {
       cwd: path.resolve(import.meta.dirname, '..'),
     });
-    trafficStarted = performance.now();
+    trafficStarted = Date.now();
     traffic.stdout?.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
       const lines = pending.split('\n');
@@ -91,11 +92,14 @@ describe.skipIf(!isRoot || missing.length > 0)('a replicated deployment under fa
 
   it('keeps answering and loses no acknowledged event', { timeout: 600_000 }, async () => {
     await sleep(4000);
-    phases.push({ fault: 'none (steady traffic)', from: 0, to: now(), recoveredMs: 0 });
+    phases.push({ fault: 'none (steady traffic)', from: trafficStarted, to: now(), recoveredMs: 0 });
 
+    // Each fault but the reconnection meets a whole cluster: a primary and its two standbys.
+    await cluster.settled();
     // 1. The primary's PostgreSQL crashes: Patroni, still holding the leader key, starts it again.
     await phase('primary database killed (kill -9)', () => killPostgres(cluster.primary()), servingSince);
 
+    await cluster.settled();
     // 2. The primary's host is cut off: a standby is promoted; the old primary must acknowledge no write.
     const old = cluster.primary();
     let oldWrite: string;
@@ -116,13 +120,14 @@ describe.skipIf(!isRoot || missing.length > 0)('a replicated deployment under fa
     expect(oldWrite, 'a write on the cut-off primary').toBe('refused');
     expect(cut.recoveredMs).toBeLessThan(FAILOVER_MS);
 
-    // 3. It comes back and rejoins as a replica of the new primary.
+    // 3. It comes back and rejoins as a standby of the new primary.
     await phase(
       `${old.host.name} reconnected`,
       () => cluster.network.reconnect(old.host),
-      async () => (await cluster.members()).some((m) => m.name === old.host.name && m.role !== 'leader' && (m.state === 'running' || m.state === 'streaming')),
+      async () => (await cluster.settled()) >= 0 && (await cluster.members()).some((m) => m.name === old.host.name && m.role !== 'leader'),
     );
 
+    await cluster.settled();
     // 4. An app host dies: the front proxy stops sending to it within its checks.
     const [, lost] = cluster.apps;
     const appPhase = await phase(`app host killed (${lost.name})`, () => cluster.killApp(lost), (actedAt) => servingSince(actedAt + 1500));

@@ -46,7 +46,10 @@ ${servers}
   return write(folder, 'haproxy-db.cfg', text);
 }
 
-/** Writes and returns the front proxy's settings: HTTP to the app hosts that answer 200 on /healthz. */
+/**
+ * Writes and returns the front proxy's settings: HTTP to the app hosts that answer 200 on /healthz. A request
+ * that could not be sent to one (its host is down) goes to another.
+ */
 export function frontProxyConfig(folder: string, apps: readonly Host[]): string {
   const text = `global
   maxconn 4000
@@ -55,7 +58,8 @@ defaults
   timeout connect 1s
   timeout client 30s
   timeout server 30s
-  timeout check 1s
+  # Longer than the app's own health check may take (2 s a probe), so that a slow database is not a dead app.
+  timeout check 3s
   option http-server-close
   retries 2
   option redispatch
@@ -67,7 +71,8 @@ backend apps
   balance roundrobin
   option httpchk GET /healthz
   http-check expect status 200
-  default-server ${CHECK} on-marked-down shutdown-sessions
+  # An app host taken out finishes what it is answering; one that died has no sessions left to cut.
+  default-server ${CHECK}
 ${apps.map((app) => `  server ${app.name} ${app.address}:${APP_PORT} check`).join('\n')}
 `;
   return write(folder, 'haproxy-front.cfg', text);

@@ -70,11 +70,7 @@ export class TestCluster {
     for (const db of this.databases) startEtcd(db, this.databases, this.network.tag, this.log);
     for (const db of this.databases) startPatroni(db, this.databases, SUBNET, this.log);
     this.processes.push(...this.databases.flatMap((db) => [db.etcd!, db.patroni!]));
-    await this.waitFor('a primary and two streaming standbys, one synchronous', 90_000, async () => {
-      const list = await this.members();
-      const up = (role: string) => list.filter((m) => m.role === role && RUNNING.has(m.state)).length;
-      return up('leader') === 1 && up('sync_standby') === 1 && up('replica') === 1;
-    });
+    await this.settled(90_000);
 
     const proxyConfig = databaseProxyConfig(this.folder, this.databases.map((db) => db.host));
     this.processes.push(startIn(this.dbProxy, 'haproxy', ['-db', '-f', proxyConfig], (text) => this.log(`[haproxy db] ${text}`)));
@@ -101,6 +97,15 @@ export class TestCluster {
     for (const app of this.apps) this.killApp(app);
     for (const app of this.apps) this.startApp(app, env);
     await this.waitFor('every app host healthy', 90_000, async () => this.apps.every((app) => this.healthy(app)));
+  }
+
+  /** Waits until there is one primary and two standbys that follow it, one of them synchronous. */
+  async settled(timeoutMs = 60_000): Promise<number> {
+    return this.waitFor('a primary and two streaming standbys, one synchronous', timeoutMs, async () => {
+      const list = await this.members();
+      const up = (role: string) => list.filter((m) => m.role === role && RUNNING.has(m.state)).length;
+      return up('leader') === 1 && up('sync_standby') === 1 && up('replica') === 1;
+    });
   }
 
   get frontUrl(): string {

@@ -7,7 +7,7 @@ import { EVENTS_PER_BATCH } from './traffic-settings.js';
 
 /** One answer as the test reads it. */
 export interface Answer {
-  /** Milliseconds since the traffic started, when the answer came. */
+  /** When the answer came, ms since the epoch: the test's clock is the same machine's. */
   at: number;
   kind: 'stations' | 'log';
   /** HTTP status; 0 when nothing usable came back (refused, reset, timed out). */
@@ -25,7 +25,7 @@ const REQUEST_TIMEOUT_MS = 10_000;
 /** Where phones ask: around the seeded city, a little apart, so the answers differ. */
 const CENTRE = { latitude: 40.7212, longitude: -73.9977 };
 
-async function timed(kind: Answer['kind'], started: number, send: () => Promise<Response>, batch?: string): Promise<void> {
+async function timed(kind: Answer['kind'], send: () => Promise<Response>, batch?: string): Promise<void> {
   const t0 = performance.now();
   let status: number;
   try {
@@ -35,20 +35,20 @@ async function timed(kind: Answer['kind'], started: number, send: () => Promise<
   } catch {
     status = 0;
   }
-  const answer: Answer = { at: Math.round(performance.now() - started), kind, status, ms: Math.round(performance.now() - t0), ...(batch ? { batch } : {}) };
+  const answer: Answer = { at: Date.now(), kind, status, ms: Math.round(performance.now() - t0), ...(batch ? { batch } : {}) };
   process.stdout.write(`${JSON.stringify(answer)}\n`);
 }
 
-async function stationsLoop(base: string, until: number, started: number, loop: number): Promise<void> {
+async function stationsLoop(base: string, until: number, loop: number): Promise<void> {
   for (let i = 0; i < MAX_REQUESTS_PER_LOOP && performance.now() < until; i++) {
     const latitude = CENTRE.latitude + ((i % 50) - 25) * 0.002;
     const longitude = CENTRE.longitude + ((loop * 7 + i) % 50 - 25) * 0.002;
     const url = `${base}/api/v2/stations?latitude=${latitude.toFixed(5)}&longitude=${longitude.toFixed(5)}&zoom=15&uuid=cluster-${loop}&skip_static=1`;
-    await timed('stations', started, () => fetch(url, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }));
+    await timed('stations', () => fetch(url, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }));
   }
 }
 
-async function logLoop(base: string, until: number, started: number, loop: number): Promise<void> {
+async function logLoop(base: string, until: number, loop: number): Promise<void> {
   for (let i = 0; i < MAX_REQUESTS_PER_LOOP && performance.now() < until; i++) {
     // Each post is a new batch: one that failed is not sent again, so every batch id tells one attempt.
     const batch = randomUUID();
@@ -62,7 +62,6 @@ async function logLoop(base: string, until: number, started: number, loop: numbe
     }));
     await timed(
       'log',
-      started,
       () =>
         fetch(`${base}/api/v2/log`, {
           method: 'POST',
@@ -82,8 +81,8 @@ async function main(): Promise<void> {
   const until = started + Number(seconds) * 1000;
   process.on('SIGTERM', () => process.exit(0));
   await Promise.all([
-    ...Array.from({ length: STATIONS_LOOPS }, (_, loop) => stationsLoop(base, until, started, loop)),
-    ...Array.from({ length: LOG_LOOPS }, (_, loop) => logLoop(base, until, started, loop)),
+    ...Array.from({ length: STATIONS_LOOPS }, (_, loop) => stationsLoop(base, until, loop)),
+    ...Array.from({ length: LOG_LOOPS }, (_, loop) => logLoop(base, until, loop)),
   ]);
 }
 
