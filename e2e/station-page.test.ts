@@ -62,8 +62,12 @@ function findStation(reply: Reply, test: (station: WireStation) => boolean): Fix
   throw new Error('No seeded station of that kind heads its own list');
 }
 
-/** A seeded station with everything the page can show: long information, a street, 5+ amenities. */
-const rich = (s: WireStation) => (s.additional_info ?? '').length > 100 && !!s.street && s.amenities.length >= 5;
+/**
+ * A seeded station with everything the page can show: long information and 5+ amenities. Generated stations
+ * have no street, so the test that opens it gives it one in the reply.
+ */
+const rich = (s: WireStation) => (s.additional_info ?? '').length > 100 && s.amenities.length >= 5;
+const RICH_STREET = '12 Mulberry Street';
 
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
@@ -77,15 +81,23 @@ describe('station page', () => {
     fixture = findStation(reply, rich);
   });
 
-  async function openMap(at: Fixture = fixture): Promise<{ page: Page; errors: string[] }> {
+  async function openMap(at: Fixture = fixture, street?: string): Promise<{ page: Page; errors: string[] }> {
     const { page, errors } = await app.openPage({ geolocation: at.centre, permissions: ['geolocation'] });
+    if (street) {
+      await page.route('**/api/v2/stations?*', async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as { data: { stations: WireStation[] } };
+        body.data.stations = body.data.stations.map((s) => (s.id === at.station.id ? { ...s, street } : s));
+        await route.fulfill({ response, json: body });
+      });
+    }
     await page.goto(app.server.url);
     return { page, errors };
   }
 
   it('opens a station from the list with everything in place, and closes back to the map', async () => {
-    const { page, errors } = await openMap();
-    const { station } = fixture;
+    const { page, errors } = await openMap(fixture, RICH_STREET);
+    const station = { ...fixture.station, street: RICH_STREET };
 
     const row = page.locator('station-list-drawer station-quick-view .info', { hasText: station.name }).first();
     await row.waitFor();

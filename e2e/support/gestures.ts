@@ -53,3 +53,22 @@ export async function afterCameraMove(page: Page, action: () => Promise<void>): 
     { timeout: 10_000 },
   );
 }
+
+/**
+ * A two-finger pinch round `centre`: the fingers start `from` px apart and end `to` px apart (closer zooms
+ * out by log2(from / to) levels), resting before they lift so the map does not glide on.
+ */
+export async function pinchMap(page: Page, centre: [number, number], from: number, to: number, steps = 20): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (gap: number) => [
+    { x: centre[0] - gap / 2, y: centre[1], id: 0 },
+    { x: centre[0] + gap / 2, y: centre[1], id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(from + ((to - from) * step) / steps) });
+  }
+  await page.waitForTimeout(300);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -104,6 +104,50 @@ describe('the generated dataset', () => {
     expect(near.filter(test).length).toBeGreaterThan(0);
   });
 
+  it('is believable: stations apart, names unique within a kilometre, no invented address', () => {
+    const closest: string[] = [];
+    const sameName: string[] = [];
+    for (const [i, a] of stations.entries()) {
+      for (const b of stations.slice(i + 1)) {
+        if (Math.abs(a.latitude - b.latitude) > 0.01 || Math.abs(a.longitude - b.longitude) > 0.015) {
+          continue;
+        }
+        const apart = distanceBetween(a.latitude, a.longitude, b.latitude, b.longitude);
+        if (apart < 20) {
+          closest.push(`${a.id} and ${b.id}: ${apart.toFixed(1)} m`);
+        }
+        if (apart < 1000 && a.name === b.name) {
+          sameName.push(`${a.id} and ${b.id}: ${a.name}`);
+        }
+      }
+    }
+    expect(closest).toEqual([]);
+    expect(sameName).toEqual([]);
+    expect(stations.filter((s) => s.street !== '' || s.postal !== '').map((s) => s.id)).toEqual([]);
+    // Mostly fountains and bottle fillers, as on a city's public water map.
+    const share = (icon: string) => stations.filter((s) => s.icon_id === icon).length / stations.length;
+    expect(share('fountain') + share('bottle-filler')).toBeGreaterThan(0.6);
+  });
+
+  const [SPARKLING, HOT] = [12, 15];
+  const INDOOR_ONLY_AMENITIES = [22, 23, 26, 27, 30];
+  it.each([
+    ['fountain', { sparkling: false, hot: false }],
+    ['tap', { sparkling: false, hot: false }],
+    ['bottle-filler', { sparkling: false, hot: false }],
+    ['cooler', { sparkling: false, hot: true }],
+    ['partner', { sparkling: true, hot: true }],
+  ])('offers what a %s can: still water always, sparkling or hot only where they fit', (icon, may) => {
+    const ofKind = stations.filter((s) => s.icon_id === icon);
+    expect(ofKind.length).toBeGreaterThan(50);
+    expect(ofKind.every((s) => s.water_types.includes(11))).toBe(true);
+    expect(ofKind.some((s) => s.water_types.includes(SPARKLING))).toBe(may.sparkling);
+    expect(ofKind.some((s) => s.water_types.includes(HOT))).toBe(may.hot);
+    // Restrooms, Wi-Fi, baby changing, charging and snacks come with a roof.
+    const outdoorsWithIndoorAmenity = ofKind.filter((s) => !s.indoor && s.amenities.some((a) => INDOOR_ONLY_AMENITIES.includes(a)));
+    expect(outdoorsWithIndoorAmenity.map((s) => s.id)).toEqual([]);
+  });
+
   it('scales to a given total', () => {
     expect([...generateStations({ total: 20_000 })]).toHaveLength(20_000);
   });

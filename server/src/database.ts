@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { copyEventsInto, eventLogFileFor, openEventLogDatabase } from './event-log.js';
-import type { Db } from './sqlite-db.js';
+import { Db, migrateUnderWriteLock } from './sqlite-db.js';
 import { rebuildWireTexts } from './station-store.js';
 
 export type { Db } from './sqlite-db.js';
@@ -97,9 +97,10 @@ export function openDatabase(file: string): Db {
   }
   const db = new Database(file);
   try {
+    // First, so that a second process opening the file at the same time waits for the lock, even to turn on WAL.
+    db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
     // The nearest-station search reads a few dozen R*Tree nodes and a few hundred rows spread over the file.
     db.pragma('cache_size = -65536');
     migrate(db);
@@ -112,16 +113,12 @@ export function openDatabase(file: string): Db {
 
 /** Brings the schema up to date in one transaction; refuses a file written by a newer server. */
 export function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  const current = row?.version ?? 0;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(`Database schema version ${current} is newer than this server's (${SCHEMA_VERSION})`);
-  }
-  if (current === SCHEMA_VERSION) {
-    return;
-  }
-  db.transaction(() => {
+  const version = () => {
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_version'").get();
+    return table ? ((db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined)?.version ?? 0) : 0;
+  };
+  migrateUnderWriteLock(db, 'Database', SCHEMA_VERSION, version, (current) => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     for (const step of MIGRATIONS.slice(current)) {
       if (typeof step === 'string') {
         db.exec(step);
@@ -131,5 +128,5 @@ export function migrate(db: Db): void {
     }
     db.prepare('DELETE FROM schema_version').run();
     db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(SCHEMA_VERSION);
-  })();
+  });
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-import type { Db } from './sqlite-db.js';
+import { Db, migrateUnderWriteLock } from './sqlite-db.js';
 
 /** One usage event as received: text `event_group` and `event_name`, flat fields of texts, numbers and flags. */
 export interface LoggedEvent {
@@ -49,6 +49,8 @@ const EVENT_LOG_MIGRATIONS: readonly string[] = [
  * on the event loop, so the wait is short; the server is normally the file's only writer and never waits.
  */
 const WRITE_WAIT_MS = 200;
+/** How long opening the file waits for another process that migrates it. */
+const OPEN_WAIT_MS = 5000;
 
 /** The events file that goes with a stations file: "data/rillo.sqlite" → "data/rillo-events.sqlite". */
 export function eventLogFileFor(stationsFile: string): string {
@@ -66,23 +68,20 @@ export function openEventLogDatabase(file: string): Db {
   }
   const db = new Database(file);
   try {
+    // Opening waits longer than a write: another process may be creating the file at the same moment.
+    db.pragma(`busy_timeout = ${OPEN_WAIT_MS}`);
     db.pragma('journal_mode = WAL');
     // A commit is in the file before its batch is answered 204, so a crash of the server process loses no
     // acknowledged batch (a power cut may lose the last ones, which WAL's NORMAL mode has not synced yet).
     db.pragma('synchronous = NORMAL');
+    const version = () => db.pragma('user_version', { simple: true }) as number;
+    migrateUnderWriteLock(db, 'Event log', EVENT_LOG_MIGRATIONS.length, version, (current) => {
+      for (const step of EVENT_LOG_MIGRATIONS.slice(current)) {
+        db.exec(step);
+      }
+      db.pragma(`user_version = ${EVENT_LOG_MIGRATIONS.length}`);
+    });
     db.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
-    const current = db.pragma('user_version', { simple: true }) as number;
-    if (current > EVENT_LOG_MIGRATIONS.length) {
-      throw new Error(`Event log schema version ${current} is newer than this server's (${EVENT_LOG_MIGRATIONS.length})`);
-    }
-    if (current < EVENT_LOG_MIGRATIONS.length) {
-      db.transaction(() => {
-        for (const step of EVENT_LOG_MIGRATIONS.slice(current)) {
-          db.exec(step);
-        }
-        db.pragma(`user_version = ${EVENT_LOG_MIGRATIONS.length}`);
-      }).immediate();
-    }
   } catch (error) {
     db.close();
     throw error;

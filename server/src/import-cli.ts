@@ -7,13 +7,15 @@ import type { OsmReport } from './import/osm-import.js';
 import { ImportRun, writeImportMetrics } from './import-metrics.js';
 import { openStore } from './store/open-store.js';
 
-const USAGE = 'Usage: npm run import -- FILE [--merge]   (FILE: .geojson, .osm.pbf, .osm or Overpass .json)';
+const USAGE = 'Usage: npm run import -- FILE [--merge] [--allow-shrink]   (FILE: .geojson, .osm.pbf, .osm or Overpass .json)';
+const FLAGS = ['--merge', '--allow-shrink'];
 const count = (n: number) => n.toLocaleString('en-US');
 
 /**
- * npm run import -- FILE [--merge]: loads stations into the database that the server uses. GeoJSON replaces
- * (or with --merge, adds to) the stations that did not come from OpenStreetMap; an OpenStreetMap extract
- * refreshes the stations of earlier OpenStreetMap imports.
+ * npm run import -- FILE [--merge] [--allow-shrink]: loads stations into the database that the server uses.
+ * GeoJSON replaces (or with --merge, adds to) the stations that did not come from OpenStreetMap; an
+ * OpenStreetMap extract refreshes the stations of earlier OpenStreetMap imports within its area. An import
+ * that would leave no station, or remove most of what it replaces, needs --allow-shrink.
  */
 /** How this run went, for IMPORT_METRICS_FILE; unset for a command that was not an import (usage). */
 let run: ImportRun | undefined;
@@ -24,7 +26,8 @@ const ended = (outcome: ImportRun['outcome'], result?: FileImportResult) => {
 
 async function main(args: string[]): Promise<number> {
   const merge = args.includes('--merge');
-  const files = args.filter((arg) => arg !== '--merge');
+  const allowShrink = args.includes('--allow-shrink');
+  const files = args.filter((arg) => !FLAGS.includes(arg));
   if (files.length !== 1 || files[0].startsWith('-')) {
     console.error(USAGE);
     return 2;
@@ -42,7 +45,7 @@ async function main(args: string[]): Promise<number> {
   }
   try {
     console.log(`Reading ${file}`);
-    const result = await importFile(store, file, { merge });
+    const result = await importFile(store, file, { merge, allowShrink });
     if (result.kind === 'openstreetmap' && merge) {
       console.log('(--merge is for GeoJSON files; an OpenStreetMap import always refreshes its own stations)');
     }
@@ -82,7 +85,8 @@ function report(result: FileImportResult, file: string, database: string, merge:
   if (w.generatedRemoved > 0) {
     console.log(`Removed the ${count(w.generatedRemoved)} generated stations that filled the empty database`);
   }
-  console.log(`Kept ${count(w.kept)} stations from other sources; the store was locked for ${Math.round(w.lockedMs)} ms`);
+  const others = result.kind === 'openstreetmap' ? 'other sources or regions' : 'other sources';
+  console.log(`Kept ${count(w.kept)} stations from ${others}; the store was locked for ${Math.round(w.lockedMs)} ms`);
   return 0;
 }
 

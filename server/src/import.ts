@@ -3,7 +3,7 @@ import type { Store } from './store/store.js';
 import { checkFeatures, collectionProblem, ImportProblem, NOT_A_COLLECTION, RefusedImportError } from './import/geojson.js';
 import { emptyOutline, JsonItem, readJsonLists } from './import/json-stream.js';
 import { OsmElement, overpassElements, readOsmElements } from './import/osm-elements.js';
-import { emptyOsmReport, OsmReport, osmStations } from './import/osm-import.js';
+import { emptyOsmReport, OsmReport, osmStations, reportExtent } from './import/osm-import.js';
 import { detectSource, FORMAT_NAMES, ImportSource, openSource } from './import/source.js';
 import { SqliteStationWriter } from './import/sqlite-station-writer.js';
 import type { ImportedStation, StationWriter, WriteMode, WriteSummary } from './import/station-writer.js';
@@ -25,6 +25,8 @@ export interface ImportResult {
 export interface ImportOptions {
   /** GeoJSON: keep the stations already stored and add or replace by id; by default the file replaces them. */
   merge?: boolean;
+  /** Lets the import leave no station, or remove more than half of the stations it replaces. */
+  allowShrink?: boolean;
   /** The writer to use; the target's own by default. */
   writer?: StationWriter;
   /** The instant the import runs at (recent checks, the coming week of date-dependent hours). */
@@ -73,6 +75,7 @@ export async function importStations(target: ImportTarget, collection: unknown, 
     const written = await writer.write(
       options.merge ? 'merge' : 'replace',
       checkFeatures(items, () => (isCollection ? null : NOT_A_COLLECTION)),
+      { allowShrink: options.allowShrink },
     );
     return { imported: written.added + written.changed + written.unchanged, problems: [] };
   } catch (error) {
@@ -92,8 +95,11 @@ export async function importFile(target: ImportTarget, path: string, options: Im
   const source = await detectSource(path);
   const writer = writerFor(target, options);
   const now = options.now ?? Date.now();
+  const allowShrink = options.allowShrink ?? false;
   if (source.format !== 'json') {
-    return importOsm(writer, source, FORMAT_NAMES[source.format], readOsmElements(source), now);
+    const osm = emptyOsmReport();
+    const elements = readOsmElements(source, { onBounds: (bounds) => (osm.bounds = bounds) });
+    return importOsm(writer, source, FORMAT_NAMES[source.format], elements, now, allowShrink, osm);
   }
 
   // JSON is GeoJSON or an Overpass reply: the first list that the document fills decides.
@@ -110,18 +116,24 @@ export async function importFile(target: ImportTarget, path: string, options: Im
     };
     const list = first.done ? (outline.lists.has('elements') ? 'elements' : 'features') : first.value[0].list;
     if (list === 'elements') {
-      return await importOsm(writer, source, 'Overpass JSON', overpassElements(rest()), now);
+      return await importOsm(writer, source, 'Overpass JSON', overpassElements(rest()), now, allowShrink);
     }
-    return await importGeoJson(writer, options.merge ? 'merge' : 'replace', checkFeatures(rest(), () => collectionProblem(outline)));
+    const mode = options.merge ? 'merge' : 'replace';
+    return await importGeoJson(writer, mode, checkFeatures(rest(), () => collectionProblem(outline)), allowShrink);
   } finally {
     input.destroy();
   }
 }
 
-async function importGeoJson(writer: StationWriter, mode: WriteMode, stations: AsyncIterable<ImportedStation[]>): Promise<FileImportResult> {
+async function importGeoJson(
+  writer: StationWriter,
+  mode: WriteMode,
+  stations: AsyncIterable<ImportedStation[]>,
+  allowShrink: boolean,
+): Promise<FileImportResult> {
   const result: FileImportResult = { kind: 'geojson', formatName: 'GeoJSON', problems: [], problemCount: 0 };
   try {
-    result.written = await writer.write(mode, stations);
+    result.written = await writer.write(mode, stations, { allowShrink });
   } catch (error) {
     if (!(error instanceof RefusedImportError)) {
       throw error;
@@ -138,10 +150,14 @@ async function importOsm(
   formatName: string,
   elements: AsyncIterable<OsmElement[]>,
   now: number,
+  allowShrink: boolean,
+  osm: OsmReport = emptyOsmReport(),
 ): Promise<FileImportResult> {
-  const osm = emptyOsmReport();
   const stations = osmStations(elements, () => readOsmElements(source, { nodesOnly: true }), osm, now);
-  const written = await writer.write('openstreetmap', refuseEmpty(stations, source.path));
+  const written = await writer.write('openstreetmap', refuseEmpty(stations, source.path), {
+    extent: () => reportExtent(osm),
+    allowShrink,
+  });
   return { kind: 'openstreetmap', formatName, problems: [], problemCount: 0, written, osm };
 }
 

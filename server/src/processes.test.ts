@@ -67,6 +67,32 @@ const UNLIMITED = {
   EVENT_BYTES_PER_ADDRESS_PER_MINUTE: '1000000000000',
 };
 
+describe('two servers started at once on a new file', () => {
+  it('both start: one migrates and seeds, the other finds it done', async () => {
+    const file = database();
+    const started = await Promise.allSettled([startServerProcess({ DATABASE: file }), startServerProcess({ DATABASE: file })]);
+    try {
+      expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started'))).toEqual(['started', 'started']);
+      for (const s of started) {
+        // Right after the start the other server's seeding may still make this one shed load (503).
+        const health = () => fetch(`${(s as PromiseFulfilledResult<{ url: string }>).value.url}/healthz`).then((reply) => reply.status);
+        await expect.poll(health, { timeout: 20_000, interval: 200 }).toBe(200);
+      }
+      const db = new Database(file, { readonly: true });
+      const events = new Database(eventLogFileFor(file), { readonly: true });
+      try {
+        expect(db.prepare('SELECT count(*) AS n FROM stations').get()).toEqual({ n: [...generateStations()].length });
+        expect(events.prepare('SELECT count(*) AS n FROM events').get()).toEqual({ n: 0 });
+      } finally {
+        db.close();
+        events.close();
+      }
+    } finally {
+      await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.stop() : undefined)));
+    }
+  });
+});
+
 describe('a station import in another process', () => {
   it('keeps no batch of events from being stored, and every batch answered 204 is stored whole', async () => {
     const file = database();

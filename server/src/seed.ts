@@ -1,11 +1,13 @@
-import { AMENITIES, MarkerIconId, REFILL_TYPES, WATER_TYPES } from './catalogue.js';
+import type { MarkerIconId } from './catalogue.js';
+import { CITIES, City } from './seed-places.js';
 import { seededRandom } from './seeded-random.js';
 import { EVERY_DAY, hours, HoursEntry, StationRecord, WEEKDAYS } from './station.js';
 
 /**
  * The generated dataset that an empty database is filled with: deterministic (same seed, same stations), dense
  * around the app's default position in New York, and covering every hours case that opening status handles.
- * A little over 300 lines, most of them the tables of cities, names and hours the stations are drawn from.
+ * Stations gather round each city's public places (seed-places.ts) and are named after them, a name used once
+ * within a kilometre; what a station offers fits its kind, and no station gets an address it does not have.
  */
 
 const SATURDAY = 6;
@@ -48,162 +50,75 @@ const PATTERN_WEIGHTS: [string, number][] = [
   ['shopHours', 15],
 ];
 
-interface City {
-  name: string;
-  province: string;
-  country: string;
-  timezone: string;
-  latitude: number;
-  longitude: number;
-  /** Stations in the default dataset. */
-  count: number;
-  /** Standard deviation of the scatter around the centre, metres. */
-  spread: number;
-  streets: string[];
-  postal: (n: number) => string;
-  /** The city's own side of a river or border, where the land test alone would allow the neighbour's. */
-  ground?: (latitude: number, longitude: number) => boolean;
-}
-
-/**
- * East of the Hudson: New Jersey lies across the river from Manhattan. The river's line from the Battery
- * (40.700, -74.025) to Spuyten Duyvil (40.880, -73.930), and everything south of the Battery.
- */
-function eastOfHudson(latitude: number, longitude: number): boolean {
-  const [lat1, lng1, lat2, lng2] = [40.7, -74.025, 40.88, -73.93];
-  if (latitude < lat1) {
-    return longitude > -74.05 || latitude < 40.65;
-  }
-  return (lng2 - lng1) * (latitude - lat1) - (lat2 - lat1) * (longitude - lng1) < 0;
-}
+export { CITIES } from './seed-places.js';
+export type { City } from './seed-places.js';
 
 /** The app's start position when it has no location: the seed is densest here. */
 export const DEFAULT_POSITION = { latitude: 40.721228, longitude: -73.997718 };
 
-export const CITIES: readonly City[] = [
-  {
-    name: 'New York',
-    province: 'NY',
-    country: 'US',
-    timezone: 'America/New_York',
-    latitude: 40.73,
-    longitude: -73.99,
-    count: 1600,
-    spread: 6000,
-    streets: ['Mulberry Street', 'Spring Street', 'Prince Street', 'Broome Street', 'Lafayette Street',
-      'Elizabeth Street', 'Grand Street', 'Mott Street', 'Kenmare Street', 'Bleecker Street', 'Hudson Street',
-      'Broadway'],
-    postal: (n) => `100${String(n % 90 + 10)}`,
-    ground: eastOfHudson,
-  },
-  {
-    name: 'London',
-    province: 'England',
-    country: 'GB',
-    timezone: 'Europe/London',
-    latitude: 51.5074,
-    longitude: -0.1278,
-    count: 600,
-    spread: 5000,
-    streets: ['Strand', 'Fleet Street', 'Long Acre', 'Tooley Street', 'Upper Street', 'Borough High Street',
-      'Brick Lane', 'Marylebone Lane'],
-    postal: (n) => `EC${n % 4 + 1}A ${n % 9 + 1}BB`,
-  },
-  {
-    name: 'Berlin',
-    province: 'Berlin',
-    country: 'DE',
-    timezone: 'Europe/Berlin',
-    latitude: 52.52,
-    longitude: 13.405,
-    count: 600,
-    spread: 5000,
-    streets: ['Torstraße', 'Oranienstraße', 'Kastanienallee', 'Friedrichstraße', 'Sonnenallee', 'Bergmannstraße',
-      'Schönhauser Allee'],
-    postal: (n) => `10${String(n % 900 + 100)}`,
-  },
-  {
-    name: 'Kolkata',
-    province: 'West Bengal',
-    country: 'IN',
-    timezone: 'Asia/Kolkata',
-    latitude: 22.5726,
-    longitude: 88.3639,
-    count: 600,
-    spread: 5000,
-    streets: ['Park Street', 'College Street', 'Camac Street', 'Rashbehari Avenue', 'Chowringhee Road',
-      'Lake Road'],
-    postal: (n) => `7000${String(n % 90 + 10)}`,
-  },
-  {
-    name: 'Tokyo',
-    province: 'Tokyo',
-    country: 'JP',
-    timezone: 'Asia/Tokyo',
-    latitude: 35.6762,
-    longitude: 139.6503,
-    count: 600,
-    spread: 6000,
-    streets: ['Omotesando', 'Meiji-dori', 'Yasukuni-dori', 'Chuo-dori', 'Aoyama-dori', 'Koen-dori'],
-    postal: (n) => `1${String(n % 90 + 10)}-00${String(n % 90 + 10)}`,
-  },
-  {
-    name: 'Sydney',
-    province: 'NSW',
-    country: 'AU',
-    timezone: 'Australia/Sydney',
-    latitude: -33.8688,
-    longitude: 151.2093,
-    count: 600,
-    spread: 5000,
-    streets: ['George Street', 'Pitt Street', 'Oxford Street', 'King Street', 'Crown Street', 'Macquarie Street'],
-    postal: (n) => `20${String(n % 90 + 10)}`,
-  },
-  {
-    name: 'Los Angeles',
-    province: 'CA',
-    country: 'US',
-    timezone: 'America/Los_Angeles',
-    latitude: 34.0522,
-    longitude: -118.2437,
-    count: 600,
-    spread: 7000,
-    streets: ['Sunset Boulevard', 'Spring Street', 'Figueroa Street', 'Melrose Avenue', 'Abbot Kinney Boulevard',
-      'Wilshire Boulevard'],
-    postal: (n) => `900${String(n % 90 + 10)}`,
-  },
-];
-
 /** Stations within about a kilometre of the default position, beyond the showcase. */
 const NEAR_DEFAULT_COUNT = 40;
 const NEAR_DEFAULT_SPREAD = 600;
+/** Of a city's stations, those gathered round its public places; the others stand along its streets. */
+const AT_PLACES = 0.5;
+/** Scatter round a public place, metres. */
+const PLACE_SPREAD = 300;
+/** No two stations stand closer than this, metres. */
+const MIN_SPACING = 25;
+/** A name is used once within this distance, metres. */
+const NAME_DISTINCT_WITHIN = 1000;
 
-const KIND_NAMES: Record<MarkerIconId, string[]> = {
-  fountain: ['Drinking Fountain', 'Park Fountain', 'Plaza Fountain'],
-  tap: ['Public Tap', 'Water Tap', 'Standpipe'],
-  'bottle-filler': ['Bottle Refill Point', 'Refill Station', 'Bottle Filler'],
-  cooler: ['Water Cooler', 'Cooler Corner'],
-  partner: ['Café', 'Coffee Bar', 'Bakery', 'Library', 'Gym', 'Juice Bar', 'Bookshop'],
-};
+/** One kind of station: how common it is, what it is called and what it offers. */
+interface Kind {
+  icon: MarkerIconId;
+  /** Share among the generated stations (out of 100). */
+  share: number;
+  names: readonly string[];
+  refill: number;
+  /** Another refill type it often has, and how often (a fountain with a bottle filler beside it). */
+  alsoRefill?: readonly [id: number, chance: number];
+  indoorChance: number;
+  /** Water types beside still water, with the chance of each. */
+  water: readonly (readonly [id: number, chance: number])[];
+  /** The amenities that fit the kind, and the most it shows. */
+  amenities: readonly number[];
+  mostAmenities: number;
+}
 
-const PRIMARY_REFILL: Record<MarkerIconId, number[]> = {
-  fountain: [1],
-  tap: [2],
-  'bottle-filler': [3],
-  cooler: [4],
-  partner: [3, 4],
-};
+const [STILL, SPARKLING, CHILLED, FILTERED, HOT] = [11, 12, 13, 14, 15];
+const [WHEELCHAIR, RESTROOM, WIFI, SEATING, DOG_BOWL, BABY_CHANGING, CHARGING, BIKE_PARKING, SHADE, SNACKS] =
+  [21, 22, 23, 24, 25, 26, 27, 28, 29, 30];
+const OUTDOOR_AMENITIES = [WHEELCHAIR, SEATING, DOG_BOWL, BIKE_PARKING, SHADE];
+const INDOOR_AMENITIES = [WHEELCHAIR, RESTROOM, WIFI, SEATING, BABY_CHANGING, CHARGING, BIKE_PARKING];
 
-const SHORT_INFO = [
-  'Ask at the counter for a refill.',
-  'Next to the playground entrance.',
-  'Cold water in summer, switched off in frost.',
-  'Inside the lobby, ground floor.',
-  'Bring your own bottle; cups are not provided.',
+// A city's public water map: mostly park fountains, then bottle fillers, a few taps, coolers indoors, and
+// cafés and shops that fill bottles. Sparkling and hot water only where a counter or a hot-and-cold cooler is.
+const KINDS: readonly Kind[] = [
+  { icon: 'fountain', share: 52, names: ['Drinking Fountain'], refill: 1, alsoRefill: [3, 0.2], indoorChance: 0.03,
+    water: [[CHILLED, 0.05]], amenities: OUTDOOR_AMENITIES, mostAmenities: 3 },
+  { icon: 'bottle-filler', share: 20, names: ['Bottle Filler', 'Bottle Refill Station'], refill: 3, alsoRefill: [1, 0.4],
+    indoorChance: 0.3, water: [[CHILLED, 0.6], [FILTERED, 0.5]], amenities: OUTDOOR_AMENITIES, mostAmenities: 3 },
+  { icon: 'tap', share: 8, names: ['Water Tap', 'Standpipe'], refill: 2, indoorChance: 0, water: [],
+    amenities: [WHEELCHAIR, DOG_BOWL, BIKE_PARKING], mostAmenities: 2 },
+  { icon: 'cooler', share: 8, names: ['Water Cooler'], refill: 4, indoorChance: 1,
+    water: [[CHILLED, 1], [FILTERED, 0.4], [HOT, 0.2]], amenities: INDOOR_AMENITIES, mostAmenities: 4 },
+  { icon: 'partner', share: 12, names: ['Café', 'Coffee Bar', 'Bakery', 'Library', 'Juice Bar', 'Bookshop'], refill: 3,
+    indoorChance: 1, water: [[CHILLED, 0.4], [FILTERED, 0.5], [SPARKLING, 0.25], [HOT, 0.15]],
+    amenities: [...INDOOR_AMENITIES, SNACKS], mostAmenities: 5 },
 ];
+const PARTNER = KINDS.find((kind) => kind.icon === 'partner')!;
 
-// Refill points come with imported shops and cafés; the generated set keeps its own four kinds.
-const SEEDED_REFILL_TYPES = REFILL_TYPES.filter((type) => type.id <= 4);
+/** Hours patterns that fit a station in the open: a park's hours, or none. */
+const OUTDOOR_PATTERNS = new Set(['noHours', 'wholeDayEveryDay', 'daytime', 'untilMidnight', 'overnightDaily']);
+
+/** Where in a place a second station of the same kind stands, to tell it from the first by name. */
+const SPOTS = ['by the playground', 'at the main entrance', 'near the dog run', 'by the courts', 'at the north gate',
+  'at the south gate', 'by the lawn', 'at the east gate', 'at the west gate', 'by the benches'];
+
+const OUTDOOR_INFO = ['Next to the playground entrance.', 'Cold water in summer, switched off in frost.',
+  'Push the button on the side; the spout is low for children.'];
+const INDOOR_INFO = ['Ask at the counter for a refill.', 'Inside the lobby, ground floor.',
+  'Bring your own bottle; cups are not provided.'];
 
 const LONG_INFO =
   'Walk in through the main entrance and turn left past the reception desk; the refill point is on the wall ' +
@@ -239,66 +154,129 @@ export function defaultStationCount(): number {
   return CITIES.reduce((sum, city) => sum + city.count, 0) + NEAR_DEFAULT_COUNT + Object.keys(HOURS_PATTERNS).length;
 }
 
+/** Flat-earth metres between two nearby points: enough for spacing and naming within a city. */
+function metresApart(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = (lat2 - lat1) * METRES_PER_DEGREE;
+  const dLng = (lng2 - lng1) * METRES_PER_DEGREE * Math.cos((lat1 * Math.PI) / 180);
+  return Math.hypot(dLat, dLng);
+}
+
+/** Points by grid cell (0.02°: over a kilometre each way up to 60° of latitude), to find those near a position. */
+class NearbyPoints<T> {
+  private readonly cells = new Map<string, { latitude: number; longitude: number; value: T }[]>();
+  private static readonly CELL_DEGREES = 0.02;
+
+  private key(latitude: number, longitude: number, dLat = 0, dLng = 0): string {
+    const size = NearbyPoints.CELL_DEGREES;
+    return `${Math.floor(latitude / size) + dLat},${Math.floor(longitude / size) + dLng}`;
+  }
+
+  add(latitude: number, longitude: number, value: T): void {
+    const key = this.key(latitude, longitude);
+    const cell = this.cells.get(key) ?? [];
+    cell.push({ latitude, longitude, value });
+    this.cells.set(key, cell);
+  }
+
+  /** Whether a point within `metres` (at most about a kilometre) passes `test`. */
+  some(latitude: number, longitude: number, metres: number, test: (value: T) => boolean = () => true): boolean {
+    for (let dLat = -1; dLat <= 1; dLat++) {
+      for (let dLng = -1; dLng <= 1; dLng++) {
+        for (const point of this.cells.get(this.key(latitude, longitude, dLat, dLng)) ?? []) {
+          if (metresApart(latitude, longitude, point.latitude, point.longitude) < metres && test(point.value)) {
+            return true;
+          }
+        }
+      }
+    }
+    return false;
+  }
+}
+
 /** Generates the dataset lazily, ids from 1 upward. */
 export function* generateStations(options: SeedOptions = {}): Generator<StationRecord> {
   const next = seededRandom(options.seed ?? 20_240_601);
   const scale = options.total === undefined ? 1 : options.total / defaultStationCount();
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const gaussian = () => Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());
-  const weightTotal = PATTERN_WEIGHTS.reduce((sum, [, w]) => sum + w, 0);
-  const pickPattern = () => {
-    let roll = next() * weightTotal;
-    for (const [name, weight] of PATTERN_WEIGHTS) {
-      roll -= weight;
+  const weighted = <T>(items: readonly T[], weight: (item: T) => number): T => {
+    let roll = next() * items.reduce((sum, item) => sum + weight(item), 0);
+    for (const item of items) {
+      roll -= weight(item);
       if (roll < 0) {
-        return name;
+        return item;
       }
     }
-    return 'daytime';
+    return items[items.length - 1];
   };
-  const sample = (items: readonly { id: number }[], min: number, max: number, first?: number) => {
-    const wanted = min + Math.floor(next() * (max - min + 1));
-    const ids = new Set<number>(first === undefined ? [] : [first]);
-    while (ids.size < Math.min(wanted, items.length)) {
-      ids.add(pick(items).id);
+  const pickPattern = (outdoor: boolean) =>
+    weighted(PATTERN_WEIGHTS.filter(([name]) => !outdoor || OUTDOOR_PATTERNS.has(name)), ([, weight]) => weight)[0];
+  const sample = (items: readonly number[], min: number, max: number) => {
+    const wanted = Math.min(items.length, min + Math.floor(next() * (max - min + 1)));
+    const ids = new Set<number>();
+    while (ids.size < wanted) {
+      ids.add(pick(items));
     }
     return [...ids].sort((a, b) => a - b);
   };
 
+  const taken = new NearbyPoints<null>();
+  const names = new NearbyPoints<string>();
+  /** The place's name with the kind's, told apart from the same name within a kilometre. */
+  const nameAt = (city: City, latitude: number, longitude: number, kind: Kind) => {
+    const kindName = pick(kind.names);
+    const place = city.places.reduce((best, candidate) =>
+      metresApart(latitude, longitude, candidate[1], candidate[2]) < metresApart(latitude, longitude, best[1], best[2]) ? candidate : best);
+    const near = metresApart(latitude, longitude, place[1], place[2]) < 2 * PLACE_SPREAD;
+    // A fountain belongs to its park ("Columbus Park Drinking Fountain"); a café only stands by it.
+    const base = near && kind !== PARTNER ? `${place[0]} ${kindName}` : `${kindName} ${near ? 'by' : 'near'} ${place[0]}`;
+    const candidates = [base, ...SPOTS.map((spot) => `${base}, ${spot}`)];
+    const used = (name: string) => names.some(latitude, longitude, NAME_DISTINCT_WITHIN, (other) => other === name);
+    let name = candidates.find((candidate) => !used(candidate));
+    for (let n = 2; name === undefined; n++) {
+      name = used(`${base} ${n}`) ? undefined : `${base} ${n}`;
+    }
+    names.add(latitude, longitude, name);
+    return name;
+  };
+
   let id = 0;
-  const make = (city: City, latitude: number, longitude: number, pattern: string): StationRecord => {
+  const make = (city: City, latitude: number, longitude: number, pattern?: string): StationRecord => {
     id++;
-    const icon = pick(['fountain', 'fountain', 'tap', 'bottle-filler', 'bottle-filler', 'cooler', 'partner'] as const);
-    const partner = icon === 'partner';
-    const street = pick(city.streets);
-    const kind = pick(KIND_NAMES[icon]);
+    // Every 97th station is a partner showing more than four amenities and long directions, and every 89th
+    // shows none, so both looks are near any start.
+    const rich = id % 97 === 0;
+    const kind = rich ? PARTNER : weighted(KINDS, (k) => k.share);
+    const indoor = next() < kind.indoorChance;
+    const amenities = rich
+      ? sample(kind.amenities, 6, 8)
+      : id % 89 === 0 ? [] : sample(kind.amenities, 0, kind.mostAmenities);
+    const refill = kind.alsoRefill && next() < kind.alsoRefill[1] ? [kind.refill, kind.alsoRefill[0]] : [kind.refill];
     const infoRoll = next();
-    // Every 97th station shows more than four amenities and every 89th none, so both looks are near any start.
-    const amenities = id % 97 === 0 ? sample(AMENITIES, 6, 8) : id % 89 === 0 ? [] : sample(AMENITIES, 0, 5);
-    const extraRefill = next() < 0.3 ? [pick(SEEDED_REFILL_TYPES).id] : [];
-    const refill = [...new Set([PRIMARY_REFILL[icon][0], ...extraRefill])];
+    const shortInfo = indoor ? INDOOR_INFO : OUTDOOR_INFO;
     return {
       id,
-      name: partner ? `${kind} ${street.split(' ')[0]}` : `${street} ${kind}`,
-      street: next() < 0.08 ? '' : `${1 + Math.floor(next() * 400)} ${street}`,
+      name: nameAt(city, latitude, longitude, kind),
+      // Generated stations have no real address: the city alone rather than a street that is not there.
+      street: '',
       city: city.name,
-      postal: city.postal(id),
+      postal: '',
       province: city.province,
       country: city.country,
       latitude: Number(latitude.toFixed(6)),
       longitude: Number(longitude.toFixed(6)),
-      icon_id: icon,
-      indoor: partner || icon === 'cooler' || next() < 0.1,
-      paid: partner && next() < 0.35,
+      icon_id: kind.icon,
+      indoor,
+      paid: kind === PARTNER && next() < 0.35,
       repair: next() < 0.05,
-      additional_info: infoRoll < 0.1 ? LONG_INFO : infoRoll < 0.5 ? pick(SHORT_INFO) : null,
+      additional_info: rich || (indoor && infoRoll < 0.05) ? LONG_INFO : infoRoll < 0.4 ? pick(shortInfo) : null,
       source: 'seed',
       timezone: city.timezone,
-      verified: partner ? next() < 0.7 : next() < 0.15,
+      verified: kind === PARTNER ? next() < 0.7 : next() < 0.15,
       refill_types: refill.sort((a, b) => a - b),
-      water_types: sample(WATER_TYPES, 1, 3, 11),
+      water_types: [STILL, ...kind.water.filter(([, chance]) => next() < chance).map(([water]) => water)].sort((a, b) => a - b),
       amenities,
-      operating_hours: HOURS_PATTERNS[pattern].map((entry) => ({ ...entry })),
+      operating_hours: HOURS_PATTERNS[pattern ?? pickPattern(!indoor)].map((entry) => ({ ...entry })),
     };
   };
   const draw = (centreLat: number, centreLng: number, spread: number) => {
@@ -306,13 +284,15 @@ export function* generateStations(options: SeedOptions = {}): Generator<StationR
     const lng = centreLng + (gaussian() * spread) / (METRES_PER_DEGREE * Math.cos((centreLat * Math.PI) / 180));
     return [Math.max(-89.9, Math.min(89.9, lat)), ((lng + 540) % 360) - 180] as const;
   };
-  const onGround = (city: City, [lat, lng]: readonly [number, number]) =>
-    (!options.isOnLand || options.isOnLand(lat, lng)) && (!city.ground || city.ground(lat, lng));
-  const scatter = (city: City, centreLat: number, centreLng: number, spread: number) => {
+  const fits = (city: City, [lat, lng]: readonly [number, number]) =>
+    (!options.isOnLand || options.isOnLand(lat, lng)) && (!city.ground || city.ground(lat, lng)) && !taken.some(lat, lng, MIN_SPACING);
+  /** A position round the centre that fits; a place with no room left (or in the water) gives way to the city's streets. */
+  const scatter = (city: City, centreLat: number, centreLng: number, spread: number, streetSpread = spread) => {
     let position = draw(centreLat, centreLng, spread);
-    for (let attempt = 1; attempt < MAX_POSITION_DRAWS && !onGround(city, position); attempt++) {
-      position = draw(centreLat, centreLng, spread);
+    for (let attempt = 1; attempt < MAX_POSITION_DRAWS && !fits(city, position); attempt++) {
+      position = attempt < MAX_POSITION_DRAWS / 2 ? draw(centreLat, centreLng, spread) : draw(city.latitude, city.longitude, streetSpread);
     }
+    taken.add(position[0], position[1], null);
     return position;
   };
 
@@ -326,13 +306,13 @@ export function* generateStations(options: SeedOptions = {}): Generator<StationR
     const lng =
       DEFAULT_POSITION.longitude +
       (Math.cos(angle) * distance) / (METRES_PER_DEGREE * Math.cos((DEFAULT_POSITION.latitude * Math.PI) / 180));
+    taken.add(lat, lng, null);
     const station = make(newYork, lat, lng, pattern);
     yield pattern === 'noHours' ? { ...station, amenities: [] } : station;
   }
   const nearDefault = Math.round(NEAR_DEFAULT_COUNT * scale);
   for (let i = 0; i < nearDefault; i++) {
-    const position = scatter(newYork, DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, NEAR_DEFAULT_SPREAD);
-    yield make(newYork, ...position, pickPattern());
+    yield make(newYork, ...scatter(newYork, DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, NEAR_DEFAULT_SPREAD));
   }
   // The last city takes what rounding left over, so a requested total is met exactly.
   let left = options.total === undefined ? Infinity : options.total - patterns.length - nearDefault;
@@ -340,7 +320,11 @@ export function* generateStations(options: SeedOptions = {}): Generator<StationR
     const spread = city.spread * Math.sqrt(scale);
     const count = index === CITIES.length - 1 && Number.isFinite(left) ? left : Math.round(city.count * scale);
     for (let i = 0; i < count; i++) {
-      yield make(city, ...scatter(city, city.latitude, city.longitude, spread), pickPattern());
+      const place = next() < AT_PLACES ? weighted(city.places, (p) => p[3] ?? 1) : null;
+      const position = place
+        ? scatter(city, place[1], place[2], PLACE_SPREAD * Math.sqrt(scale), spread)
+        : scatter(city, city.latitude, city.longitude, spread);
+      yield make(city, ...position);
     }
     left -= count;
   }

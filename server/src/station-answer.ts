@@ -7,6 +7,25 @@ import type { NearStation } from './station-store.js';
 /** Most stations in one reply. */
 export const MAX_STATIONS = 500;
 
+/**
+ * How many nearest stations a later target within the refresh distance is sure to find in the reply: the
+ * rows of an open drawer and more.
+ */
+export const REFRESH_KEEPS_NEAREST = 20;
+
+/**
+ * The refresh distance of a reply: a quarter of the search radius, and never more than what the reply covers.
+ * Every station within `covered` of the centre is in the reply (the radius, or the farthest station sent when
+ * the count cut the list short). For a target `r` from the centre, a station left out lies more than
+ * `covered - r` from it, and the `REFRESH_KEEPS_NEAREST` nearest sent lie within `kth + r`: with
+ * r ≤ (covered - kth) / 2 those nearest stations of the new target are all in the reply.
+ */
+export function refreshDistance(radius: number, near: readonly { distance: number }[], limit = MAX_STATIONS): number {
+  const covered = near.length >= limit ? near[near.length - 1].distance : radius;
+  const kth = near.length === 0 ? 0 : near[Math.min(REFRESH_KEEPS_NEAREST, near.length) - 1].distance;
+  return Math.max(0, Math.floor(Math.min(radius / 4, (covered - kth) / 2)));
+}
+
 export interface StationsQuestion {
   latitude: number;
   longitude: number;
@@ -48,7 +67,7 @@ export class StationAnswers {
     const stations = near.map((s) => s.json);
     const echo = JSON.stringify({
       request: { camera: { latitude, longitude, zoom }, skip_static: skipStatic },
-      distances: { refresh_distance: Math.round(radius / 4), refill_distance: Math.round(radius) },
+      distances: { refresh_distance: refreshDistance(radius, near), refill_distance: Math.round(radius) },
     });
     return `{"data":{"stations":[${stations.join(',')}],${echo.slice(1, -1)}${skipStatic ? '' : this.tablesJson}}}`;
   }

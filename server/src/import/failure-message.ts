@@ -1,6 +1,7 @@
 import { NoStationsError } from '../import.js';
 import { RefusedImportError } from './geojson.js';
 import { IdConflictError } from './sqlite-station-writer.js';
+import { ShrinkRefusedError } from './station-writer.js';
 
 /** Error codes of SQLite (better-sqlite3) and PostgreSQL by which the store, not the file, is at fault. */
 const STORE_BUSY = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_TIMEOUT', 'SQLITE_LOCKED', '55P03']);
@@ -10,7 +11,7 @@ const reasonOf = (error: unknown): string => (error instanceof Error ? error.mes
 
 /** The file's content was refused (nothing in it to import, or it contradicts the store): not a failure. */
 export function isRefusedImport(error: unknown): error is Error {
-  return error instanceof RefusedImportError || error instanceof NoStationsError || error instanceof IdConflictError;
+  return error instanceof RefusedImportError || error instanceof NoStationsError || error instanceof IdConflictError || error instanceof ShrinkRefusedError;
 }
 
 /**
@@ -18,6 +19,9 @@ export function isRefusedImport(error: unknown): error is Error {
  * file itself, or the store (busy with another import, or out of room), whose failures name no file.
  */
 export function importFailureMessage(error: unknown, file: string): string {
+  if (error instanceof ShrinkRefusedError) {
+    return `Nothing imported: ${error.message}. If that is meant, run the import again with --allow-shrink`;
+  }
   if (isRefusedImport(error)) {
     return `Nothing imported: ${error.message}`;
   }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { HoursEntry } from '../station.js';
 import { disagreements, Place } from '../testing/opening-agreement.js';
+import { readsInTime } from './hours-deadline.js';
 import { readOpeningHours, weekEntries } from './opening-hours.js';
 
 // The test's own clock runs in a zone that no station below is in (and half an hour off the hour).
@@ -97,6 +98,36 @@ describe('opening hours the package cannot read', () => {
       kind: 'unreadable',
       hours: [],
       problem: 'public or school holidays (PH, SH) need a country, and the station lies in none',
+    });
+  });
+});
+
+describe('vandalised opening hours', () => {
+  // Empty rules make the package backtrack: each one doubles its time (22 take 0.1 s, 31 over 5 minutes).
+  const emptyRules = (count: number) => '; '.repeat(count);
+  it.each([
+    ['31 empty rules before 24/7', `${emptyRules(31)}24/7`, '24/7'],
+    ['empty rules after the hours', `Mo-Fr 08:00-18:00${emptyRules(40)}`, 'Mo-Fr 08:00-18:00'],
+    ['empty rules between rules', `Mo-Fr 08:00-18:00; ${emptyRules(30)}Sa 10:00-14:00`, 'Mo-Fr 08:00-18:00; Sa 10:00-14:00'],
+    ['repeated commas', 'Mo-Fr 08:00-12:00,, ,13:00-17:00', 'Mo-Fr 08:00-12:00,13:00-17:00'],
+    ['repeated fallback separators', 'Mo-Fr 08:00-18:00 || || "by appointment"', 'Mo-Fr 08:00-18:00 || "by appointment"'],
+  ])('%s read as the tidy text', (_name, text, tidy) => {
+    expect(readOpeningHours(text, BERLIN)).toEqual(readOpeningHours(tidy, BERLIN));
+  });
+
+  it('leaves separators inside a comment alone', () => {
+    const reading = readOpeningHours('Mo-Fr 08:00-18:00 "ring; ; then wait"', BERLIN);
+    expect(reading).toMatchObject({ kind: 'exact', partial: true });
+  });
+
+  it('gives up on a text past its deadline, and reads the next one on a fresh thread', () => {
+    // Untidied, this text would keep the package busy for seconds.
+    expect(readsInTime(`${emptyRules(27)}24/7`, null, 100)).toBe(false);
+    expect(readsInTime('Mo-Fr 08:00-18:00', null, 10_000)).toBe(true);
+    expect(readOpeningHours('Mo-Fr 07:15-19:45', BERLIN, Date.now(), 0)).toEqual({
+      kind: 'unreadable',
+      hours: [],
+      problem: 'takes longer than 0 ms to read',
     });
   });
 });

@@ -2,6 +2,7 @@ import OpeningHours, { type nominatim_object } from 'opening_hours';
 
 import { DAY_NAMES, HoursEntry } from '../station.js';
 import { countryAt } from './country.js';
+import { HOURS_BUDGET_MS, readsInTime, tidyHours } from './hours-deadline.js';
 import { inProcessZone } from './process-zone.js';
 
 /**
@@ -47,8 +48,12 @@ const comingWeekCache = new Map<string, HoursReading>();
 /** Local midnight starting "today" in a zone, for the instant it was worked out at. */
 const firstDays = new Map<string, { now: number; firstDay: number }>();
 
-/** Reads an `opening_hours` text for a station at `place`, with `now` deciding what "the coming week" is. */
-export function readOpeningHours(text: string, place: HoursPlace, now: number = Date.now()): HoursReading {
+/**
+ * Reads an `opening_hours` text for a station at `place`, with `now` deciding what "the coming week" is. A
+ * text that takes longer than `budgetMs` to read is unreadable.
+ */
+export function readOpeningHours(given: string, place: HoursPlace, now: number = Date.now(), budgetMs = HOURS_BUDGET_MS): HoursReading {
+  const text = tidyHours(given);
   const weekly = weeklyCache.get(text);
   if (weekly) {
     return weekly;
@@ -58,6 +63,11 @@ export function readOpeningHours(text: string, place: HoursPlace, now: number = 
     return { kind: 'unreadable', hours: [], problem: 'public or school holidays (PH, SH) need a country, and the station lies in none' };
   }
   if (!unstableTexts.has(text)) {
+    if (!readsInTime(text, location, budgetMs)) {
+      const reading: HoursReading = { kind: 'unreadable', hours: [], problem: `takes longer than ${budgetMs} ms to read` };
+      remember(weeklyCache, text, reading);
+      return reading;
+    }
     let hours: OpeningHours;
     try {
       hours = inProcessZone('UTC', () => new OpeningHours(text, location, TIME_RANGES));

@@ -1,6 +1,7 @@
 import { OSMTransform, parse } from 'osm-pbf-parser-node';
 import { SaxesParser } from 'saxes';
 
+import type { Box } from '../geo.js';
 import { emptyOutline, JsonItem, readJsonLists } from './json-stream.js';
 import { PbfBlockGuard, unpackBlock } from './pbf-blocks.js';
 import { READ_LIMITS, TooLargeError } from './read-limits.js';
@@ -26,6 +27,8 @@ export interface OsmElement {
 export interface ReadOptions {
   /** Only nodes and their positions are wanted (the pass that places ways): tags are not read. */
   nodesOnly?: boolean;
+  /** Told the area the file says it covers (a PBF header's box, an XML file's `<bounds>`), when it says so. */
+  onBounds?: (bounds: Box) => void;
 }
 
 /** Batches of the elements of an OpenStreetMap file, in file order. */
@@ -45,7 +48,11 @@ export const osmRef = (element: Pick<OsmElement, 'type' | 'id'>) => `${element.t
 
 interface PbfHeader {
   optional_features?: string[];
+  /** Nanodegrees. */
+  bbox?: { left: number; right: number; top: number; bottom: number } | null;
 }
+
+const NANODEGREES = 1e-9;
 
 async function* readPbf(source: ImportSource, options: ReadOptions): AsyncGenerator<OsmElement[]> {
   const input = openSource(source);
@@ -60,7 +67,12 @@ async function* readPbf(source: ImportSource, options: ReadOptions): AsyncGenera
   try {
     for await (const block of blocks as AsyncIterable<PbfHeader[] | Uint8Array>) {
       if (!(block instanceof Uint8Array)) {
-        nodesFirst = block[0]?.optional_features?.includes('Sort.Type_then_ID') ?? false;
+        const header = block[0];
+        nodesFirst = header?.optional_features?.includes('Sort.Type_then_ID') ?? false;
+        if (header?.bbox) {
+          const { left, right, top, bottom } = header.bbox;
+          options.onBounds?.({ minLat: bottom * NANODEGREES, maxLat: top * NANODEGREES, minLng: left * NANODEGREES, maxLng: right * NANODEGREES });
+        }
         continue;
       }
       const elements = parse(unpackBlock(block), blocks) as OsmElement[];
@@ -106,6 +118,12 @@ async function* readXml(source: ImportSource, options: ReadOptions): AsyncGenera
       return;
     }
     switch (name) {
+      case 'bounds':
+        options.onBounds?.({
+          minLat: Number(attribute('minlat')), maxLat: Number(attribute('maxlat')),
+          minLng: Number(attribute('minlon')), maxLng: Number(attribute('maxlon')),
+        });
+        break;
       case 'node':
       case 'way':
       case 'relation':

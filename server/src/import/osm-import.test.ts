@@ -131,6 +131,22 @@ describe('importing an OpenStreetMap extract', () => {
   });
 });
 
+describe('vandalised opening hours in an extract', () => {
+  it('cannot hang the import: empty rules are tidied away before the package reads them', async () => {
+    const file = path.join(dir, 'vandalised.osm');
+    const node = (id: number, hours: string) =>
+      `<node id="${id}" lat="40.72" lon="-74.0${id}"><tag k="amenity" v="drinking_water"/><tag k="opening_hours" v="${hours}"/></node>`;
+    fs.writeFileSync(file, `<osm version="0.6">${[
+      node(1, `${'; '.repeat(31)}24/7`),
+      node(2, `Mo-Fr 08:00-18:00${'; '.repeat(64)}`),
+      node(3, `Mo-Fr 08:00-12:00,,,13:00-17:00${' ;'.repeat(40)}; Sa 10:00-14:00`),
+    ].join('')}</osm>`);
+    const { result, stations } = await imported(file);
+    expect(result.osm?.hours).toMatchObject({ exact: 3, week: 0, unreadable: [] });
+    expect(JSON.parse(stations.get('node/1')!.operating_hours)).toEqual(JSON.parse((await imported(XML)).stations.get('node/101')!.operating_hours));
+  });
+});
+
 describe('importing an extract again', () => {
   const edited = (edit: (xml: string) => string) => {
     const file = path.join(dir, `edited-${Math.random().toString(36).slice(2)}.osm`);

@@ -1,3 +1,4 @@
+import type { Box } from '../geo.js';
 import { boxCentre, OsmElement, osmRef } from './osm-elements.js';
 import { osmStation, selectStation, StationKind } from './osm-station.js';
 import type { ImportedStation } from './station-writer.js';
@@ -26,11 +27,19 @@ export interface OsmReport {
   unplaced: string[];
   /** Stations by time zone. */
   zones: Map<string, number>;
+  /** The area the file says it covers (its header's box), if it does. */
+  bounds: Box | null;
+  /** The box round every positioned element of the file. */
+  covered: Box | null;
 }
+
+/** The area an import of the file refreshes: what it says it covers, else what its data covers. */
+export const reportExtent = (report: OsmReport): Box | null => report.bounds ?? report.covered;
 
 export function emptyOsmReport(): OsmReport {
   return {
     nodes: 0, ways: 0, relations: 0, leftOut: new Map(), hours: { exact: 0, week: 0, unreadable: [] }, unplaced: [], zones: new Map(),
+    bounds: null, covered: null,
   };
 }
 
@@ -72,6 +81,7 @@ export async function* osmStations(
   for await (const batch of firstPass) {
     const stations: ImportedStation[] = [];
     for (const element of batch) {
+      cover(report, element);
       const tags = element.tags;
       if (!tags) {
         continue;
@@ -129,6 +139,20 @@ export async function* osmStations(
   if (stations.length > 0) {
     yield stations;
   }
+}
+
+/** Widens the report's covered box to the element's position. */
+function cover(report: OsmReport, element: OsmElement): void {
+  const position = positionOf(element);
+  if (!position) {
+    return;
+  }
+  const [lat, lng] = position;
+  const box = (report.covered ??= { minLat: lat, maxLat: lat, minLng: lng, maxLng: lng });
+  box.minLat = Math.min(box.minLat, lat);
+  box.maxLat = Math.max(box.maxLat, lat);
+  box.minLng = Math.min(box.minLng, lng);
+  box.maxLng = Math.max(box.maxLng, lng);
 }
 
 /** The element's own position as [latitude, longitude], or null when it has none (or a broken one). */

@@ -1,7 +1,9 @@
 import type { Db } from '../sqlite-db.js';
 import { OSM_ID_FLOOR } from '../station.js';
 import { rowToStation, STATION_COLUMNS, StationRow, stationRow, WIRE_COLUMN, wireText } from '../station-store.js';
-import type { ImportedStation, StationWriter, WriteMode, WriteSummary } from './station-writer.js';
+import {
+  GENERATED_ROWS, ImportedStation, otherSourceRows, refuseShrink, replacedRows, StationWriter, WriteMode, WriteOptions, WriteSummary,
+} from './station-writer.js';
 
 /**
  * Imports into the SQLite store in two steps. First every station goes into a staging database of its own (a
@@ -14,20 +16,13 @@ import type { ImportedStation, StationWriter, WriteMode, WriteSummary } from './
 const STAGING = 'import_staging';
 const STAGE_BATCH = 5000;
 
-/** The stored rows that each mode replaces (SQL over the store's `stations`). */
-const REPLACED: Record<WriteMode, string> = {
-  openstreetmap: "osm_ref IS NOT NULL OR source = 'seed'",
-  replace: 'osm_ref IS NULL',
-  merge: '0',
-};
-
 /** Stations of two different sources under one id: the import would overwrite one with the other. */
 export class IdConflictError extends Error {}
 
 export class SqliteStationWriter implements StationWriter {
   constructor(private readonly db: Db) {}
 
-  async write(mode: WriteMode, batches: AsyncIterable<readonly ImportedStation[]>): Promise<WriteSummary> {
+  async write(mode: WriteMode, batches: AsyncIterable<readonly ImportedStation[]>, options: WriteOptions = {}): Promise<WriteSummary> {
     const db = this.db;
     db.exec(`ATTACH DATABASE '' AS ${STAGING}`);
     try {
@@ -69,7 +64,7 @@ export class SqliteStationWriter implements StationWriter {
       }
       stage(pending);
       this.assignIds(mode);
-      return this.apply(mode);
+      return this.apply(mode, replacedRows(mode, options.extent?.() ?? null), options.allowShrink);
     } finally {
       db.exec(`DETACH DATABASE ${STAGING}`);
     }
@@ -109,20 +104,31 @@ export class SqliteStationWriter implements StationWriter {
    * (the server goes on writing meanwhile), then applies it in the one write transaction. An import that
    * committed in between shows in `station_imports`; the difference is then worked out again under the lock.
    */
-  private apply(mode: WriteMode): WriteSummary {
+  private apply(mode: WriteMode, replaced: string, allowShrink = false): WriteSummary {
     const db = this.db;
     const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
     const generation = () => (db.prepare('SELECT generation FROM main.station_imports').get() as { generation: number }).generation;
-    const seen = db.transaction(() => {
-      this.difference(mode);
-      return generation();
-    })();
+    // The counts that judge the import come with the difference, so the lock is not held for them.
+    const judged = () => {
+      this.difference(mode, replaced);
+      const removed = count(`SELECT count(*) AS n FROM ${STAGING}.removed WHERE NOT generated`);
+      const generatedRemoved = count(`SELECT count(*) AS n FROM ${STAGING}.removed WHERE generated`);
+      return {
+        replaced: count(`SELECT count(*) AS n FROM main.stations m WHERE ${replaced} AND NOT ${GENERATED_ROWS}`),
+        removed,
+        generatedRemoved,
+        remaining: count('SELECT count(*) AS n FROM main.stations') - removed - generatedRemoved +
+          count(`SELECT count(*) AS n FROM ${STAGING}.changed WHERE NOT existed`),
+      };
+    };
+    let seen = db.transaction(() => ({ generation: generation(), shrink: judged() }))();
     const columns = STATION_COLUMNS.join(', ');
     const started = performance.now();
     db.transaction(() => {
-      if (generation() !== seen) {
-        this.difference(mode);
+      if (generation() !== seen.generation) {
+        seen = { generation: generation(), shrink: judged() };
       }
+      refuseShrink(seen.shrink, allowShrink);
       db.exec(`
         DELETE FROM main.station_positions WHERE id IN (SELECT id FROM ${STAGING}.removed);
         DELETE FROM main.station_positions WHERE id IN (SELECT id FROM ${STAGING}.changed WHERE existed);
@@ -148,18 +154,18 @@ export class SqliteStationWriter implements StationWriter {
       generatedRemoved: count(`SELECT count(*) AS n FROM ${STAGING}.removed WHERE generated`),
       kept: mode === 'merge'
         ? count('SELECT count(*) AS n FROM main.stations') - staged
-        : count(`SELECT count(*) AS n FROM main.stations WHERE NOT (${REPLACED[mode]})`),
+        : count(`SELECT count(*) AS n FROM main.stations m
+            WHERE NOT ${replaced} AND m.id NOT IN (SELECT id FROM ${STAGING}.stations)`),
       lockedMs,
     };
   }
 
   /** Fills the staging database's `changed` and `removed` tables; refuses ids that another source holds. */
-  private difference(mode: WriteMode): void {
+  private difference(mode: WriteMode, replaced: string): void {
     const db = this.db;
-    const replaced = REPLACED[mode];
     if (mode !== 'merge') {
       const clashes = (db.prepare(`SELECT count(*) AS n FROM ${STAGING}.stations
-        WHERE id IN (SELECT id FROM main.stations WHERE NOT (${replaced}))`).get() as { n: number }).n;
+        WHERE id IN (SELECT id FROM main.stations m WHERE ${otherSourceRows(mode)})`).get() as { n: number }).n;
       if (clashes > 0) {
         throw new IdConflictError(`${clashes} stored station(s) of another source hold ids that the import needs`);
       }
@@ -168,8 +174,8 @@ export class SqliteStationWriter implements StationWriter {
       DELETE FROM ${STAGING}.removed;
       DELETE FROM ${STAGING}.changed;
       INSERT INTO ${STAGING}.removed (id, generated)
-        SELECT id, source = 'seed' AND osm_ref IS NULL FROM main.stations m
-        WHERE (${replaced}) AND NOT EXISTS (SELECT 1 FROM ${STAGING}.stations s WHERE s.id = m.id);
+        SELECT id, ${GENERATED_ROWS} FROM main.stations m
+        WHERE ${replaced} AND NOT EXISTS (SELECT 1 FROM ${STAGING}.stations s WHERE s.id = m.id);
       INSERT INTO ${STAGING}.changed (id, existed)
         SELECT s.id, m.id IS NOT NULL FROM ${STAGING}.stations s LEFT JOIN main.stations m ON m.id = s.id
         WHERE m.id IS NULL OR m.wire IS NOT s.wire OR m.osm_ref IS NOT s.osm_ref

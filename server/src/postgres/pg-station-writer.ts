@@ -5,7 +5,10 @@ import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 
 import { IdConflictError } from '../import/sqlite-station-writer.js';
-import type { ImportedStation, StationWriter, WriteMode, WriteSummary } from '../import/station-writer.js';
+import {
+  GENERATED_ROWS, ImportedStation, otherSourceRows, refuseShrink, replacedRows, StationWriter, WriteMode, WriteOptions,
+  WriteSummary,
+} from '../import/station-writer.js';
 import { OSM_ID_FLOOR } from '../station.js';
 import { STATION_COLUMNS, stationRow } from '../station-store.js';
 import { LOCKS } from './schema.js';
@@ -16,13 +19,6 @@ import { LOCKS } from './schema.js';
  * see the stations as they were until the commit; a failed or killed import leaves them so. Imports wait for
  * each other on an advisory lock, for a while: past it, the store is busy with another import (lock_not_available).
  */
-
-/** The stored rows that each mode replaces. */
-const REPLACED: Record<WriteMode, string> = {
-  openstreetmap: "(m.osm_ref IS NOT NULL OR m.source = 'seed')",
-  replace: '(m.osm_ref IS NULL)',
-  merge: 'false',
-};
 
 const COLUMNS = STATION_COLUMNS.join(', ');
 /** A reply text made under id 0, to which the station's id is given once it has one. */
@@ -37,7 +33,7 @@ export class PgStationWriter implements StationWriter {
     private readonly lockWaitMs = IMPORT_LOCK_WAIT_MS,
   ) {}
 
-  async write(mode: WriteMode, batches: AsyncIterable<readonly ImportedStation[]>): Promise<WriteSummary> {
+  async write(mode: WriteMode, batches: AsyncIterable<readonly ImportedStation[]>, options: WriteOptions = {}): Promise<WriteSummary> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -51,7 +47,7 @@ export class PgStationWriter implements StationWriter {
       await client.query('DELETE FROM import_staging a USING import_staging b WHERE a.id = b.id AND a.ctid < b.ctid');
       await client.query('ALTER TABLE import_staging ADD PRIMARY KEY (id)');
       await this.assignIds(client, mode);
-      const summary = await this.apply(client, mode);
+      const summary = await this.apply(client, mode, replacedRows(mode, options.extent?.() ?? null), options.allowShrink);
       const committing = performance.now();
       await client.query('COMMIT');
       summary.lockedMs += performance.now() - committing;
@@ -108,23 +104,31 @@ export class PgStationWriter implements StationWriter {
     );
   }
 
-  private async apply(client: pg.PoolClient, mode: WriteMode): Promise<WriteSummary> {
+  private async apply(client: pg.PoolClient, mode: WriteMode, replaced: string, allowShrink = false): Promise<WriteSummary> {
     const count = async (sql: string) => (await client.query<{ n: number }>(sql)).rows[0].n;
-    const replaced = REPLACED[mode];
     if (mode !== 'merge') {
       const clashes = await count(`SELECT count(*)::integer AS n FROM import_staging s JOIN stations m ON m.id = s.id
-        WHERE NOT ${replaced}`);
+        WHERE ${otherSourceRows(mode)}`);
       if (clashes > 0) {
         throw new IdConflictError(`${clashes} stored station(s) of another source hold ids that the import needs`);
       }
     }
     await client.query(`CREATE TEMP TABLE import_removed ON COMMIT DROP AS
-      SELECT m.id, (m.source = 'seed' AND m.osm_ref IS NULL) AS generated FROM stations m
+      SELECT m.id, ${GENERATED_ROWS} AS generated FROM stations m
       WHERE ${replaced} AND NOT EXISTS (SELECT 1 FROM import_staging s WHERE s.id = m.id)`);
     await client.query(`CREATE TEMP TABLE import_changed ON COMMIT DROP AS
       SELECT s.id, m.id IS NOT NULL AS existed FROM import_staging s LEFT JOIN stations m ON m.id = s.id
       WHERE m.id IS NULL OR m.wire IS DISTINCT FROM s.wire OR m.osm_ref IS DISTINCT FROM s.osm_ref
         OR m.latitude IS DISTINCT FROM s.latitude OR m.longitude IS DISTINCT FROM s.longitude`);
+    const removed = await count('SELECT count(*)::integer AS n FROM import_removed WHERE NOT generated');
+    const generatedRemoved = await count('SELECT count(*)::integer AS n FROM import_removed WHERE generated');
+    refuseShrink({
+      replaced: await count(`SELECT count(*)::integer AS n FROM stations m WHERE ${replaced} AND NOT ${GENERATED_ROWS}`),
+      removed,
+      generatedRemoved,
+      remaining: (await count('SELECT count(*)::integer AS n FROM stations')) - removed - generatedRemoved +
+        (await count('SELECT count(*)::integer AS n FROM import_changed WHERE NOT existed')),
+    }, allowShrink);
 
     const started = performance.now();
     const updates = STATION_COLUMNS.filter((c) => c !== 'id').map((c) => `${c} = EXCLUDED.${c}`).join(', ');
@@ -140,12 +144,13 @@ export class PgStationWriter implements StationWriter {
     return {
       added,
       changed,
-      removed: await count('SELECT count(*)::integer AS n FROM import_removed'),
+      removed: removed + generatedRemoved,
       unchanged: staged - added - changed,
-      generatedRemoved: await count('SELECT count(*)::integer AS n FROM import_removed WHERE generated'),
+      generatedRemoved,
       kept: mode === 'merge'
         ? (await count('SELECT count(*)::integer AS n FROM stations')) - staged
-        : await count(`SELECT count(*)::integer AS n FROM stations m WHERE NOT ${replaced}`),
+        : await count(`SELECT count(*)::integer AS n FROM stations m
+            WHERE NOT ${replaced} AND m.id NOT IN (SELECT id FROM import_staging)`),
       lockedMs,
     };
   }

@@ -7,6 +7,7 @@ import { DEFAULT_POSITION } from '../seed.js';
 import { DAY_NAMES } from '../station.js';
 import { addStations, north, staticDir, station, testApp, TestApp } from '../testing/fixtures.js';
 import { MAX_STATIONS } from './stations.js';
+import { REFRESH_KEEPS_NEAREST } from '../station-answer.js';
 
 const DEFAULT_QUERY = `latitude=${DEFAULT_POSITION.latitude}&longitude=${DEFAULT_POSITION.longitude}&zoom=14`;
 const DEVICE_FIELDS = 'uuid=web-1234&device_time=09:30:00&app_version=1.0.0';
@@ -48,7 +49,9 @@ describe('GET /api/v2/stations on the seeded data', () => {
       skip_static: false,
     });
     const radius = searchRadius(DEFAULT_POSITION.latitude, 14);
-    expect(data.distances).toEqual({ refresh_distance: Math.round(radius / 4), refill_distance: Math.round(radius) });
+    expect(data.distances.refill_distance).toBe(Math.round(radius));
+    expect(data.distances.refresh_distance).toBeGreaterThan(0);
+    expect(data.distances.refresh_distance).toBeLessThanOrEqual(radius / 4);
     expect(data.stations).toHaveLength(MAX_STATIONS);
   });
 
@@ -231,5 +234,61 @@ describe('which stations a camera gets', () => {
     const nearestLeftOut = Math.min(...many.filter((s) => !chosen.has(s.id)).map(distanceOf));
     expect(returned[returned.length - 1]).toBeLessThanOrEqual(nearestLeftOut + 1);
     await local.close();
+  });
+});
+
+describe('the refresh distance', () => {
+  const centre = { latitude: 40.72, longitude: -74 };
+  /** `count` stations on a square grid `spacing` metres apart round the centre. */
+  const grid = (count: number, spacing: number) => {
+    const side = Math.ceil(Math.sqrt(count));
+    const step = (spacing / 6_371_000) * (180 / Math.PI);
+    return Array.from({ length: count }, (_, i) =>
+      station(i + 1, {
+        latitude: centre.latitude + (Math.floor(i / side) - side / 2) * step,
+        longitude: centre.longitude + ((i % side) - side / 2) * (step / Math.cos((centre.latitude * Math.PI) / 180)),
+      }),
+    );
+  };
+
+  it.each([
+    // A city far denser than one reply: 500 stations reach about 1 km, far short of the search radius.
+    ['a dense city at zoom 12.5', grid(4_000, 80), 12.5, 'covered'],
+    ['a dense city at zoom 10', grid(4_000, 80), 10, 'covered'],
+    ['a sparse town at zoom 14', grid(400, 300), 14, 'quarter'],
+  ] as const)('keeps the nearest stations of every target within it in the reply: %s', async (_name, stations, zoom, limitedBy) => {
+    const local = await testApp({ seed: false });
+    addStations(local.db, [...stations]);
+    const reply = (
+      await local.app.inject(`/api/v2/stations?latitude=${centre.latitude}&longitude=${centre.longitude}&zoom=${zoom}&skip_static=1`)
+    ).json() as Reply;
+    await local.close();
+    const refresh = reply.data.distances.refresh_distance;
+
+    const sent = new Set(reply.data.stations.map((s) => s['id']));
+    // Targets at the edge of the refresh distance and inside it, all round.
+    for (const fraction of [0.5, 1]) {
+      for (let bearing = 0; bearing < 360; bearing += 30) {
+        const metres = refresh * fraction - 0.01;
+        const rad = (bearing * Math.PI) / 180;
+        const target = {
+          latitude: centre.latitude + ((metres * Math.cos(rad)) / 6_371_000) * (180 / Math.PI),
+          longitude: centre.longitude + ((metres * Math.sin(rad)) / 6_371_000) * (180 / Math.PI) / Math.cos((centre.latitude * Math.PI) / 180),
+        };
+        const nearest = [...stations]
+          .map((s) => ({ id: s.id, d: distanceBetween(target.latitude, target.longitude, s.latitude, s.longitude) }))
+          .sort((a, b) => a.d - b.d)
+          .slice(0, REFRESH_KEEPS_NEAREST);
+        expect(nearest.filter((s) => !sent.has(s.id)), `${fraction} × ${refresh} m at ${bearing}°`).toEqual([]);
+      }
+    }
+    // No nearer than it needs to be: the quarter radius of a sparse place, what the reply covers in a dense one.
+    const radius = searchRadius(centre.latitude, zoom);
+    if (limitedBy === 'quarter') {
+      expect(refresh).toBe(Math.floor(radius / 4));
+    } else {
+      expect(refresh).toBeLessThan(radius / 8);
+    }
+    expect(refresh).toBeGreaterThan(0);
   });
 });

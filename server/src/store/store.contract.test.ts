@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../app.js';
 import { distanceBetween, searchRadius } from '../geo.js';
@@ -36,6 +38,20 @@ const feature = (properties: Record<string, unknown>, coordinates: [number, numb
   properties: { name: 'Fountain', icon_id: 'fountain', timezone: 'America/New_York', ...properties },
 });
 const collection = (...features: unknown[]) => ({ type: 'FeatureCollection', features });
+
+const osmDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-store-osm-'));
+afterAll(() => fs.rmSync(osmDir, { recursive: true, force: true }));
+let osmFiles = 0;
+
+/** A small OpenStreetMap extract of drinking-water nodes [id, lat, lon], with `<bounds>` when given. */
+function osmFile(nodes: [number, number, number][], bounds?: [minLat: number, minLng: number, maxLat: number, maxLng: number]): string {
+  const file = path.join(osmDir, `extract-${++osmFiles}.osm`);
+  const header = bounds ? `<bounds minlat="${bounds[0]}" minlon="${bounds[1]}" maxlat="${bounds[2]}" maxlon="${bounds[3]}"/>` : '';
+  const body = nodes.map(([id, lat, lon]) => `<node id="${id}" lat="${lat}" lon="${lon}"><tag k="amenity" v="drinking_water"/></node>`);
+  fs.writeFileSync(file, `<osm version="0.6">${header}${body.join('')}</osm>`);
+  return file;
+}
+
 const batch = (name: string, count = 1) => Array.from({ length: count }, (_, i) => ({ event_group: 'app', event_name: `${name}${i}`, device_uuid: 'd-1' }));
 
 describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
@@ -186,6 +202,59 @@ describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
       expect(await store.countStations()).toBe(14);
       const found = await store.nearest(40.715, -74.0, 1_000_000, 500);
       expect(found.length).toBe(14);
+    });
+
+    it('of several OpenStreetMap regions refresh each within its own extent, by its bounds or by its data', async () => {
+      await importFile(store, path.join(OSM_FIXTURES, 'lower-manhattan.osm.pbf'));
+      const berlin = osmFile([[1, 52.52, 13.40], [2, 52.51, 13.38], [3, 52.50, 13.42]], [52.3, 13.0, 52.7, 13.8]);
+      // No bounds: the box round its nodes is what it covers.
+      const tokyo = osmFile([[11, 35.68, 139.76], [12, 35.66, 139.70], [13, 35.70, 139.80]]);
+      expect((await importFile(store, berlin)).written).toMatchObject({ added: 3, removed: 0, kept: 13 });
+      expect((await importFile(store, tokyo)).written).toMatchObject({ added: 3, removed: 0, kept: 16 });
+
+      const berlinAgain = osmFile([[1, 52.52, 13.40], [3, 52.50, 13.42], [4, 52.53, 13.45]], [52.3, 13.0, 52.7, 13.8]);
+      expect((await importFile(store, berlinAgain)).written).toMatchObject({ added: 1, removed: 1, unchanged: 2, kept: 16 });
+      // Tokyo's data now reaches less far: the station outside it stays, the one inside that it lost goes.
+      const tokyoAgain = osmFile([[11, 35.68, 139.76], [13, 35.70, 139.80], [14, 35.69, 139.77]]);
+      expect((await importFile(store, tokyoAgain)).written).toMatchObject({ added: 1, removed: 0, unchanged: 2, kept: 17 });
+      const ids = async (lat: number, lng: number) => (await store.nearest(lat, lng, 50_000, 500)).map((s) => s.id % 1_000_000).sort((a, b) => a - b);
+      expect(await ids(52.52, 13.4)).toEqual([1, 3, 4]);
+      expect(await ids(35.68, 139.76)).toEqual([11, 12, 13, 14]);
+      expect(await store.countStations()).toBe(13 + 3 + 4);
+    });
+
+    const imports = [station(1, { source: 'import' }), station(2, { source: 'import' }), station(3, { source: 'import' }), station(4, { source: 'import' })];
+    it.each([
+      ['an empty GeoJSON file over generated stations', 'seed', () => collection(), /leave no station/],
+      ['an empty GeoJSON file over imported stations', 'import', () => collection(), /leave no station/],
+      ['a GeoJSON file holding one of four stations', 'import', () => collection(feature({ id: 1 })), /remove 3 of the 4 stations it replaces/],
+      // The fixture's bounds hold 11 of its stations (its two Detroit ones lie outside).
+      ['an extract holding one of its region\'s 11 stations', 'osm', () => osmFile([[101, 40.7163, -74.0041]], [40.715, -74.015, 42.33, -73.99]), /remove 10 of the 11/],
+    ] as const)('that would empty the map or most of what they replace are refused unless allowed: %s', async (_name, before, file, message) => {
+      if (before === 'seed') {
+        await store.seedIfEmpty(() => generateStations({ total: 3 }));
+      } else if (before === 'import') {
+        await store.addStations(imports);
+      } else {
+        await importFile(store, path.join(OSM_FIXTURES, 'lower-manhattan.osm'));
+      }
+      const stored = async () => (await store.nearest(LAT, LNG, 1_000_000, 500)).map((s) => s.json.replace(/,"timezone_offset".*$/, ''));
+      const was = await stored();
+      const load = (allowShrink: boolean) => {
+        const content = file();
+        return typeof content === 'string' ? importFile(store, content, { allowShrink }) : importStations(store, content, { allowShrink });
+      };
+      await expect(load(false)).rejects.toThrow(message);
+      expect(await stored()).toEqual(was);
+      await load(true);
+      expect((await stored()).length).toBeLessThan(was.length);
+    });
+
+    it('that remove no more than half of what they replace go through', async () => {
+      await store.addStations(imports);
+      const result = await importStations(store, collection(feature({ id: 1 }), feature({ id: 2 })));
+      expect(result.imported).toBe(2);
+      expect(await store.countStations()).toBe(2);
     });
   });
 
