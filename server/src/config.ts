@@ -13,6 +13,10 @@ export interface ServerSettings {
   host: string;
   /** `postgres://user:password@host:port/db`: the PostgreSQL + PostGIS store; empty for the SQLite files. */
   databaseUrl: string;
+  /** The replicas (through a proxy such as HAProxy) that the stations reads go to; empty: the primary. */
+  databaseReadUrl: string;
+  /** Seconds the replicas may be behind the primary before reads go to the primary. */
+  maxReplicaLagSeconds: number;
   /** Connections each process keeps to PostgreSQL. */
   poolSize: number;
   /** Deadline of every PostgreSQL statement of the server, ms. */
@@ -153,11 +157,19 @@ function publicUrl(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
-function databaseUrl(text: string): string {
+function databaseUrl(text: string, name = 'DATABASE_URL'): string {
   if (text !== '' && !/^postgres(ql)?:\/\/[^/]/.test(text)) {
-    throw new Error('DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database)');
+    throw new Error(`${name} must be a postgres:// address (postgres://user:password@host:port/database)`);
   }
   return text;
+}
+
+function databaseReadUrl(text: string, primary: string): string {
+  const url = databaseUrl(text, 'DATABASE_READ_URL');
+  if (url && !primary) {
+    throw new Error('DATABASE_READ_URL names replicas of DATABASE_URL, which is not set');
+  }
+  return url;
 }
 
 function origins(text: string): string[] {
@@ -177,6 +189,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: wholeNumber(env, 'PORT', 8100, 0, 65535),
     host: env['HOST'] ?? '127.0.0.1',
     databaseUrl: databaseUrl((env['DATABASE_URL'] ?? '').trim()),
+    databaseReadUrl: databaseReadUrl((env['DATABASE_READ_URL'] ?? '').trim(), (env['DATABASE_URL'] ?? '').trim()),
+    maxReplicaLagSeconds: wholeNumber(env, 'MAX_REPLICA_LAG_SECONDS', 10, 0, 86_400),
     poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1_000),
     pgQueryTimeoutMs: wholeNumber(env, 'PG_QUERY_TIMEOUT_MS', 5_000, 100, 3_600_000),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 256),

@@ -18,6 +18,8 @@ const MAX_RESTART_DELAY_MS = 10_000;
 
 const storeSettings = (settings: ServerSettings) => ({
   databaseUrl: settings.databaseUrl,
+  databaseReadUrl: settings.databaseReadUrl,
+  maxReplicaLagSeconds: settings.maxReplicaLagSeconds,
   database: settings.database,
   eventsDatabase: settings.eventsDatabase,
   poolSize: settings.poolSize,

@@ -11,6 +11,7 @@ import { PgEvents } from './pg-events.js';
 import { PgStationWriter } from './pg-station-writer.js';
 import { createPool, nearestOnPool } from './pg-nearest.js';
 import type { PgWorkerSetup } from './pg-station-worker.js';
+import { describeReplicas, ReadPools } from './read-pools.js';
 import { migrate, UnusableDatabaseError } from './schema.js';
 import { inTransaction } from './transaction.js';
 
@@ -34,23 +35,39 @@ export function safeDescription(url: string): string {
 export interface PgStoreOptions {
   /** Connections in the pool (default 10). */
   poolSize?: number;
+  /** Replicas for the stations reads (`DATABASE_READ_URL`); without it every read goes to the primary. */
+  readUrl?: string;
+  /** Seconds a replica may be behind before reads go to the primary instead (default 10). */
+  maxReplicaLagSeconds?: number;
   /** Longest a statement may take, ms (see `createPool`); 0, the default, sets none (the import's long writes). */
   queryTimeoutMs?: number;
 }
 
+const DEFAULT_MAX_REPLICA_LAG_SECONDS = 10;
+
 /** The stations and the event log in PostgreSQL with PostGIS, shared by any number of server processes. */
 export class PgStore implements Store {
   readonly kind = 'postgres';
+  readonly sharedWrites = true;
   readonly events: PgEvents;
   readonly description: string;
+
+  /** Where the stations reads go: the replicas while they serve, else the primary. */
+  readonly reads: ReadPools;
 
   private constructor(
     readonly pool: pg.Pool,
     private readonly url: string,
-    private readonly queryTimeoutMs: number,
+    private readonly options: PgStoreOptions,
   ) {
     this.events = new PgEvents(pool);
-    this.description = safeDescription(url);
+    const replicas = options.readUrl ? createPool(options.readUrl, pool.options.max ?? 10, options.queryTimeoutMs ?? 0) : null;
+    this.reads = new ReadPools(pool, replicas, this.maxReplicaLag);
+    this.description = options.readUrl ? `${safeDescription(url)}, reads from ${safeDescription(options.readUrl)}` : safeDescription(url);
+  }
+
+  private get maxReplicaLag(): number {
+    return this.options.maxReplicaLagSeconds ?? DEFAULT_MAX_REPLICA_LAG_SECONDS;
   }
 
   /** Connects, checks PostGIS and brings the schema up to date; a clear error when any of it fails. */
@@ -73,19 +90,18 @@ export class PgStore implements Store {
     }
     client.release();
     await setup.end();
-    const queryTimeoutMs = options.queryTimeoutMs ?? 0;
-    const store = new PgStore(createPool(url, options.poolSize ?? 10, queryTimeoutMs), url, queryTimeoutMs);
+    const store = new PgStore(createPool(url, options.poolSize ?? 10, options.queryTimeoutMs ?? 0), url, options);
     await store.events.ensureMonths(new Date(), 1);
     return store;
   }
 
   async nearest(latitude: number, longitude: number, radius: number, limit: number): Promise<NearStation[]> {
-    return nearestOnPool(this.pool, latitude, longitude, radius, limit);
+    return this.reads.read((pool) => nearestOnPool(pool, latitude, longitude, radius, limit));
   }
 
   async stationById(id: number): Promise<StationRecord | undefined> {
     const columns = STATION_COLUMNS.filter((c) => c !== 'wire').join(', ');
-    const { rows } = await this.pool.query<Record<string, unknown>>(`SELECT ${columns} FROM stations WHERE id = $1`, [id]);
+    const { rows } = await this.reads.read((pool) => pool.query<Record<string, unknown>>(`SELECT ${columns} FROM stations WHERE id = $1`, [id]));
     const row = rows[0];
     if (!row) {
       return undefined;
@@ -168,8 +184,10 @@ export class PgStore implements Store {
     const threads = Math.min(options.workers, connections);
     const setup: PgWorkerSetup = {
       url: this.url,
+      readUrl: this.options.readUrl,
+      maxReplicaLagSeconds: this.maxReplicaLag,
       connections: Math.floor(connections / threads),
-      queryTimeoutMs: this.queryTimeoutMs,
+      queryTimeoutMs: this.options.queryTimeoutMs ?? 0,
       publicUrl: options.publicUrl,
     };
     return new WorkerPool({
@@ -187,8 +205,13 @@ export class PgStore implements Store {
     return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
+  /** Read where the stations requests read: a primary that is down does not fail it while a replica serves. */
   async checkStations(): Promise<void> {
-    await this.pool.query('SELECT (SELECT version FROM schema_version), (SELECT id FROM stations LIMIT 1)');
+    await this.reads.read((pool) => pool.query('SELECT (SELECT version FROM schema_version), (SELECT id FROM stations LIMIT 1)'));
+  }
+
+  async replicaHealth(): Promise<string | undefined> {
+    return describeReplicas(await this.reads.measureLag());
   }
 
   async checkEventLog(): Promise<void> {
@@ -196,6 +219,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.reads.close();
     await this.pool.end();
   }
 }

@@ -2,11 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { openDatabase } from '../database.js';
 import { EventLog, openEventLog } from '../event-log.js';
+import { StoreOutage } from '../plugins/store-outage.js';
+import type { Store } from '../store/store.js';
 import { seededDatabase, testApp } from '../testing/fixtures.js';
+import { healthRoute } from './health.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-health-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -97,5 +101,37 @@ describe('GET /healthz', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('GET /healthz on a store that every server writes to', () => {
+  /** A store whose reads are served and whose event log fails as given; only what the health check asks. */
+  const sharedStore = (eventLog: 'ok' | 'fails', sharedWrites: boolean, replica?: string) =>
+    ({
+      sharedWrites,
+      checkStations: async () => undefined,
+      checkEventLog: async () => {
+        if (eventLog === 'fails') throw Object.assign(new Error('connection refused'), { code: 'ECONNREFUSED' });
+      },
+      ...(replica ? { replicaHealth: async () => replica } : {}),
+    }) as unknown as Store;
+
+  it.each([
+    { case: 'all well, replicas current', store: sharedStore('ok', true, 'ok'), status: 200, body: { status: 'ok', primary: 'ok', replica: 'ok' } },
+    {
+      case: 'the primary lost while a replica serves the reads',
+      store: sharedStore('fails', true, 'lagging 3 s'),
+      status: 200,
+      body: { status: 'degraded', primary: 'cannot be written (ECONNREFUSED)', replica: 'lagging 3 s' },
+    },
+    { case: 'a server of its own whose log fails', store: sharedStore('fails', false), status: 503, body: { status: 'unavailable' } },
+  ])('$case: $status', async ({ store, status, body }) => {
+    const app = Fastify();
+    const outage = () => new StoreOutage({ failing: 'failing', again: 'again' });
+    await app.register(healthRoute, { store, outages: { stations: outage(), eventLog: outage() } });
+    const answer = await app.inject('/healthz');
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toMatchObject(body);
+    await app.close();
   });
 });

@@ -48,22 +48,27 @@ async function check(
 /**
  * GET /healthz, for load balancers: 200 when the stations can be read and the event log written, else 503
  * naming what is wrong. It is answered even while the server sheds load: a busy instance is still healthy.
- * The answer is an object, so that more fields may join `status` and `checks`.
+ * On a store that every server writes to (PostgreSQL), an event log that cannot be written is everyone's
+ * fault: the answer stays 200 ("degraded") while the stations can be read, so that balancers keep the reads
+ * going while the database fails over; `primary` and `replica` tell the two sides apart.
  */
 export async function healthRoute(app: FastifyInstance, options: HealthRouteOptions): Promise<void> {
   const { store, outages } = options;
   app.get('/healthz', { config: { pressureHandler: () => undefined } }, async (request, reply) => {
-    const [stations, eventLog] = await Promise.all([
+    const [stations, eventLog, replica] = await Promise.all([
       check(() => store.checkStations(), outages.stations, 'the stations', 'cannot be read', request.log),
       check(() => store.checkEventLog(), outages.eventLog, 'the event log', 'cannot be written', request.log),
+      store.replicaHealth?.(),
     ]);
-    const healthy = stations === 'ok' && eventLog === 'ok';
+    const healthy = stations === 'ok' && (eventLog === 'ok' || store.sharedWrites);
     if (!healthy) {
       reply.header('retry-after', STORE_RETRY_SECONDS);
     }
+    const status = !healthy ? 'unavailable' : eventLog === 'ok' ? 'ok' : 'degraded';
+    const sides = store.sharedWrites ? { primary: eventLog, ...(replica ? { replica } : {}) } : {};
     return reply
       .code(healthy ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ status: healthy ? 'ok' : 'unavailable', checks: { stations, event_log: eventLog } });
+      .send({ status, checks: { stations, event_log: eventLog }, ...sides });
   });
 }

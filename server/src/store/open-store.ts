@@ -5,6 +5,9 @@ import type { Store } from './store.js';
 export interface StoreSettings {
   /** `postgres://…` selects PostgreSQL; empty keeps the SQLite files. */
   databaseUrl: string;
+  /** Replicas for the stations reads; empty sends them to `databaseUrl`. */
+  databaseReadUrl?: string;
+  maxReplicaLagSeconds?: number;
   database: string;
   eventsDatabase: string;
   poolSize: number;
@@ -17,7 +20,12 @@ export interface StoreSettings {
 /** The store that the settings name, opened and migrated. */
 export async function openStore(settings: StoreSettings): Promise<Store> {
   if (settings.databaseUrl) {
-    return PgStore.open(settings.databaseUrl, { poolSize: settings.poolSize, queryTimeoutMs: settings.queryTimeoutMs });
+    return PgStore.open(settings.databaseUrl, {
+      poolSize: settings.poolSize,
+      readUrl: settings.databaseReadUrl || undefined,
+      maxReplicaLagSeconds: settings.maxReplicaLagSeconds,
+      queryTimeoutMs: settings.queryTimeoutMs,
+    });
   }
   return openSqliteStore(settings.database, settings.eventsDatabase, settings.eventsWhenUsed);
 }

@@ -43,6 +43,8 @@ export class SqliteEvents implements EventStore {
 /** The embedded store: the stations file (R*Tree) and the event log file beside it. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
+  /** Each server's own files: a log that this one cannot write is this server's fault, not every server's. */
+  readonly sharedWrites = false;
   private readonly stations: StationStore;
   private readonly byId;
   private readonly fromSource;

@@ -36,6 +36,13 @@ export interface Store {
   checkStations(): Promise<void>;
   /** Throws when the event log cannot be written (the health check: a probe that stores nothing). */
   checkEventLog(): Promise<void>;
+  /**
+   * The store is one database that every server process writes to (PostgreSQL): when its event log cannot be
+   * written, no other process can write it either, so the health check still answers 200 while reads are served.
+   */
+  readonly sharedWrites: boolean;
+  /** The replicas that take the reads, in words ("ok", "lagging 3 s", "down: …"); undefined without replicas. */
+  replicaHealth?(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
