@@ -190,7 +190,7 @@ describe('a client that stalls', () => {
       expect(closed).toBe(true);
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
       expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
-      expect(answer).toMatch(/\r\ncontent-security-policy: default-src 'none';/i);
+      expect(answer).toMatch(/\r\ncross-origin-resource-policy: same-origin\r\n/i);
       expect(answer).toMatch(/\r\nconnection: close\r\n/i);
       expect(answer).toContain('{"error":"The body did not arrive within 1 seconds"}');
     } finally {
