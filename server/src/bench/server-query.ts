@@ -169,8 +169,6 @@ async function processes(subject: UnderTest): Promise<void> {
     `\n${subject.name}: the server in WORKERS processes, 32 connections for ${SECONDS} s (autocannon on 4 threads), every group mixed;` +
       ` replies made on ${defaultQueryWorkers()} query threads per process, then on each process's event loop (QUERY_WORKERS=0)`,
   );
-  console.log('QUERY_WORKERS  WORKERS     served/s     median        p99   others');
-  const runs = [defaultQueryWorkers(), 0].flatMap((queryWorkers) => PROCESS_COUNTS.map((workers) => ({ queryWorkers, workers })));
   const settings = benchSettings({
     RATE_LIMIT_MAX: { value: '1000000000', why: 'every connection comes from one address, which a deployment would see as one client' },
     MAX_EVENT_LOOP_DELAY_MS: { value: '0', why: 'no shedding: the rate each setup reaches, not where it starts refusing' },
@@ -178,6 +176,8 @@ async function processes(subject: UnderTest): Promise<void> {
     EVENT_RETENTION_DAYS: { value: '0', why: 'no partition upkeep during the timings' },
     ...NO_REQUESTS_PER_SOCKET_LIMIT,
   });
+  console.log('QUERY_WORKERS  WORKERS     served/s     median        p99   others');
+  const runs = [defaultQueryWorkers(), 0].flatMap((queryWorkers) => PROCESS_COUNTS.map((workers) => ({ queryWorkers, workers })));
   for (const { queryWorkers, workers } of runs) {
     const child = spawn(process.execPath, [main], {
       env: {
