@@ -178,9 +178,16 @@ async function drawerAtRest(page: Page): Promise<void> {
 async function run(browser: Browser, url: string, count: number): Promise<RunResult> {
   const context = await newPhoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
   let stations = 0;
+  const refused: number[] = [];
   try {
     await context.route('**/api/v2/stations?*', async (route) => {
       const response = await route.fetch();
+      if (response.status() !== 200) {
+        // A refused or failed reply is not a list to time: the run stops here.
+        refused.push(response.status());
+        await route.fulfill({ response });
+        return;
+      }
       const body = (await response.json()) as { data: { stations: Record<string, unknown>[]; distances: Record<string, number> } };
       if (count > 0) {
         body.data.stations = spreadStations(body.data.stations, count, HOME);
@@ -250,6 +257,9 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
     const { time: tick, tasks: tickTasks } = tickCost(trace);
     await page.waitForFunction(() => new Date().getSeconds() < 30, undefined, { timeout: TIMEOUT_MS, polling: 200 });
     const minute = await blockedSince(page, beforeMinute);
+    if (refused.length > 0) {
+      throw new Error(`stations replies answered ${refused.join(', ')}: the timings are not of served lists`);
+    }
     return { stations, firstRow: firstRow - replyEnd, firstRows, rows, longest, pan, minute, tick, tickTasks };
   } finally {
     await context.close();

@@ -1,9 +1,11 @@
-// npm run bench:tiles — tiles served per second and their p99 through HTTP (32 connections) from an MBTiles
-// and a PMTiles archive of the same 220,000 real tiles (the built-in coasts), next to reading the same tiles
-// straight from each archive in this process; then the bytes a phone fetches for the start view (the style
-// and the first 12 tiles), for the built-in coasts and for a street archive.
+// npm run bench:tiles — tiles served per second (200 answers only) and their p99 through HTTP (32 connections)
+// from an MBTiles and a PMTiles archive of the same 220,000 real tiles (the built-in coasts), next to reading
+// the same tiles straight from each archive in this process, and the header bytes of one tile; then the bytes
+// a phone fetches for the start view (the style and the first 12 tiles), for the built-in coasts and for a
+// street archive. Stops with an error when more than 1 % of a run's answers are not 200.
 import { ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,6 +13,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
 import { openTileArchive } from '../server/src/basemap/open-archive';
+import { assertMostlyServed, benchSettings, NO_REQUESTS_PER_SOCKET_LIMIT, Served, servedAnswers } from '../server/src/bench/served';
 import { cityTiles } from '../server/src/testing/city-tiles';
 import { type TileToWrite, writePmtiles } from '../server/src/testing/tile-writers';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
@@ -62,10 +65,16 @@ async function inProcess(file: string, sample: readonly TileToWrite[]): Promise<
   return { perSecond: sample.length / seconds, p99: percentile(times, 0.99) };
 }
 
+/** The settings the tile servers run with besides a deployment's defaults. */
+const SERVER_SETTINGS = benchSettings({
+  RATE_LIMIT_MAX: { value: '1000000000', why: 'every connection comes from one address, which a deployment would see as one client' },
+  ...NO_REQUESTS_PER_SOCKET_LIMIT,
+});
+
 async function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-bench-tiles-'));
   const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
-    env: { ...process.env, PORT: '0', DATABASE: path.join(dir, 'rillo.sqlite'), ...env },
+    env: { ...process.env, PORT: '0', DATABASE: path.join(dir, 'rillo.sqlite'), ...SERVER_SETTINGS, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -86,7 +95,7 @@ async function stopServer(server: { child: ChildProcess; dir: string }): Promise
   fs.rmSync(server.dir, { recursive: true, force: true });
 }
 
-async function overHttp(url: string, sample: readonly TileToWrite[]): Promise<{ perSecond: number; p99: number; errors: number }> {
+async function overHttp(url: string, sample: readonly TileToWrite[]): Promise<{ served: Served; p99: number }> {
   let next = 0;
   const result = await autocannon({
     url,
@@ -102,7 +111,20 @@ async function overHttp(url: string, sample: readonly TileToWrite[]): Promise<{ 
       },
     ],
   });
-  return { perSecond: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+  return { served: servedAnswers(result, [200]), p99: result.latency.p99 };
+}
+
+/** The bytes of the status line and headers of one tile's answer, as the server sends them. */
+function headerBytes(url: string, tile: TileToWrite): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${url}/map/tiles/${tile.z}/${tile.x}/${tile.y}.mvt`, { headers: { 'accept-encoding': 'gzip' } }, (reply) => {
+      reply.resume();
+      // Each name is followed by ": " and each value by CRLF; then the status line and the blank line.
+      const lines = reply.rawHeaders.reduce((sum, part) => sum + Buffer.byteLength(part) + 2, 0);
+      resolve(`HTTP/1.1 ${reply.statusCode} ${reply.statusMessage}\r\n`.length + lines + 2);
+    });
+    request.once('error', reject);
+  });
 }
 
 /** What a phone downloads for the start view: the style, then the first tiles the map asks for. */
@@ -148,16 +170,18 @@ async function main(): Promise<void> {
   const sample = shuffled(tiles, IN_PROCESS_READS);
   console.log(`archive: ${tiles.length} tiles, ${kB(tiles.reduce((sum, tile) => sum + tile.data.length, 0))} of tile data`);
   console.log(`through HTTP: ${CONNECTIONS} connections for ${DURATION_S} s; in process: ${IN_PROCESS_READS} reads in a row\n`);
-  console.log('archive   | HTTP tiles/s | HTTP p99 | in-process tiles/s | in-process p99');
+  console.log('archive   | HTTP tiles/s | HTTP p99 | in-process tiles/s | in-process p99 | header bytes | other answers');
   for (const [name, file] of [['MBTiles', COAST], ['PMTiles', pmtiles]] as const) {
     const direct = await inProcess(file, sample);
     const server = await startServer({ BASEMAP: file });
     const http = await overHttp(server.url, sample);
+    const headers = await headerBytes(server.url, sample[0]);
     await stopServer(server);
     console.log(
-      `${name.padEnd(9)} | ${Math.round(http.perSecond).toString().padStart(12)} | ${`${http.p99} ms`.padStart(8)} | ` +
-        `${Math.round(direct.perSecond).toString().padStart(18)} | ${direct.p99.toFixed(3)} ms${http.errors ? `  (${http.errors} failed)` : ''}`,
+      `${name.padEnd(9)} | ${Math.round(http.served.perSecond).toString().padStart(12)} | ${`${http.p99} ms`.padStart(8)} | ` +
+        `${Math.round(direct.perSecond).toString().padStart(18)} | ${`${direct.p99.toFixed(3)} ms`.padStart(14)} | ${String(headers).padStart(12)} | ${http.served.othersText}`,
     );
+    assertMostlyServed(`${name} through HTTP`, http.served);
   }
 
   console.log(`\nstart view (New York, zoom 14, phone screen): the style and the first ${START_VIEW_TILES} tiles, as transferred`);

@@ -255,7 +255,7 @@ describe('a client that stalls', () => {
       expect(closed).toBe(true);
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
       expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
-      expect(answer).toMatch(/\r\ncontent-security-policy: default-src 'none';/i);
+      expect(answer).toMatch(/\r\ncross-origin-resource-policy: same-origin\r\n/i);
       expect(answer).toMatch(/\r\nconnection: close\r\n/i);
       expect(answer).toContain('{"error":"The body did not arrive within 1 seconds"}');
     } finally {
@@ -375,7 +375,8 @@ describe('answers that Node would write by itself', () => {
       expect(answers.map((a) => a.status)).toEqual(statuses);
       for (const { status, head } of answers) {
         expect(head).toMatch(/^x-content-type-options: nosniff$/im);
-        expect(head).toMatch(/^content-security-policy: default-src 'none';/im);
+        // JSON answers carry the headers of data, not a document's page policy.
+        expect(head).toMatch(/^cross-origin-resource-policy: /im);
         expect(head).toMatch(/^x-request-id: [0-9a-f-]{36}$/im);
         if (status === 503) {
           expect(head).toMatch(/^retry-after: 1$/im);

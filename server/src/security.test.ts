@@ -58,15 +58,20 @@ describe('security headers', () => {
   });
 
   it.each([
-    ['an API reply', QUERY, 'same-origin'],
-    ['an API error', '/api/v2/stations', 'same-origin'],
-    ['an unknown API address', '/api/v2/nothing', 'same-origin'],
-    ['an image', '/static/markers/fountain.svg', 'cross-origin'],
-  ])('locks down %s so that nothing in it runs as a page', async (_name, url, resourcePolicy) => {
+    ['an API reply', QUERY, 'same-origin', undefined],
+    ['an API error', '/api/v2/stations', 'same-origin', undefined],
+    ['an unknown API address', '/api/v2/nothing', 'same-origin', undefined],
+    // A picture that a browser opens as a document when it is opened directly: nothing in it may run.
+    ['an SVG picture', '/static/markers/fountain.svg', 'cross-origin', expect.stringMatching(/^default-src 'none';.*sandbox$/)],
+  ])('sends %s only the headers a non-page reads', async (_name, url, resourcePolicy, policy) => {
     const reply = await t.app.inject(url);
-    expect(reply.headers['content-security-policy']).toMatch(/^default-src 'none';.*sandbox$/);
+    expect(reply.statusCode).toBeLessThan(500);
+    expect(reply.headers['content-security-policy']).toEqual(policy);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['cross-origin-resource-policy']).toBe(resourcePolicy);
+    for (const pageOnly of ['x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'permissions-policy', 'origin-agent-cluster']) {
+      expect(reply.headers[pageOnly]).toBeUndefined();
+    }
   });
 
   it('gives scripts the page policy, under which the map worker runs', async () => {
@@ -141,10 +146,7 @@ describe('every answer', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ error: message });
     expect(reply.headers).toMatchObject({
-      'content-security-policy': expect.stringMatching(/^default-src 'none';.*sandbox$/),
       'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
-      'referrer-policy': 'no-referrer',
       'cross-origin-resource-policy': 'same-origin',
       'x-request-id': expect.stringMatching(/^[0-9a-f-]{36}$/),
     });

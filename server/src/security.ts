@@ -39,11 +39,15 @@ export function withPagePolicy(html: string, policy: string): string | undefined
   return META_POLICY.test(html) ? html.replace(META_POLICY, `$1${policy}$2`) : undefined;
 }
 
-/** API replies and images are data, never documents: nothing in them may run, even when opened directly. */
+/**
+ * What a browser may open as a document that runs script (SVG pictures, XML): when opened directly, nothing in
+ * it may run. JSON, tiles, fonts and bitmaps are never documents, and nosniff keeps them from being taken for one.
+ */
 const DATA_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
+const SCRIPTABLE_DATA = /^(image\/svg\+xml|application\/xhtml\+xml|(text|application)\/xml)\b/;
 
-const COMMON_HEADERS: Record<string, string> = {
-  'x-content-type-options': 'nosniff',
+/** Headers that only a document reads: the app's pages carry them, data replies would only spend the bytes. */
+const PAGE_HEADERS: Record<string, string> = {
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
   'cross-origin-opener-policy': 'same-origin',
@@ -53,36 +57,37 @@ const COMMON_HEADERS: Record<string, string> = {
   'permissions-policy': 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()',
 };
 
-/** The headers that every reply carries, as raw header lines for answers written straight to the socket. */
+/** The headers of a data answer (JSON), as raw header lines for answers written straight to the socket. */
 export function securityHeaderLines(): string[] {
-  return [
-    ...Object.entries(COMMON_HEADERS).map(([name, value]) => `${name}: ${value}`),
-    `content-security-policy: ${DATA_CONTENT_SECURITY_POLICY}`,
-    'cross-origin-resource-policy: same-origin',
-  ];
+  return ['x-content-type-options: nosniff', 'cross-origin-resource-policy: same-origin'];
 }
 
-/** Sets the security headers on one reply: the page policy on HTML and scripts, a locked-down one on the rest. */
+/**
+ * Sets the security headers on one reply: every reply is nosniff and names who may embed it; pages get the
+ * page policy and the document headers; scripts the page policy (a worker runs under its script's policy);
+ * what could run as a document the locked-down policy; other data nothing more.
+ */
 export function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply, pagePolicy: string): void {
-  for (const [name, value] of Object.entries(COMMON_HEADERS)) {
-    reply.header(name, value);
-  }
+  reply.header('x-content-type-options', 'nosniff');
   // A 304 updates the headers the browser keeps with its copy: it carries no type to choose a policy by,
   // and a data policy on it would replace the page policy of a cached script (the map worker's fetches fail).
   if (reply.statusCode === 304) {
     return;
   }
   const type = String(reply.getHeader('content-type') ?? '');
-  // Scripts carry the page policy too: a worker runs under the policy of its own script, and the map's
-  // worker must be able to fetch the base map and tiles.
+  if (type.startsWith('text/html')) {
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) {
+      reply.header(name, value);
+    }
+  }
+  // Scripts carry the page policy too: the map's worker must be able to fetch the base map and tiles.
   if (type.startsWith('text/html') || /^(text|application)\/javascript/.test(type)) {
     reply.header('content-security-policy', pagePolicy);
-    reply.header('cross-origin-resource-policy', 'same-origin');
-  } else {
+  } else if (SCRIPTABLE_DATA.test(type)) {
     reply.header('content-security-policy', DATA_CONTENT_SECURITY_POLICY);
-    // Images are meant to be drawn by the app wherever it runs; everything else stays with this origin.
-    reply.header('cross-origin-resource-policy', request.routeOptions.url?.startsWith('/static/') ? 'cross-origin' : 'same-origin');
   }
+  // Images are meant to be drawn by the app wherever it runs; everything else stays with this origin.
+  reply.header('cross-origin-resource-policy', request.routeOptions.url?.startsWith('/static/') ? 'cross-origin' : 'same-origin');
 }
 
 /**

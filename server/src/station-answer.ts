@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 
+import { brotliOptions } from './brotli-options.js';
 import { staticPart } from './catalogue.js';
 import { searchRadius } from './geo.js';
 import type { NearStation } from './station-store.js';
@@ -36,7 +37,7 @@ export interface StationsQuestion {
 export type ReplyEncoding = 'br' | 'gzip';
 
 // Quality 3 and gzip level 3 take about a millisecond for 500 stations and give a reply of about 23 kB.
-const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } };
+const BROTLI_QUALITY = 3;
 
 /**
  * The body of a stations reply: the stations nearest the camera, the echo and distances, and the display
@@ -80,5 +81,9 @@ export class StationAnswers {
 
 /** A reply body compressed as asked, synchronously: query threads compress their own replies. */
 export function encodeBody(body: string, encoding: ReplyEncoding): Buffer {
-  return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI_OPTIONS) : zlib.gzipSync(body, { level: 3 });
+  if (encoding === 'gzip') {
+    return zlib.gzipSync(body, { level: 3 });
+  }
+  const bytes = Buffer.from(body);
+  return zlib.brotliCompressSync(bytes, brotliOptions(bytes.length, BROTLI_QUALITY));
 }

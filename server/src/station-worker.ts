@@ -23,7 +23,9 @@ export type WorkerAnswer =
 
 const { database, publicUrl } = workerData as WorkerSetup;
 const db = new Database(database, { readonly: true, fileMustExist: true });
-db.pragma('cache_size = -65536');
+// The file's pages stay in the system's cache, shared by every thread; a thread keeps only the hot part of
+// the R*Tree and the rows of recent answers (64 MB per thread was a quarter of the server's memory under load).
+db.pragma('cache_size = -8192');
 const answers = new StationAnswers(new StationStore(db), publicUrl);
 parentPort?.postMessage({ ready: true } satisfies WorkerAnswer);
 

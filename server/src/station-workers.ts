@@ -61,19 +61,28 @@ interface Thread {
 }
 
 /**
+ * Young generation of a query thread, MB. A reply makes about a megabyte of short-lived text (rows, the joined
+ * body, its compressed copy); V8's default lets each thread's young generation grow to well over a hundred
+ * megabytes under load, which it keeps. Eight threads' worth was most of the server's memory; this size costs
+ * no measurable rate.
+ */
+const QUERY_THREAD_YOUNG_GENERATION_MB = 4;
+
+/**
  * A worker on a module of the server ("station-worker", "postgres/pg-station-worker"): the build's .js file,
  * or the source under tsx (tests, dev runs).
  */
 function startWorker(module: string, setup: unknown): Worker {
   const here = fileURLToPath(import.meta.url);
+  const resourceLimits = { maxYoungGenerationSizeMb: QUERY_THREAD_YOUNG_GENERATION_MB };
   const file = path.join(path.dirname(here), `${module}${path.extname(here)}`);
   if (path.extname(here) !== '.ts') {
-    return new Worker(file, { workerData: setup });
+    return new Worker(file, { workerData: setup, resourceLimits });
   }
   // A worker does not inherit the TypeScript loader of its parent: it registers it before loading the source.
   const source = JSON.stringify(pathToFileURL(file).href);
   const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${source}); })`;
-  return new Worker(bootstrap, { eval: true, workerData: setup });
+  return new Worker(bootstrap, { eval: true, workerData: setup, resourceLimits });
 }
 
 /** How a pool of query threads starts its workers. */

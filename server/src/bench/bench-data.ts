@@ -1,8 +1,10 @@
 import path from 'node:path';
 
 import { openDatabase, Db } from '../database.js';
+import { PgStore } from '../postgres/pg-store.js';
 import { CITIES, generateStations } from '../seed.js';
 import { seededRandom } from '../seeded-random.js';
+import type { StationRecord } from '../station.js';
 import { countStations, insertStations } from '../station-store.js';
 
 export const STATIONS = Number(process.env['BENCH_STATIONS'] ?? 1_000_000);
@@ -61,4 +63,36 @@ export function openBenchStations(dir: string): { db: Db; file: string } {
     console.log(`stations: ${STATIONS} from ${file}`);
   }
   return { db, file };
+}
+
+async function* inBatches(stations: Iterable<StationRecord>): AsyncGenerator<StationRecord[]> {
+  let batch: StationRecord[] = [];
+  for (const station of stations) {
+    batch.push(station);
+    if (batch.length === 5000) {
+      yield batch;
+      batch = [];
+    }
+  }
+  yield batch;
+}
+
+/**
+ * The benchmarks' stations in PostgreSQL at `url`: the same generated stations as the SQLite file, copied in
+ * through the import's writer (COPY) unless the database already holds exactly them.
+ */
+export async function openBenchPostgres(url: string, poolSize: number): Promise<PgStore> {
+  const store = await PgStore.open(url, { poolSize });
+  // A run of bench:load merges more stations in (ids above these); they go, the generated ones stay.
+  await store.pool.query('DELETE FROM stations WHERE id > $1', [STATIONS]);
+  if ((await store.countStations()) !== STATIONS) {
+    const started = performance.now();
+    await store.pool.query('TRUNCATE stations');
+    await store.stationWriter().write('merge', inBatches(generateStations({ total: STATIONS })));
+    await store.pool.query('ANALYZE stations');
+    console.log(`PostgreSQL: ${STATIONS} stations copied and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  } else {
+    console.log(`PostgreSQL: ${STATIONS} stations in ${store.description}`);
+  }
+  return store;
 }

@@ -1,10 +1,14 @@
 /**
  * Load on the server as a separate process, with 1,000,000 stations and a station import running the whole
  * time: autocannon at 32 and then 200 connections over a mix of stations queries (every camera group of
- * bench:server, zoom 0 to 22) and event log posts. Prints requests per second, latency (p50, p99, the longest
- * wait), shed requests (503) and any other error. Prints figures only.
+ * bench:server, zoom 0 to 22) and event log posts. Prints the answers served per second (200 and 204 only),
+ * latency (p50, p99, the longest wait, over every answer), shed requests (503), any other answer, and the
+ * server's resident memory: idle, at its peak under load and 10 s after it. Stops with an error when more than
+ * 1 % of a run's answers are neither served nor shed. Prints figures only.
  *
- *   npm run bench:load   (BENCH_SECONDS sets each run's length; BENCH_DATABASE as for bench:server)
+ *   npm run bench:load                      SQLite (BENCH_DATABASE as for bench:server)
+ *   npm run bench:load -- --store=postgres  PostgreSQL (BENCH_DATABASE_URL, else TEST_DATABASE_URL)
+ *   BENCH_SECONDS sets each run's length, BENCH_CONNECTIONS the runs (32,200).
  */
 import { ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,10 +18,13 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 import { generateStations, stationFeature } from '../seed.js';
-import { CAMERA_GROUPS, openBenchStations, stationsPath } from './bench-data.js';
+import { CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
+import { assertMostlyServed, benchSettings, NO_REQUESTS_PER_SOCKET_LIMIT, servedAnswers } from './served.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 20);
-const CONNECTIONS = [32, 200];
+const CONNECTIONS = (process.env['BENCH_CONNECTIONS'] ?? '32,200').split(',').map(Number);
+/** How long after a run its memory is read again. */
+const SETTLE_MS = 10_000;
 /** Stations in the file that the import loads again and again while the load runs. */
 const IMPORTED = 100_000;
 /** Requests in the cycle each connection goes through; one in ten is a log post. */
@@ -78,6 +85,26 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<{ url: string; child
   return { url, child };
 }
 
+/** Resident memory of a process, MB, from /proc (Linux). */
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** Samples a process's resident memory every 100 ms until stopped; the highest reading. */
+function watchMemory(pid: number): { stop(): number } {
+  let peak = residentMb(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, residentMb(pid))), 100);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(peak, residentMb(pid));
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function requestMix(): autocannon.Request[] {
   const groups = Object.values(CAMERA_GROUPS);
   return Array.from({ length: MIX }, (_, i) => {
@@ -93,25 +120,43 @@ function requestMix(): autocannon.Request[] {
 }
 
 async function main(): Promise<void> {
+  const storeArg = process.argv.find((arg) => arg.startsWith('--store='))?.slice('--store='.length) ?? 'sqlite';
+  const url = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'] ?? '';
+  if (storeArg === 'postgres' && !url) {
+    throw new Error('--store=postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL): a PostgreSQL database with PostGIS');
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-load-'));
-  const { db, file } = openBenchStations(dir);
-  db.close();
+  let storeEnv: Record<string, string>;
+  if (storeArg === 'postgres') {
+    await (await openBenchPostgres(url, 2)).close();
+    storeEnv = { DATABASE_URL: url };
+  } else {
+    const { db, file } = openBenchStations(dir);
+    db.close();
+    storeEnv = { DATABASE: file, EVENTS_DATABASE: path.join(dir, 'events.sqlite') };
+  }
   const geojson = importFile(dir);
   const env = {
     ...process.env,
     PORT: '0',
-    DATABASE: file,
-    RATE_LIMIT_MAX: '1000000000',
-    EVENTS_PER_DEVICE_PER_MINUTE: '1000000000',
-    EVENTS_PER_ADDRESS_PER_MINUTE: '1000000000',
-    EVENT_BYTES_PER_ADDRESS_PER_MINUTE: '1000000000000',
+    ...storeEnv,
+    ...benchSettings({
+      RATE_LIMIT_MAX: { value: '1000000000', why: 'every connection comes from one address, which a deployment would see as one client' },
+      EVENTS_PER_DEVICE_PER_MINUTE: { value: '1000000000', why: 'the same' },
+      EVENTS_PER_ADDRESS_PER_MINUTE: { value: '1000000000', why: 'the same' },
+      EVENT_BYTES_PER_ADDRESS_PER_MINUTE: { value: '1000000000000', why: 'the same' },
+      ...NO_REQUESTS_PER_SOCKET_LIMIT,
+    }),
   };
   const server = await startServer(env);
+  const pid = server.child.pid ?? 0;
   const importer = keepImporting(geojson, env);
   try {
-    console.log(`${SECONDS} s per run; ${MIX - MIX / 10} stations queries and ${MIX / 10} log posts in each connection's cycle; an import of ${IMPORTED} stations runs again and again`);
-    console.log('connections  requests/s    p50 ms    p99 ms    max ms   shed 503   other errors');
+    console.log(`${storeArg === 'postgres' ? 'PostgreSQL' : 'SQLite'}; ${SECONDS} s per run; ${MIX - MIX / 10} stations queries and ${MIX / 10} log posts in each connection's cycle; an import of ${IMPORTED} stations runs again and again`);
+    console.log(`server memory idle: ${residentMb(pid).toFixed(0)} MB resident`);
+    console.log('connections  served/s    p50 ms    p99 ms    max ms   shed 503   others   peak MB  MB 10 s after');
     for (const connections of CONNECTIONS) {
+      const memory = watchMemory(pid);
       const result = await autocannon({
         url: server.url,
         connections,
@@ -123,16 +168,18 @@ async function main(): Promise<void> {
         requests: requestMix(),
         timeout: 30,
       });
-      const codes = result.statusCodeStats ?? {};
-      const count = (code: string) => (codes as Record<string, { count?: number }>)[code]?.count ?? 0;
-      const shed = count('503');
-      const others = result.errors + result.timeouts + result.non2xx - shed;
+      const peak = memory.stop();
+      await sleep(SETTLE_MS);
+      const after = residentMb(pid);
+      // Shedding under load is the server's answer to overload, told apart from failures.
+      const served = servedAnswers(result, [200, 204], [503]);
       console.log(
-        `${String(connections).padStart(11)} ${result.requests.average.toFixed(0).padStart(11)} ${String(result.latency.p50).padStart(9)} ${String(result.latency.p99).padStart(9)} ${String(result.latency.max).padStart(9)} ${String(shed).padStart(10)} ${String(others).padStart(14)}`,
+        `${String(connections).padStart(11)} ${served.perSecond.toFixed(0).padStart(9)} ${String(result.latency.p50).padStart(9)} ${String(result.latency.p99).padStart(9)} ${String(result.latency.max).padStart(9)} ${String(served.tolerated).padStart(10)} ${String(served.others).padStart(8)} ${peak.toFixed(0).padStart(9)} ${after.toFixed(0).padStart(13)}`,
       );
-      if (others > 0) {
-        console.log(`  status codes: ${JSON.stringify(codes)}; connection errors ${result.errors}, timeouts ${result.timeouts}`);
+      if (served.others > 0) {
+        console.log(`  others: ${served.othersText}`);
       }
+      assertMostlyServed(`${connections} connections`, served);
     }
   } finally {
     const imports = await importer.stop();

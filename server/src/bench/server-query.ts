@@ -23,15 +23,13 @@ import autocannon from 'autocannon';
 import { buildServer } from '../app.js';
 import { openEventLog } from '../event-log.js';
 import { boxesAround, EARTH_RADIUS, searchRadius } from '../geo.js';
-import { PgStore } from '../postgres/pg-store.js';
 import { MAX_STATIONS } from '../routes/stations.js';
-import { generateStations } from '../seed.js';
-import type { StationRecord } from '../station.js';
 import { StationStore } from '../station-store.js';
 import { defaultQueryWorkers } from '../station-workers.js';
 import { SqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
-import { Camera, CAMERA_GROUPS, openBenchStations, STATIONS, stationsPath } from './bench-data.js';
+import { Camera, CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
+import { assertMostlyServed, benchSettings, NO_REQUESTS_PER_SOCKET_LIMIT, servedAnswers } from './served.js';
 
 const QUERIES = Number(process.env['BENCH_QUERIES'] ?? 400);
 const CLIENTS = [8, 32];
@@ -70,6 +68,15 @@ interface UnderTest {
   env: Record<string, string>;
 }
 
+/** One stations reply through HTTP, read to the end; anything but a 200 stops the benchmark. */
+async function fetchStations(origin: string, camera: Camera): Promise<void> {
+  const reply = await fetch(origin + stationsPath(camera));
+  const body = await reply.text();
+  if (reply.status !== 200) {
+    throw new Error(`a stations query answered ${reply.status} (${body.slice(0, 200)}): the times would not be of served replies`);
+  }
+}
+
 /** `clients` at once, each asking `ask` for the next camera of every group until none is left; rate and times. */
 async function concurrent(clients: number, ask: (camera: Camera) => Promise<unknown>) {
   const times: number[] = [];
@@ -100,7 +107,11 @@ async function measure(subject: UnderTest, dir: string): Promise<void> {
     maxQueueWaitMs: 60_000,
   });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-  console.log(`\n${subject.name}: ${QUERIES} cameras per group; times per query, median and p99`);
+  console.log(
+    `\n${subject.name}: the server in this process, as main.ts builds it but for no rate limit and no shedding ` +
+      '(every query comes from one address, and the times are of answers, not of refusals)',
+  );
+  console.log(`${subject.name}: ${QUERIES} cameras per group; times per query, median and p99`);
   console.log(`group                  in process         through HTTP       ${subject.bareName.padEnd(27)}   stations`);
   for (const [group, cameras] of CAMERAS) {
     const inProcess: number[] = [];
@@ -114,7 +125,7 @@ async function measure(subject: UnderTest, dir: string): Promise<void> {
       const inProcessTime = performance.now() - started;
 
       started = performance.now();
-      await (await fetch(origin + stationsPath(camera))).text();
+      await fetchStations(origin, camera);
       const httpTime = performance.now() - started;
 
       started = performance.now();
@@ -140,7 +151,7 @@ async function measure(subject: UnderTest, dir: string): Promise<void> {
     counts.set(camera, (await subject.store.nearest(camera.latitude, camera.longitude, radius, MAX_STATIONS)).length);
   }
   for (const clients of CLIENTS) {
-    const h = await concurrent(clients, async (camera) => (await fetch(origin + stationsPath(camera))).text());
+    const h = await concurrent(clients, (camera) => fetchStations(origin, camera));
     const b = subject.bareConcurrent
       ? await concurrent(clients, (camera) => subject.bare(camera, searchRadius(camera.latitude, camera.zoom), counts.get(camera) ?? 0))
       : undefined;
@@ -158,22 +169,24 @@ async function processes(subject: UnderTest): Promise<void> {
     `\n${subject.name}: the server in WORKERS processes, 32 connections for ${SECONDS} s (autocannon on 4 threads), every group mixed;` +
       ` replies made on ${defaultQueryWorkers()} query threads per process, then on each process's event loop (QUERY_WORKERS=0)`,
   );
-  console.log('QUERY_WORKERS  WORKERS   requests/s     median        p99   errors');
+  const settings = benchSettings({
+    RATE_LIMIT_MAX: { value: '1000000000', why: 'every connection comes from one address, which a deployment would see as one client' },
+    MAX_EVENT_LOOP_DELAY_MS: { value: '0', why: 'no shedding: the rate each setup reaches, not where it starts refusing' },
+    MAX_QUERY_WAIT_MS: { value: '60000', why: 'the same' },
+    EVENT_RETENTION_DAYS: { value: '0', why: 'no partition upkeep during the timings' },
+    ...NO_REQUESTS_PER_SOCKET_LIMIT,
+  });
+  console.log('QUERY_WORKERS  WORKERS     served/s     median        p99   others');
   const runs = [defaultQueryWorkers(), 0].flatMap((queryWorkers) => PROCESS_COUNTS.map((workers) => ({ queryWorkers, workers })));
   for (const { queryWorkers, workers } of runs) {
     const child = spawn(process.execPath, [main], {
       env: {
         ...process.env,
         ...subject.env,
+        ...settings,
         PORT: '0',
         WORKERS: String(workers),
         QUERY_WORKERS: String(queryWorkers),
-        RATE_LIMIT_MAX: '1000000000',
-        MAX_EVENT_LOOP_DELAY_MS: '0',
-        MAX_QUERY_WAIT_MS: '60000',
-        EVENT_RETENTION_DAYS: '0',
-        // autocannon keeps sending on a connection that the server asked to close, and Node answers 503 there.
-        MAX_REQUESTS_PER_SOCKET: '0',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -206,13 +219,14 @@ async function processes(subject: UnderTest): Promise<void> {
       });
     await load(Math.max(2, Math.round(SECONDS / 3)));
     const result = await load(SECONDS);
-    const errors = result.errors + result.timeouts + result.non2xx;
+    const served = servedAnswers(result, [200]);
     console.log(
-      `${String(queryWorkers).padStart(13)}  ${String(workers).padStart(7)} ${result.requests.average.toFixed(0).padStart(12)} ${ms(result.latency.p50)} ${ms(result.latency.p99)} ${String(errors).padStart(8)}`,
+      `${String(queryWorkers).padStart(13)}  ${String(workers).padStart(7)} ${served.perSecond.toFixed(0).padStart(12)} ${ms(result.latency.p50)} ${ms(result.latency.p99)} ${String(served.others).padStart(8)}`,
     );
-    if (errors > 0) {
-      console.log(`  status codes ${JSON.stringify(result.statusCodeStats)}, connection errors ${result.errors}, timeouts ${result.timeouts}`);
+    if (served.others > 0) {
+      console.log(`  others: ${served.othersText}`);
     }
+    assertMostlyServed(`${subject.name}, WORKERS=${workers}, QUERY_WORKERS=${queryWorkers}`, served);
     process.off('exit', stopServer);
     stopServer();
     await exited;
@@ -239,33 +253,11 @@ function sqliteSubject(dir: string): UnderTest {
   };
 }
 
-async function* inBatches(stations: Iterable<StationRecord>): AsyncGenerator<StationRecord[]> {
-  let batch: StationRecord[] = [];
-  for (const station of stations) {
-    batch.push(station);
-    if (batch.length === 5000) {
-      yield batch;
-      batch = [];
-    }
-  }
-  yield batch;
-}
-
 /** The camera's centre on the unit sphere, as the stations' `unit_position` is made. */
 const CENTRE = 'ST_MakePoint(cosd($1) * cosd($2), cosd($1) * sind($2), sind($1))';
 
 async function postgresSubject(url: string): Promise<UnderTest> {
-  const store = await PgStore.open(url, { poolSize: BENCH_POOL });
-  if ((await store.countStations()) !== STATIONS) {
-    const started = performance.now();
-    // The same generated stations as the SQLite file, copied in through the import's writer (COPY).
-    await store.pool.query('TRUNCATE stations');
-    await store.stationWriter().write('merge', inBatches(generateStations({ total: STATIONS })));
-    await store.pool.query('ANALYZE stations');
-    console.log(`PostgreSQL: ${STATIONS} stations copied and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  } else {
-    console.log(`PostgreSQL: ${STATIONS} stations in ${store.description}`);
-  }
+  const store = await openBenchPostgres(url, BENCH_POOL);
   return {
     name: 'PostgreSQL + PostGIS',
     store,

@@ -3,6 +3,8 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { Negotiator } from '@fastify/accept-negotiator';
 
+import { brotliOptions } from '../brotli-options.js';
+
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
 const THRESHOLD_BYTES = 1024;
 /** JSON, text, scripts and SVG compress well; images and fonts are compressed already. */
@@ -11,7 +13,7 @@ const COMPRESSIBLE = /^(application\/(json|javascript|geo\+json|manifest\+json)|
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 // Quality 4 costs about what gzip's default does and gives a smaller reply; the top quality is for the build.
-const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+const BROTLI_QUALITY = 4;
 const GZIP_OPTIONS = { level: 6 };
 
 /**
@@ -36,7 +38,7 @@ export function registerCompression(app: FastifyInstance): void {
     if (encoding === null || request.method === 'HEAD') {
       return payload;
     }
-    const compressed = encoding === 'br' ? await brotli(payload, BROTLI_OPTIONS) : await gzip(payload, GZIP_OPTIONS);
+    const compressed = encoding === 'br' ? await brotli(payload, brotliOptions(Buffer.byteLength(payload), BROTLI_QUALITY)) : await gzip(payload, GZIP_OPTIONS);
     reply.header('content-encoding', encoding);
     reply.header('content-length', compressed.length);
     return compressed;
