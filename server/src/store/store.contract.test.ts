@@ -54,7 +54,7 @@ function osmFile(nodes: [number, number, number][], bounds?: [minLat: number, mi
 
 const batch = (name: string, count = 1) => Array.from({ length: count }, (_, i) => ({ event_group: 'app', event_name: `${name}${i}`, device_uuid: 'd-1' }));
 
-describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
+describe.each(BACK_ENDS)('the $name store', ({ name, available, create }) => {
   let t: StoreUnderTest;
   let store: Store;
   beforeEach(async (context) => {
@@ -287,7 +287,8 @@ describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
         expect(await store.events.count()).toBe(4);
         const health = await app.inject('/healthz');
         expect(health.statusCode).toBe(200);
-        expect(health.json()).toEqual({ status: 'ok', checks: { stations: 'ok', event_log: 'ok' } });
+        // PostgreSQL also names the primary (and replicas, when reads go there).
+        expect(health.json()).toEqual({ status: 'ok', checks: { stations: 'ok', event_log: 'ok' }, ...(name === 'postgres' ? { primary: 'ok' } : {}) });
       } finally {
         await app.close();
       }
