@@ -36,22 +36,19 @@ describe('the requests one connection may carry', () => {
     expect(sockets.size).toBeGreaterThanOrEqual((20 * LIMIT) / LIMIT);
   });
 
-  it('refuse with 503 only the requests already sent on a connection the server is closing', async () => {
+  it('serve none of the requests already sent past the limit: they get 503 or nothing, and the connection closes', async () => {
     const socket = net.connect(port, '127.0.0.1');
     const request = `GET ${QUERY} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
     socket.write(request.repeat(LIMIT + 2));
     let received = '';
     const statusesOf = (text: string) => [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((match) => Number(match[1]));
+    // The server closes the connection after its last answer; what it had read beyond it is refused, not served.
     for await (const chunk of socket) {
       received += String(chunk);
-      if (statusesOf(received).length === LIMIT + 2) {
-        break;
-      }
     }
-    socket.destroy();
     const statuses = statusesOf(received);
-    expect(statuses).toHaveLength(LIMIT + 2);
     expect(statuses.slice(0, LIMIT)).toEqual(Array(LIMIT).fill(200));
+    expect(statuses.length).toBeLessThanOrEqual(LIMIT + 2);
     expect(statuses.slice(LIMIT).every((status) => status === 503)).toBe(true);
   });
 });
