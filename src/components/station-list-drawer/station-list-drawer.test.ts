@@ -125,6 +125,26 @@ describe('StationList', () => {
       expect(element.querySelector('.handle')).toBeNull();
     });
 
+    it.each([
+      ['offline' as const, 'No connection.'],
+      ['unavailable' as const, 'Service unavailable.'],
+    ])('with no stations ever loaded after a failure (%s) says so and offers to try again', (cause, line) => {
+      const { provider, settle, element } = setUp();
+      provider.stationsFailure.set(cause);
+      settle();
+      const message = element.querySelector('.no-stations') as HTMLElement;
+      expect(Array.from(message.querySelectorAll('p')).map((p) => p.textContent)).toEqual([line, 'No stations could be loaded.']);
+      const button = message.querySelector<HTMLButtonElement>('button.try-again');
+      expect(button?.textContent).toBe('Try again');
+      button?.click();
+      expect(provider.requestAgain).toHaveBeenCalledTimes(1);
+
+      // Once stations were loaded the area's own message holds; the map page tells of the failure.
+      provider.publish([]);
+      settle();
+      expect(element.querySelector('.try-again')).toBeNull();
+    });
+
     it('shows one row per station in list order, keyed by station id, with both handles and the mask', () => {
       const { provider, settle, element } = setUp();
       provider.publish(stations(7, 3, 9));

@@ -28,6 +28,7 @@ import { LogProvider } from '../../providers/log.provider';
 import { SafeArea } from '../../providers/safe-area';
 import type { Station, StationId } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
+import { stationsFailureText } from '../../providers/stations-failure-text';
 import { postUrgentTask } from '../../providers/urgent-task';
 import { StationQuickView } from '../station-quick-view/station-quick-view';
 import { attachVerticalPan, DrawerPanEvent } from './drawer-pan';
@@ -206,6 +207,9 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
       this.writeTop(this._closedTop, false);
     }
   }
+
+  /** Why no stations could be loaded at all, for the message in place of the rows. */
+  protected readonly failureText = stationsFailureText;
 
   /** A row's identity across publications: its station's id. */
   trackByStationId(_index: number, station: Station): StationId | undefined {

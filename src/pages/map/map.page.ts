@@ -5,6 +5,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  computed,
   effect,
   ElementRef,
   inject,
@@ -43,6 +44,7 @@ import { SafeArea } from '../../providers/safe-area';
 import { SettingsProvider } from '../../providers/settings.provider';
 import type { Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
+import { lastStationsHintText } from '../../providers/stations-failure-text';
 import { StationMarkers } from './station-markers';
 
 /** Row height of the drawer, used until the drawer itself can tell. */
@@ -96,8 +98,14 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly drawer = viewChild<DrawerControls>('drawer');
 
   protected readonly hintText = 'Adjust your filters to see more Refill Stations';
-  /** In the filter hint's place while stations cannot be loaded; the list on show stays. */
-  protected readonly connectionHintText = 'No connection. Showing the last stations.';
+  /**
+   * In the filter hint's place while stations cannot be loaded and an earlier list stays on show; with
+   * none ever loaded the drawer tells it instead, with its try-again button.
+   */
+  protected readonly connectionHintText = computed(() => {
+    const cause = this.stationProvider.stationsFailure();
+    return cause && this.stationProvider.firstSetOfStationsLoaded() ? lastStationsHintText(cause) : undefined;
+  });
   protected readonly staticPinImage = 'assets/imgs/rillo-marker-location@2x.png';
   protected readonly movingPinImage = 'assets/imgs/rillo-marker-location-move@2x.png';
   protected readonly loadingPinImage = 'assets/imgs/rillo-marker-location-load@2x.png';
