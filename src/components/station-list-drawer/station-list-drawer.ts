@@ -14,6 +14,7 @@ import {
   Injector,
   input,
   OnInit,
+  type Signal,
   signal,
   untracked,
   viewChild,
@@ -45,7 +46,8 @@ const SCROLL_TO_TOP_MS = 2000;
 
 /** What the map page asks of the drawer; a test of the page stands in a drawer of its own. */
 export interface DrawerControls {
-  readonly rowHeight: number;
+  /** Height of the one row on view in the closed drawer, px. */
+  readonly closedRowHeight: Signal<number>;
   /** Scrolls the list so that the station's row stands right under the handle; no row, no scroll. */
   scrollToStationId(id: StationId | undefined): void;
   onResize(event: UIEvent): void;
@@ -83,8 +85,10 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   /** Height of the handle, px. */
   readonly handleHeight = input(40);
 
-  /** Height of one row, px. */
+  /** Least height of one row, px: rows grow with their text. */
   readonly rowHeight = DRAWER_ROW_HEIGHT;
+  /** Height of the row on view in the closed drawer (the selected station's), px, as last measured. */
+  readonly closedRowHeight = signal(DRAWER_ROW_HEIGHT);
   /** Px a drag must carry the closed drawer above its closed top to open it. */
   readonly openThreshold = 50;
   /** Px a drag must carry the open drawer below its open top to close it. */
@@ -124,6 +128,8 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   private destroyed = false;
   /** A drag moved the drawer since the last touch-down: the click that may follow is not a press. */
   private dragged = false;
+  private rowOnView?: HTMLElement;
+  private rowOnViewObserver?: ResizeObserver;
   /** Cancels the drawing of a publication's first rows that is waiting for its task. */
   private cancelFirstRows?: () => void;
 
@@ -149,6 +155,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
       this.gesture?.destroy();
       this.cancelOpenStep();
       this.glide.cancel();
+      this.rowOnViewObserver?.disconnect();
     });
   }
 
@@ -200,7 +207,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   setClosedTop(screenHeight: number): void {
     const inset = this.safeArea.bottom;
     this.bottomInset.set(inset);
-    this._closedTop = screenHeight - this.handleHeight() - this.rowHeight - inset;
+    this._closedTop = screenHeight - this.handleHeight() - this.closedRowHeight() - inset;
     if (this.isOpen() && this.isAnchoredToTop) {
       this.writeTop(this.openedTop(), false);
     } else if (this.isAnchoredToBottom()) {
@@ -210,6 +217,18 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
 
   /** Why no stations could be loaded at all, for the message in place of the rows. */
   protected readonly failureText = stationsFailureText;
+
+  /**
+   * The row the closed drawer shows: the selected station's, which the map page keeps under the handle,
+   * or the first while the selection has no row.
+   */
+  protected isRowOnView(station: Station, index: number): boolean {
+    const selected = this.stationProvider.selectedStation().id;
+    if (selected === undefined || !this.stationProvider.stationWithId(selected)) {
+      return index === 0;
+    }
+    return String(station.id) === String(selected);
+  }
 
   /** A row's identity across publications: its station's id. */
   trackByStationId(_index: number, station: Station): StationId | undefined {
@@ -259,6 +278,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     if (!row) {
       return;
     }
+    this.watchRowOnView(row);
     const y = row.offsetTop - this.handleHeight();
     this.listAtTop = y <= 0;
     // Opening selects the nearest station while the list glides to the top: let it glide on.
@@ -377,6 +397,29 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     if (!this.destroyed) {
       this.changeDetector.detectChanges();
     }
+  }
+
+  /**
+   * Follows the height of the selected station's row, the one on view when closed: with large text or a
+   * long name it is taller than the least height, and the closed drawer must show all of it. A row off
+   * screen has no real height until it is drawn, hence an observer instead of one reading.
+   */
+  private watchRowOnView(row: HTMLElement): void {
+    if (typeof ResizeObserver !== 'function' || this.rowOnView === row) {
+      return;
+    }
+    this.rowOnViewObserver ??= new ResizeObserver(([entry]) => {
+      const height = Math.max(this.rowHeight, Math.ceil(entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height));
+      if (height !== this.closedRowHeight()) {
+        this.closedRowHeight.set(height);
+        this.setClosedTop(this.windowHeight);
+      }
+    });
+    if (this.rowOnView) {
+      this.rowOnViewObserver.unobserve(this.rowOnView);
+    }
+    this.rowOnView = row;
+    this.rowOnViewObserver.observe(row);
   }
 
   private rowElement(id: StationId): HTMLElement | undefined {

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, input, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -28,7 +28,7 @@ import { MapPage } from './map.page';
 class FakeDrawer {
   readonly openedTop = input(0);
   readonly handleHeight = input(40);
-  readonly rowHeight = 103;
+  readonly closedRowHeight = signal(103);
   scrollToStationId = vi.fn();
   onResize = vi.fn();
 }

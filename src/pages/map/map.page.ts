@@ -266,6 +266,14 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       },
       { injector: this.injector },
     );
+    // Large text or a long name makes the closed drawer's row taller: the map ends above it all the same.
+    effect(
+      () => {
+        this.drawer()?.closedRowHeight();
+        untracked(() => this.sizeMapWrapper());
+      },
+      { injector: this.injector },
+    );
     this.subscriptions.add(map.on('CAMERA_MOVE_START', () => this.nextTurn(() => this.cameraMoving.set(true))));
     this.subscriptions.add(map.on('CAMERA_MOVE_END', () => this.onCameraMoveEnd(map)));
     this.measureOpenedTop();
@@ -323,7 +331,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The map reaches 20 px under the closed drawer's top edge: all but one row, the handle and the inset. */
   private sizeMapWrapper(): void {
-    const rowHeight = this.drawer()?.rowHeight ?? DEFAULT_DRAWER_ROW_HEIGHT;
+    const rowHeight = this.drawer()?.closedRowHeight() ?? DEFAULT_DRAWER_ROW_HEIGHT;
     const covered =
       rowHeight + this.drawerHandleHeight + this.safeArea.bottom - this.settings.inCallStatusPadding;
     this.mapWrapper().nativeElement.style.height = `calc(100% - ${covered}px)`;
