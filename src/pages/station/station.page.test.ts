@@ -104,7 +104,7 @@ describe('StationPage', () => {
   it('lists every water type, marking the station’s own and greying the rest', () => {
     const { text, element } = setUp();
     // The greyed ones are told apart in words as well, for those who do not see the grey.
-    expect(text('.water-type')).toEqual(['Still: offered', 'Sparkling: not offered', 'Chilled: not offered']);
+    expect(text('.water-type .visually-hidden')).toEqual(['Still: offered', 'Sparkling: not offered', 'Chilled: not offered']);
     expect(text('.water-type .cell-name')).toEqual(['Still', 'Sparkling', 'Chilled']);
     expect([...element.querySelectorAll('.water-type')].map((el) => el.classList.contains('selected'))).toEqual([
       true,
