@@ -7,6 +7,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  computed,
   DestroyRef,
   effect,
   ElementRef,
@@ -219,15 +220,18 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   protected readonly failureText = stationsFailureText;
 
   /**
-   * The row the closed drawer shows: the selected station's, which the map page keeps under the handle,
-   * or the first while the selection has no row.
+   * The id of the row the closed drawer shows: the selected station's, which the map page keeps under the
+   * handle, or the first station's while the selection is not listed. Worked out once per change, not per row.
    */
-  protected isRowOnView(station: Station, index: number): boolean {
+  private readonly rowOnViewId = computed(() => {
     const selected = this.stationProvider.selectedStation().id;
-    if (selected === undefined || !this.stationProvider.stationWithId(selected)) {
-      return index === 0;
-    }
-    return String(station.id) === String(selected);
+    const list = this.stationProvider.stations();
+    const listed = selected !== undefined && list.some((station) => String(station.id) === String(selected));
+    return String(listed ? selected : list[0]?.id);
+  });
+
+  protected isRowOnView(station: Station): boolean {
+    return String(station.id) === this.rowOnViewId();
   }
 
   /** A row's identity across publications: its station's id. */
