@@ -1,4 +1,4 @@
-// The drawer's state, its drag state machine and its moves are one component's, just under 400 lines;
+// The drawer's state, its drag state machine and its moves are one component's, about 450 lines;
 // the rows it makes (drawer-rows.ts), the pan recogniser (drawer-pan.ts) and the list's glide
 // (list-glide.ts) stand beside it.
 import {
@@ -116,6 +116,8 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   });
   /** The window's height as last read: reading it while rows are being made would force a layout. */
   private windowHeight = this.platform.screenHeight();
+  /** Why no stations could be loaded at all, for the message in place of the rows. */
+  protected readonly failureText = stationsFailureText;
   /** The bottom safe-area inset as last measured (reading it costs a style computation). */
   protected readonly bottomInset = signal(0);
 
@@ -215,9 +217,6 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
       this.writeTop(this._closedTop, false);
     }
   }
-
-  /** Why no stations could be loaded at all, for the message in place of the rows. */
-  protected readonly failureText = stationsFailureText;
 
   /**
    * The id of the row the closed drawer shows: the selected station's, which the map page keeps under the
