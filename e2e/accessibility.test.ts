@@ -189,6 +189,43 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
     expect(errors).toEqual([]);
   });
 
+  it('closed, exposes only the row on view to screen readers and Tab; open, every row', async () => {
+    const { page } = await openMap();
+    const list = page.locator('station-list-drawer [role="list"]');
+    const listItems = async () => (await list.ariaSnapshot()).split('\n').filter((line) => /^\s*- listitem/.test(line));
+    // Once idle time has made the other rows, still only one is told.
+    await expect.poll(() => page.locator('station-list-drawer .row').count()).toBeGreaterThan(20);
+    await expect.poll(async () => (await listItems()).length).toBe(1);
+
+    // Tab from the handle: the row on view's two controls, then out of the drawer, never to a row off screen.
+    const onView = await page.locator('station-list-drawer .row:not([inert])').getAttribute('id');
+    await page.locator('station-list-drawer button.handle.floating').focus();
+    const reached: (string | null)[] = [];
+    for (let step = 0; step < 4; step++) {
+      await page.keyboard.press('Tab');
+      reached.push(await page.evaluate(() => document.activeElement?.closest('station-list-drawer .row')?.id ?? null));
+    }
+    expect(reached.slice(0, 2)).toEqual([onView, onView]);
+    expect(reached.slice(2).every((id) => id === null)).toBe(true);
+
+    await page.locator('station-list-drawer button.handle.floating').click();
+    await expect.poll(async () => (await listItems()).length).toBeGreaterThan(20);
+  });
+
+  it('tells each water type on the station page as offered or not in words', async () => {
+    const { page } = await openMap();
+    await page.locator('station-list-drawer .row').first().locator('.info').click();
+    const types = page.locator('page-station [role="list"][aria-label="Water types"]');
+    await types.waitFor();
+    const items = (await types.ariaSnapshot()).split('\n').filter((line) => /- listitem/.test(line));
+    const told = items.map((line) => /listitem: (.*)$/.exec(line.trim())?.[1]?.replace(/^"|"$/g, ''));
+    const offered = await types.locator('.water-type').evaluateAll((cells) =>
+      cells.map((cell) => `${cell.querySelector('.cell-name')?.textContent}: ${cell.classList.contains('selected') ? 'offered' : 'not offered'}`),
+    );
+    expect(told).toEqual(offered);
+    expect(told.length).toBeGreaterThan(1);
+  });
+
   it('has no serious or critical axe findings on the station page', async () => {
     const { page } = await openMap();
     await page.locator('station-list-drawer .row').first().locator('.info').click();

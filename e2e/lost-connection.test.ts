@@ -1,11 +1,13 @@
+import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { dragMap } from './support/gestures';
-import { recordStationsCalls } from './support/map-screen';
+import { recordStationsCalls, rowIdUnderHandle } from './support/map-screen';
 import { useTestApp } from './support/test-app';
 
 // Offline, a pan far enough for new stations gets none: the hint bubble's place says so, the list on show
-// stays, and once the connection returns the same camera position is asked for again.
+// stays, and once the connection returns the same camera position is asked for again. A service that
+// answers with an error is told apart from a lost connection.
 
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
 const NO_CONNECTION = 'No connection. Showing the last stations.';
@@ -48,21 +50,56 @@ describe('a lost connection', () => {
     await page.locator('page-map map-center-pin .spinner').waitFor({ state: 'detached' });
   });
 
-  it('asks again for the same position when the app comes back to the foreground', async () => {
+  it('asks nothing when the app comes back to the foreground after a good reply: the row on view stays', async () => {
     const { page } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'] });
     const calls = recordStationsCalls(page);
     await page.goto(app.server.url);
-    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
+    const rows = page.locator('station-list-drawer .row');
+    await rows.first().waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
     const before = calls.length;
-    const last = calls[before - 1].url.searchParams;
+    const onView = await rowIdUnderHandle(page);
 
-    // The page shown again: the web build's resume.
+    // The page shown again: the web build's resume; then well past the quiet time of a request.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await expect.poll(() => calls.length, { timeout: 10_000 }).toBe(before + 1);
-    for (const name of ['latitude', 'longitude', 'zoom']) {
-      expect(calls[before].url.searchParams.get(name)).toBe(last.get(name));
-    }
-    expect(calls[before].url.searchParams.get('skip_static')).toBe('1');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.waitForTimeout(1500);
+    expect(calls.length).toBe(before);
+    expect(await rowIdUnderHandle(page)).toBe(onView);
+  });
+});
+
+describe('a service that answers 503', () => {
+  const app = useTestApp();
+
+  it('says the service is unavailable, offers to try again with nothing loaded, and keeps the last stations later', async () => {
+    const { page } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'] });
+    const calls = recordStationsCalls(page);
+    const unavailable = (route: Route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"busy"}' });
+    await page.route('**/api/v2/stations?*', unavailable);
+    await page.goto(app.server.url);
+
+    const message = page.locator('station-list-drawer .no-stations.load-failed');
+    await message.waitFor({ timeout: 30_000 });
+    expect(await message.locator('p').allTextContents()).toEqual(['Service unavailable.', 'No stations could be loaded.']);
+    // No stations on show: the hint does not claim any.
+    expect(await page.locator('page-map .connection-hint').count()).toBe(0);
+    expect(await page.locator('station-list-drawer .row').count()).toBe(0);
+
+    await page.unroute('**/api/v2/stations?*', unavailable);
+    const before = calls.length;
+    await message.locator('button', { hasText: 'Try again' }).click();
+    const rows = page.locator('station-list-drawer .row');
+    await rows.first().waitFor({ timeout: 10_000 });
+    expect(calls.length).toBe(before + 1);
+    expect(await message.count()).toBe(0);
+
+    await page.route('**/api/v2/stations?*', unavailable);
+    const firstRow = await rows.first().getAttribute('id');
+    await dragMap(page, [195, 150], [195, 650]);
+    const hint = page.locator('page-map .connection-hint');
+    await hint.waitFor({ timeout: 10_000 });
+    expect((await hint.textContent())?.trim()).toBe('Service unavailable. Showing the last stations.');
+    expect(await rows.first().getAttribute('id')).toBe(firstRow);
   });
 });

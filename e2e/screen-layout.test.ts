@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { animationsDone } from './support/animations';
 import { afterCameraMove, mapAtRest } from './support/gestures';
 import { positionDotCentre } from './support/map-screen';
 import { useTestApp } from './support/test-app';
 
 // Where things stand on the screen: the centre pin's drawn tip on the camera target, the map credit clear
-// of the closed drawer, the information pages' text clear of the screen edges.
+// of the closed drawer, rows that grow with large text, the information pages' text clear of the screen edges.
 
 const HOME = { latitude: 40.721228, longitude: -73.997718 };
 /** The map's padding: its camera target stands half the difference above the middle of the map. */
@@ -116,6 +117,67 @@ describe('screen layout', () => {
       return document.elementFromPoint(box.left + 8, box.top + box.height / 2)?.closest('.maplibregl-ctrl-attrib') !== null;
     });
     expect(onTop).toBe(true);
+  });
+
+  it('at 320 px and 200 % text the rows grow with their text and nothing needed is cut, in the drawer and the filters', async () => {
+    const viewport = { width: 320, height: 568 };
+    const { page, context } = await app.openPage({ viewport, geolocation: HOME, permissions: ['geolocation'] });
+    // The device's text size: every size given in rem doubles.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await page.goto(app.server.url);
+    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
+    await mapAtRest(page);
+
+    /** Of each element, whether its text is cut across (wider than its box) or sticks out of its row. */
+    const cut = (selector: string) =>
+      page.locator(selector).evaluateAll((elements) =>
+        elements.map((element) => {
+          const box = element.getBoundingClientRect();
+          const row = element.closest('.row')!.getBoundingClientRect();
+          return element.scrollWidth > element.clientWidth + 1 || box.bottom > row.bottom + 1 || box.right > row.right + 1;
+        }),
+      );
+
+    // Closed: the one row on view, grown, stands whole on the screen, the map's credit above the drawer.
+    const onView = page.locator('station-list-drawer .row:not([inert])');
+    await expect.poll(async () => (await onView.boundingBox())!.height).toBeGreaterThan(150);
+    await expect.poll(async () => {
+      const row = (await onView.boundingBox())!;
+      return row.y + row.height <= viewport.height + 1;
+    }).toBe(true);
+    const seen = await onView.locator('.meta').evaluate((meta) => {
+      const box = meta.getBoundingClientRect();
+      return document.elementFromPoint(box.left + 4, box.top + box.height / 2)?.closest('.row') === meta.closest('.row');
+    });
+    expect(seen).toBe(true);
+    const credit = (await page.locator('.maplibregl-ctrl-attrib').boundingBox())!;
+    expect(credit.y + credit.height).toBeLessThanOrEqual((await page.locator('station-list-drawer .drawer').boundingBox())!.y);
+
+    // Open: the first rows' names take at most two lines, and no line is cut.
+    await page.locator('station-list-drawer button.handle.floating').click();
+    const firstRows = 'station-list-drawer .row:nth-child(-n+6)';
+    await expect.poll(() => page.locator(firstRows).count()).toBe(6);
+    const nameLines = await page.locator(`${firstRows} .name`).evaluateAll((names) =>
+      names.map((name) => Math.round(name.clientHeight / parseFloat(getComputedStyle(name).lineHeight))),
+    );
+    expect(nameLines.every((lines) => lines >= 1 && lines <= 2)).toBe(true);
+    expect(nameLines).toContain(2);
+    for (const part of ['.top-line', '.meta', 'button.directions']) {
+      expect(await cut(`${firstRows} ${part}`), part).not.toContain(true);
+    }
+
+    // The filter page's titles are whole.
+    await page.locator('station-list-drawer button.handle.floating').click();
+    await page.getByRole('button', { name: 'Filters' }).click();
+    const filter = page.locator('ion-modal app-filter-page');
+    await filter.locator('ion-card-title').first().waitFor();
+    await animationsDone(page, 'ion-modal');
+    const titlesCut = await filter.evaluate((root) => {
+      const title = root.querySelector('ion-title')?.shadowRoot?.querySelector('.toolbar-title') as HTMLElement;
+      return [title, ...root.querySelectorAll<HTMLElement>('ion-card-title')].map((element) => element.scrollWidth > element.clientWidth + 1);
+    });
+    expect(titlesCut).toEqual([false, false, false]);
   });
 
   it.each([

@@ -118,11 +118,11 @@ describe('station page', () => {
     // Summary in plain mode, water types with the station's own marked.
     await expect.poll(() => stationPage.locator('station-quick-view h2').textContent()).toBe(station.name);
     expect(await stationPage.locator('station-quick-view .list-ui').count()).toBe(0);
-    const cells = stationPage.locator('.water-type');
+    const cells = stationPage.locator('.water-type .cell-name');
     await expect.poll(() => cells.allTextContents().then((texts) => texts.map(squash))).toEqual(fixture.waterTypes.map((w) => w.name));
     const offered = fixture.waterTypes.filter((w) => station.water_types.map(String).includes(String(w.id)));
     await expect
-      .poll(() => stationPage.locator('.water-type.selected').allTextContents().then((texts) => texts.map(squash)))
+      .poll(() => stationPage.locator('.water-type.selected .cell-name').allTextContents().then((texts) => texts.map(squash)))
       .toEqual(offered.map((w) => w.name));
 
     // Address and hours.

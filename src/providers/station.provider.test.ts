@@ -10,6 +10,7 @@ import { AppLifecycle } from '../platform/device/app-lifecycle';
 import { DeviceInfo } from '../platform/device/device-info';
 import { OpenStatus, Station } from './station';
 import { StationProvider } from './station.provider';
+import type { StationsFailure } from './stations-endpoint';
 
 const HOME = { lat: 40.72, lng: -74.0 };
 /** About 111 m north of HOME per step. */
@@ -299,11 +300,12 @@ describe('StationProvider', () => {
   describe('failures', () => {
     beforeEach(create);
 
-    it.each<[string, (request: TestRequest) => void]>([
-      ['an HTTP error', (r) => r.flush('down', { status: 503, statusText: 'Service Unavailable' })],
-      ['no connection', (r) => r.error(new ProgressEvent('error'))],
-      ['a reply without stations', (r) => r.flush({ data: { stations: null } })],
-    ])('keeps the list and goes on after %s', async (_, fail) => {
+    it.each<[string, (request: TestRequest) => void, StationsFailure]>([
+      ['an HTTP error', (r) => r.flush('down', { status: 503, statusText: 'Service Unavailable' }), 'unavailable'],
+      ['a client error', (r) => r.flush('gone', { status: 404, statusText: 'Not Found' }), 'unavailable'],
+      ['no connection', (r) => r.error(new ProgressEvent('error')), 'offline'],
+      ['a reply without stations', (r) => r.flush({ data: { stations: null } }), 'unavailable'],
+    ])('keeps the list and goes on after %s, telling its cause', async (_, fail, cause) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       try {
         await answer(at(HOME), row(2), { refresh: 1000 });
@@ -321,7 +323,7 @@ describe('StationProvider', () => {
         expect(provider.allStations()).toBe(list);
         expect(provider.lastCameraPositionFetched).toBe(answered);
         expect(provider.loading()).toBe(true);
-        expect(provider.stationsUnavailable()).toBe(true);
+        expect([provider.stationsUnavailable(), provider.stationsFailure()]).toEqual([true, cause]);
 
         // Still measured against the last answered position.
         provider.updateLocation(at(north(1)));
@@ -333,7 +335,7 @@ describe('StationProvider', () => {
         retry.flush(body(row(1), retry));
         await wait(0);
         expect(provider.loading()).toBe(false);
-        expect(provider.stationsUnavailable()).toBe(false);
+        expect([provider.stationsUnavailable(), provider.stationsFailure()]).toEqual([false, undefined]);
       } finally {
         error.mockRestore();
       }
@@ -376,20 +378,55 @@ describe('StationProvider', () => {
       }
     });
 
-    it('asks again on return even within the refresh distance of the answered position, and not at all before a position', async () => {
-      online.next();
+    it.each<[string, () => void]>([
+      ['the connection returns', () => online.next()],
+      ['the app resumes', () => resume.next()],
+    ])('when %s after a good reply, asks nothing and keeps the list and the selection', async (_, comeBack) => {
+      comeBack();
       await wait(1000);
       expect(stationRequests()).toEqual([]);
 
-      await answer(at(HOME), row(2), { refresh: 1000 });
-      provider.updateLocation(at(north(1)));
-      await wait(400);
+      await answer(at(HOME), row(3), { refresh: 1000 });
+      provider.updateSelectedStation(provider.stationWithId(2));
+      const list = provider.allStations();
+      const count = published.length;
+      comeBack();
+      await wait(1000);
       expect(stationRequests()).toEqual([]);
-      resume.next();
-      await wait(400);
-      const [again] = stationRequests();
-      expect(again.request.params.get('latitude')).toBe(String(north(1).lat));
-      again.flush(body(row(2), again));
+      expect(provider.allStations()).toBe(list);
+      expect(published.length).toBe(count);
+      expect(provider.selectedStation().id).toBe(2);
+    });
+
+    it('asks again for a failed first request, and the try-again call does the same for the current position', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        provider.updateLocation(at(HOME));
+        await wait(400);
+        stationRequests()[0].flush('down', { status: 503, statusText: 'Service Unavailable' });
+        await wait(0);
+        expect([provider.firstSetOfStationsLoaded(), provider.stationsFailure()]).toEqual([false, 'unavailable']);
+
+        resume.next();
+        await wait(400);
+        stationRequests()[0].error(new ProgressEvent('error'));
+        await wait(0);
+        expect(provider.stationsFailure()).toBe('offline');
+
+        provider.updateLocation(at(north(1)));
+        await wait(400);
+        stationRequests()[0].error(new ProgressEvent('error'));
+        await wait(0);
+        provider.requestAgain();
+        await wait(400);
+        const [again] = stationRequests();
+        expect(again.request.params.get('latitude')).toBe(String(north(1).lat));
+        again.flush(body(row(2), again));
+        await wait(0);
+        expect([provider.firstSetOfStationsLoaded(), provider.stationsFailure()]).toEqual([true, undefined]);
+      } finally {
+        error.mockRestore();
+      }
     });
   });
 

@@ -30,7 +30,14 @@ import { OpeningClock } from './station-clock';
 import { renewedStations, sortByDistance, stationList } from './station-list';
 import type { PerkId } from './station-tables';
 import { readDecimal } from './station-wire';
-import { StaticTables, StationsReply, loadStations, staticTables } from './stations-endpoint';
+import {
+  StaticTables,
+  StationsFailure,
+  StationsReply,
+  loadStations,
+  staticTables,
+  stationsFailure,
+} from './stations-endpoint';
 import { inUrgentTask } from './urgent-task';
 
 /** Quiet time after the last camera position of a burst before the stations are asked for. */
@@ -66,11 +73,11 @@ export class StationProvider {
   private readonly tables = signal<StaticTables | undefined>(undefined);
   private readonly requesting = signal(false);
   private readonly answered = signal(false);
-  private readonly failed = signal(false);
+  private readonly failure = signal<StationsFailure | undefined>(undefined);
   private readonly version = signal<string | undefined>(undefined);
   /** Camera positions as they are handed in, for the pipeline that asks for stations. */
   private readonly positions = new Subject<CameraPosition>();
-  /** Positions to ask for again whatever the refresh distance: after a lost connection or a pause. */
+  /** Positions to ask for again whatever the refresh distance, after a failed request. */
   private readonly askAgain = new Subject<CameraPosition>();
   private readonly publishedLists = new Subject<Station[]>();
 
@@ -96,8 +103,10 @@ export class StationProvider {
   /** A request has been sent and its reply not yet applied. */
   readonly loading = this.requesting.asReadonly();
   readonly firstSetOfStationsLoaded = this.answered.asReadonly();
+  /** Why the last request failed; absent once one succeeds. The list on show is the last one that came. */
+  readonly stationsFailure = this.failure.asReadonly();
   /** The last request failed: the list on show is the last one that came, until a request succeeds. */
-  readonly stationsUnavailable = this.failed.asReadonly();
+  readonly stationsUnavailable = computed(() => this.failure() !== undefined);
   /** The app version, once the platform has told it; sent with every request. */
   readonly versionNumber = this.version.asReadonly();
 
@@ -141,15 +150,20 @@ export class StationProvider {
           this.applyReply(reply, position);
         } catch (error) {
           console.error('Error retrieving stations', jsonText(error));
-          this.failed.set(true);
+          this.failure.set('unavailable');
         }
       });
 
     const ticks = interval(1000).subscribe(() => this.onTick());
 
     const lifecycle = inject(AppLifecycle);
-    // Back online or back in the foreground: the stations around the map may have changed, or never come.
-    const returns = merge(lifecycle.online, lifecycle.resume).subscribe(() => this.requestAgain());
+    // Back online or back in the foreground after a failed request: the stations may come now. After a good
+    // reply nothing is asked: a new list would throw away the station the user picked.
+    const returns = merge(lifecycle.online, lifecycle.resume).subscribe(() => {
+      if (this.stationsUnavailable()) {
+        this.requestAgain();
+      }
+    });
 
     inject(DestroyRef).onDestroy(() => {
       pipeline.unsubscribe();
@@ -258,7 +272,7 @@ export class StationProvider {
       catchError((error: unknown) => {
         // The previous list stays; the next position goes through the same steps.
         console.error('Error retrieving stations', jsonText(error));
-        this.failed.set(true);
+        this.failure.set(stationsFailure(error));
         return EMPTY;
       }),
     );
@@ -276,7 +290,7 @@ export class StationProvider {
     this.updateStations();
     this.requesting.set(false);
     this.answered.set(true);
-    this.failed.set(false);
+    this.failure.set(undefined);
   }
 
   /** Once a minute, by the device clock: the published stations whose status changed are renewed, in place in the list. */

@@ -1,4 +1,4 @@
-import { HttpClient, HttpParameterCodec, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpParameterCodec, HttpParams } from '@angular/common/http';
 import { Observable, defer, map } from 'rxjs';
 
 import { AppConfig } from '../ground/app-config';
@@ -76,6 +76,18 @@ export class StationsReplyError extends Error {
   toJSON(): object {
     return { name: this.name, message: this.message };
   }
+}
+
+/**
+ * Why stations could not be had: the request never reached the service (`offline`), or the service
+ * answered with an error or with a reply the app cannot read (`unavailable`).
+ */
+export type StationsFailure = 'offline' | 'unavailable';
+
+/** The cause of a failed stations request, as the user should be told it. */
+export function stationsFailure(error: unknown): StationsFailure {
+  // Status 0 is the browser's word for a request that got no answer at all.
+  return error instanceof HttpErrorResponse && error.status === 0 ? 'offline' : 'unavailable';
 }
 
 /** Plain percent-encoding of every reserved character (Angular's default leaves ":" and others raw). */

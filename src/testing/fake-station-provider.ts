@@ -3,6 +3,7 @@ import { concat, defer, type Observable, of, Subject } from 'rxjs';
 
 import type { CameraPosition } from '../ground/geo';
 import { Station, type StationId } from '../providers/station';
+import type { StationsFailure } from '../providers/stations-endpoint';
 import type { ClusterIcon, MarkerIconTable, PerkId, PerkTable } from '../providers/station-tables';
 
 /**
@@ -18,7 +19,8 @@ export class FakeStationProvider {
   readonly showFilterStatusBar = signal(false);
   readonly loading = signal(false);
   readonly firstSetOfStationsLoaded = signal(false);
-  readonly stationsUnavailable = signal(false);
+  readonly stationsFailure = signal<StationsFailure | undefined>(undefined);
+  readonly stationsUnavailable = computed(() => this.stationsFailure() !== undefined);
   readonly verifiedIcon = signal<string | undefined>(undefined);
   readonly markerIcons = signal<MarkerIconTable | undefined>(undefined);
   readonly markerIconsSelected = signal<MarkerIconTable | undefined>(undefined);
@@ -38,6 +40,7 @@ export class FakeStationProvider {
 
   readonly updateLocation = vi.fn((position: CameraPosition): void => this.currentCameraPosition.set(position));
   readonly updateSelectedStation = vi.fn((station?: Station): void => this.selectedStation.set(station ?? new Station()));
+  readonly requestAgain = vi.fn((): void => undefined);
   readonly setSelectedFilters = vi.fn((selection: ReadonlySet<PerkId>): void => this.selectedFilters.set(selection));
 
   /**

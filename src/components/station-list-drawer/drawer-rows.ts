@@ -78,6 +78,12 @@ export class DrawerRows {
   private readonly state: ReturnType<typeof linkedSignal<Station[], RowsState>>;
   /** The stations with rows, in the order of their rows. */
   readonly shown: Signal<Station[]>;
+  /**
+   * How many of the first rows show the list as it is; the rows after them were drawn for an earlier list
+   * and wait for idle time, so they must show a placeholder, not their station (its place and walking time
+   * are those of the earlier list).
+   */
+  readonly current: Signal<number>;
   private cancelIdle?: () => void;
   /** Estimated cost of one row, ms; unknown at first. */
   private rowCost?: number;
@@ -101,6 +107,7 @@ export class DrawerRows {
       },
     });
     this.shown = computed(() => rowsOf(this.stations(), this.state()));
+    this.current = computed(() => Math.min(this.state().count, this.stations().length));
   }
 
   private count(): number {

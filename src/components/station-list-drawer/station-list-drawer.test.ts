@@ -125,13 +125,33 @@ describe('StationList', () => {
       expect(element.querySelector('.handle')).toBeNull();
     });
 
+    it.each([
+      ['offline' as const, 'No connection.'],
+      ['unavailable' as const, 'Service unavailable.'],
+    ])('with no stations ever loaded after a failure (%s) says so and offers to try again', (cause, line) => {
+      const { provider, settle, element } = setUp();
+      provider.stationsFailure.set(cause);
+      settle();
+      const message = element.querySelector('.no-stations') as HTMLElement;
+      expect(Array.from(message.querySelectorAll('p')).map((p) => p.textContent)).toEqual([line, 'No stations could be loaded.']);
+      const button = message.querySelector<HTMLButtonElement>('button.try-again');
+      expect(button?.textContent).toBe('Try again');
+      button?.click();
+      expect(provider.requestAgain).toHaveBeenCalledTimes(1);
+
+      // Once stations were loaded the area's own message holds; the map page tells of the failure.
+      provider.publish([]);
+      settle();
+      expect(element.querySelector('.try-again')).toBeNull();
+    });
+
     it('shows one row per station in list order, keyed by station id, with both handles and the mask', () => {
       const { provider, settle, element } = setUp();
       provider.publish(stations(7, 3, 9));
       settle();
       const rows = Array.from(element.querySelectorAll<HTMLElement>('.row'));
       expect(rows.map((row) => row.id)).toEqual(['7', '3', '9']);
-      expect(rows.map((row) => row.style.height)).toEqual(['103px', '103px', '103px']);
+      expect(rows.map((row) => row.style.minHeight)).toEqual(['103px', '103px', '103px']);
       expect(element.querySelector('button.handle.floating')?.getAttribute('aria-label')).toBe('Open the station list');
       expect(element.querySelector('.list .handle.fixed')).not.toBeNull();
       expect(element.querySelector('.bottom-mask')).not.toBeNull();
@@ -230,11 +250,36 @@ describe('StationList', () => {
       const ids = resorted.map((station) => String(station.id));
       expect(rowElements().map((row) => row.id).slice(0, 9)).toEqual(ids.slice(0, 9));
       expect(rowElements()).toHaveLength(40);
+      // The rows after the new head still hold the earlier list's records: placeholders, out of reach.
+      const waiting = rowElements().slice(9);
+      expect(waiting.every((row) => row.classList.contains('placeholder') && row.hasAttribute('inert'))).toBe(true);
+      expect(rowElements().slice(0, 9).some((row) => row.classList.contains('placeholder'))).toBe(false);
 
       vi.advanceTimersByTime(10_000);
       expect(rowElements().map((row) => row.id)).toEqual(ids);
       expect(rowElements().map((row) => row.querySelector('.name')?.textContent)).toEqual(resorted.map((station) => station.name));
       expect(rowElements().every((row) => rowsBefore.get(row.id) === row)).toBe(true);
+      expect(element.querySelectorAll('.row.placeholder')).toHaveLength(0);
+    });
+
+    it.each<[string, number | undefined, string[]]>([
+      ['the selected station', 3, ['3']],
+      ['the first station while nothing is selected', undefined, ['1']],
+      ['the first station while the selection is not listed', 99, ['1']],
+    ])('closed, lets only the row on view be reached: %s', (_, selected, reachable) => {
+      const view = setUp();
+      view.provider.publish(stations(1, 2, 3, 4));
+      view.provider.updateSelectedStation(selected === undefined ? undefined : Object.assign(new Station(), { id: selected }));
+      view.settle();
+      const reachableRows = () =>
+        Array.from(view.element.querySelectorAll<HTMLElement>('.row'))
+          .filter((row) => !row.hasAttribute('inert'))
+          .map((row) => row.id);
+      expect(reachableRows()).toEqual(reachable);
+
+      openDrawer(view);
+      view.settle();
+      expect(reachableRows()).toEqual(['1', '2', '3', '4']);
     });
 
     it('tells its rows whether the drawer is open, and the row press logs the source', () => {

@@ -1,4 +1,4 @@
-// The drawer's state, its drag state machine and its moves are one component's, just under 400 lines;
+// The drawer's state, its drag state machine and its moves are one component's, about 450 lines;
 // the rows it makes (drawer-rows.ts), the pan recogniser (drawer-pan.ts) and the list's glide
 // (list-glide.ts) stand beside it.
 import {
@@ -7,6 +7,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  computed,
   DestroyRef,
   effect,
   ElementRef,
@@ -14,6 +15,7 @@ import {
   Injector,
   input,
   OnInit,
+  type Signal,
   signal,
   untracked,
   viewChild,
@@ -28,6 +30,7 @@ import { LogProvider } from '../../providers/log.provider';
 import { SafeArea } from '../../providers/safe-area';
 import type { Station, StationId } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
+import { stationsFailureText } from '../../providers/stations-failure-text';
 import { postUrgentTask } from '../../providers/urgent-task';
 import { StationQuickView } from '../station-quick-view/station-quick-view';
 import { attachVerticalPan, DrawerPanEvent } from './drawer-pan';
@@ -44,7 +47,8 @@ const SCROLL_TO_TOP_MS = 2000;
 
 /** What the map page asks of the drawer; a test of the page stands in a drawer of its own. */
 export interface DrawerControls {
-  readonly rowHeight: number;
+  /** Height of the one row on view in the closed drawer, px. */
+  readonly closedRowHeight: Signal<number>;
   /** Scrolls the list so that the station's row stands right under the handle; no row, no scroll. */
   scrollToStationId(id: StationId | undefined): void;
   onResize(event: UIEvent): void;
@@ -82,8 +86,10 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   /** Height of the handle, px. */
   readonly handleHeight = input(40);
 
-  /** Height of one row, px. */
+  /** Least height of one row, px: rows grow with their text. */
   readonly rowHeight = DRAWER_ROW_HEIGHT;
+  /** Height of the row on view in the closed drawer (the selected station's), px, as last measured. */
+  readonly closedRowHeight = signal(DRAWER_ROW_HEIGHT);
   /** Px a drag must carry the closed drawer above its closed top to open it. */
   readonly openThreshold = 50;
   /** Px a drag must carry the open drawer below its open top to close it. */
@@ -110,6 +116,8 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   });
   /** The window's height as last read: reading it while rows are being made would force a layout. */
   private windowHeight = this.platform.screenHeight();
+  /** Why no stations could be loaded at all, for the message in place of the rows. */
+  protected readonly failureText = stationsFailureText;
   /** The bottom safe-area inset as last measured (reading it costs a style computation). */
   protected readonly bottomInset = signal(0);
 
@@ -123,6 +131,8 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   private destroyed = false;
   /** A drag moved the drawer since the last touch-down: the click that may follow is not a press. */
   private dragged = false;
+  private rowOnView?: HTMLElement;
+  private rowOnViewObserver?: ResizeObserver;
   /** Cancels the drawing of a publication's first rows that is waiting for its task. */
   private cancelFirstRows?: () => void;
 
@@ -148,6 +158,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
       this.gesture?.destroy();
       this.cancelOpenStep();
       this.glide.cancel();
+      this.rowOnViewObserver?.disconnect();
     });
   }
 
@@ -199,12 +210,27 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
   setClosedTop(screenHeight: number): void {
     const inset = this.safeArea.bottom;
     this.bottomInset.set(inset);
-    this._closedTop = screenHeight - this.handleHeight() - this.rowHeight - inset;
+    this._closedTop = screenHeight - this.handleHeight() - this.closedRowHeight() - inset;
     if (this.isOpen() && this.isAnchoredToTop) {
       this.writeTop(this.openedTop(), false);
     } else if (this.isAnchoredToBottom()) {
       this.writeTop(this._closedTop, false);
     }
+  }
+
+  /**
+   * The id of the row the closed drawer shows: the selected station's, which the map page keeps under the
+   * handle, or the first station's while the selection is not listed. Worked out once per change, not per row.
+   */
+  private readonly rowOnViewId = computed(() => {
+    const selected = this.stationProvider.selectedStation().id;
+    const list = this.stationProvider.stations();
+    const listed = selected !== undefined && list.some((station) => String(station.id) === String(selected));
+    return String(listed ? selected : list[0]?.id);
+  });
+
+  protected isRowOnView(station: Station): boolean {
+    return String(station.id) === this.rowOnViewId();
   }
 
   /** A row's identity across publications: its station's id. */
@@ -255,6 +281,7 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     if (!row) {
       return;
     }
+    this.watchRowOnView(row);
     const y = row.offsetTop - this.handleHeight();
     this.listAtTop = y <= 0;
     // Opening selects the nearest station while the list glides to the top: let it glide on.
@@ -373,6 +400,29 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     if (!this.destroyed) {
       this.changeDetector.detectChanges();
     }
+  }
+
+  /**
+   * Follows the height of the selected station's row, the one on view when closed: with large text or a
+   * long name it is taller than the least height, and the closed drawer must show all of it. A row off
+   * screen has no real height until it is drawn, hence an observer instead of one reading.
+   */
+  private watchRowOnView(row: HTMLElement): void {
+    if (typeof ResizeObserver !== 'function' || this.rowOnView === row) {
+      return;
+    }
+    this.rowOnViewObserver ??= new ResizeObserver(([entry]) => {
+      const height = Math.max(this.rowHeight, Math.ceil(entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height));
+      if (height !== this.closedRowHeight()) {
+        this.closedRowHeight.set(height);
+        this.setClosedTop(this.windowHeight);
+      }
+    });
+    if (this.rowOnView) {
+      this.rowOnViewObserver.unobserve(this.rowOnView);
+    }
+    this.rowOnView = row;
+    this.rowOnViewObserver.observe(row);
   }
 
   private rowElement(id: StationId): HTMLElement | undefined {

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, input, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -16,6 +16,7 @@ import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
+import type { StationsFailure } from '../../providers/stations-endpoint';
 import { deferred } from '../../testing/deferred';
 import { FakeCluster, FakeStationMap } from '../../testing/fake-station-map';
 import { FakeStationProvider } from '../../testing/fake-station-provider';
@@ -27,7 +28,7 @@ import { MapPage } from './map.page';
 class FakeDrawer {
   readonly openedTop = input(0);
   readonly handleHeight = input(40);
-  readonly rowHeight = 103;
+  readonly closedRowHeight = signal(103);
   scrollToStationId = vi.fn();
   onResize = vi.fn();
 }
@@ -405,6 +406,22 @@ describe('MapPage header and hint', () => {
     (host.querySelector('[aria-label="Filters"]') as HTMLElement).click();
     expect(t.menuOpen).toHaveBeenCalledWith('main');
     expect(t.presentModal).toHaveBeenCalledWith('FilterPage');
+  });
+
+  it.each<[StationsFailure | undefined, boolean, string | undefined]>([
+    ['offline', true, 'No connection. Showing the last stations.'],
+    ['unavailable', true, 'Service unavailable. Showing the last stations.'],
+    // With nothing ever loaded there are no last stations: the drawer says what happened instead.
+    ['offline', false, undefined],
+    ['unavailable', false, undefined],
+    [undefined, true, undefined],
+  ])('after a failure (%s) with stations loaded before (%s) the hint says what happened', async (cause, loaded, text) => {
+    const t = await setup();
+    t.stations.stationsFailure.set(cause);
+    t.stations.firstSetOfStationsLoaded.set(loaded);
+    TestBed.tick();
+    const hint = (t.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.connection-hint');
+    expect(hint?.textContent?.trim()).toBe(text);
   });
 
   it.each([

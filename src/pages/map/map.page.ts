@@ -5,6 +5,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  computed,
   effect,
   ElementRef,
   inject,
@@ -43,6 +44,7 @@ import { SafeArea } from '../../providers/safe-area';
 import { SettingsProvider } from '../../providers/settings.provider';
 import type { Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
+import { lastStationsHintText } from '../../providers/stations-failure-text';
 import { StationMarkers } from './station-markers';
 
 /** Row height of the drawer, used until the drawer itself can tell. */
@@ -96,8 +98,14 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly drawer = viewChild<DrawerControls>('drawer');
 
   protected readonly hintText = 'Adjust your filters to see more Refill Stations';
-  /** In the filter hint's place while stations cannot be loaded; the list on show stays. */
-  protected readonly connectionHintText = 'No connection. Showing the last stations.';
+  /**
+   * In the filter hint's place while stations cannot be loaded and an earlier list stays on show; with
+   * none ever loaded the drawer tells it instead, with its try-again button.
+   */
+  protected readonly connectionHintText = computed(() => {
+    const cause = this.stationProvider.stationsFailure();
+    return cause && this.stationProvider.firstSetOfStationsLoaded() ? lastStationsHintText(cause) : undefined;
+  });
   protected readonly staticPinImage = 'assets/imgs/rillo-marker-location@2x.png';
   protected readonly movingPinImage = 'assets/imgs/rillo-marker-location-move@2x.png';
   protected readonly loadingPinImage = 'assets/imgs/rillo-marker-location-load@2x.png';
@@ -258,6 +266,14 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       },
       { injector: this.injector },
     );
+    // Large text or a long name makes the closed drawer's row taller: the map ends above it all the same.
+    effect(
+      () => {
+        this.drawer()?.closedRowHeight();
+        untracked(() => this.sizeMapWrapper());
+      },
+      { injector: this.injector },
+    );
     this.subscriptions.add(map.on('CAMERA_MOVE_START', () => this.nextTurn(() => this.cameraMoving.set(true))));
     this.subscriptions.add(map.on('CAMERA_MOVE_END', () => this.onCameraMoveEnd(map)));
     this.measureOpenedTop();
@@ -315,7 +331,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The map reaches 20 px under the closed drawer's top edge: all but one row, the handle and the inset. */
   private sizeMapWrapper(): void {
-    const rowHeight = this.drawer()?.rowHeight ?? DEFAULT_DRAWER_ROW_HEIGHT;
+    const rowHeight = this.drawer()?.closedRowHeight() ?? DEFAULT_DRAWER_ROW_HEIGHT;
     const covered =
       rowHeight + this.drawerHandleHeight + this.safeArea.bottom - this.settings.inCallStatusPadding;
     this.mapWrapper().nativeElement.style.height = `calc(100% - ${covered}px)`;

@@ -96,6 +96,9 @@ describe('addressLine', () => {
     ['12 Main St', 'Springfield', '12 Main St, Springfield'],
     ['', 'Springfield', 'Springfield'],
     [null, 'Springfield', 'Springfield'],
+    ['12 Main St', '', '12 Main St'],
+    [' ', null, ''],
+    [null, undefined, ''],
   ])('street %j, city %j', (street, city, expected) => {
     expect(addressLine(street, city)).toBe(expected);
   });

@@ -63,7 +63,10 @@ export function visibleAmenities<T>(amenities: readonly T[], showAll: boolean): 
   return { shown: toggle && !showAll ? amenities.slice(0, AMENITIES_COLLAPSED) : amenities, toggle };
 }
 
-/** The address line: the street and ", " only when there is a street, then the city. */
+/** The address line: the street and the city, with ", " between them only when both are there; empty without either. */
 export function addressLine(street: string | null | undefined, city: string | null | undefined): string {
-  return (street ? street + ', ' : '') + (city ?? '');
+  return [street, city]
+    .map((part) => part?.trim())
+    .filter(Boolean)
+    .join(', ');
 }

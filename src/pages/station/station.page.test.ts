@@ -103,7 +103,9 @@ describe('StationPage', () => {
 
   it('lists every water type, marking the station’s own and greying the rest', () => {
     const { text, element } = setUp();
-    expect(text('.water-type')).toEqual(['Still', 'Sparkling', 'Chilled']);
+    // The greyed ones are told apart in words as well, for those who do not see the grey.
+    expect(text('.water-type .visually-hidden')).toEqual(['Still: offered', 'Sparkling: not offered', 'Chilled: not offered']);
+    expect(text('.water-type .cell-name')).toEqual(['Still', 'Sparkling', 'Chilled']);
     expect([...element.querySelectorAll('.water-type')].map((el) => el.classList.contains('selected'))).toEqual([
       true,
       false,
@@ -114,12 +116,14 @@ describe('StationPage', () => {
     TestBed.inject(HttpTestingController).expectOne('/static/still.svg');
   });
 
-  it.each([
-    ['12 Main St', '12 Main St, Springfield'],
-    ['', 'Springfield'],
-  ])('address line for street %j reads %j', (street, line) => {
-    const { text } = setUp(stationOf({ street }));
-    expect(text('.address')).toEqual([line]);
+  it.each<[string, string, string[]]>([
+    ['12 Main St', 'Springfield', ['12 Main St, Springfield']],
+    ['', 'Springfield', ['Springfield']],
+    // Without an address there is no line, not its icon alone.
+    ['', '', []],
+  ])('address line for street %j and city %j reads %j', (street, city, lines) => {
+    const { text } = setUp(stationOf({ street, city }));
+    expect(text('.address')).toEqual(lines);
   });
 
   it('shows the status in bold, a blank and the hours; a closed day leaves the status alone', () => {

@@ -1,7 +1,7 @@
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 
 import { SettingsProvider } from '../../providers/settings.provider';
-import { loadBasemapStyle, prepareServedStyle, safeCredit } from './basemap-style';
+import { loadBasemapStyle, prepareServedStyle, safeCredit, withoutRepeatedCredits } from './basemap-style';
 import { mapSetup } from './map-factory';
 import type { StyleSpecification } from './style-types';
 
@@ -80,6 +80,29 @@ describe('safeCredit', () => {
     ['<b>bold</b> <a href="https://a.example" target="_top">a</a>', 'bold <a href="https://a.example">a</a>'],
   ])('keeps only http links of %s', (credit, safe) => {
     expect(safeCredit(credit)).toBe(safe);
+  });
+});
+
+describe('withoutRepeatedCredits', () => {
+  const OSM = '<a href="https://www.openstreetmap.org/copyright">© OpenStreetMap contributors</a>';
+  it.each<[string, string[], string[]]>([
+    ['stations from the same data as the base map', [`${OSM} · Natural Earth`, `${OSM} (stations, ODbL)`], [`${OSM} · Natural Earth`]],
+    ['a base map that names it in plain text', ['© OpenMapTiles © OpenStreetMap contributors', `${OSM} (stations, ODbL)`], ['© OpenMapTiles © OpenStreetMap contributors']],
+    ['different data', ['© Natural Earth', `${OSM} (stations, ODbL)`], ['© Natural Earth', `${OSM} (stations, ODbL)`]],
+    ['credits without links', ['© A', '© A and B'], ['© A', '© A and B']],
+  ])('for %s keeps only what adds a name', (_, credits, kept) => {
+    expect(withoutRepeatedCredits(credits)).toEqual(kept);
+  });
+
+  it('takes the repeated credit off its source in a served style', () => {
+    const style = prepareServedStyle(
+      { ...served, sources: { ...served.sources, stations: { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, attribution: `${OSM} (stations, ODbL)` } } },
+      options,
+      'light',
+      '/map/style.json',
+    );
+    expect((style.sources['basemap'] as { attribution?: string }).attribution).toBe(OSM);
+    expect((style.sources['stations'] as { attribution?: string }).attribution).toBeUndefined();
   });
 });
 

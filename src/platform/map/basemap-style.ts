@@ -37,6 +37,24 @@ export function safeCredit(credit: string): string {
   return DOMPurify.sanitize(credit, { ALLOWED_TAGS: ['a'], ALLOWED_ATTR: ['href'], ALLOWED_URI_REGEXP: /^https?:/i });
 }
 
+/**
+ * Credits of several sources with the ones that add nothing left out: a credit whose every link names what
+ * an earlier credit already says (the stations from OpenStreetMap over a base map from OpenStreetMap) would
+ * repeat that name on a second line. Credits without a link are left to the map, which drops exact repeats.
+ */
+export function withoutRepeatedCredits(credits: readonly string[]): string[] {
+  const said: string[] = [];
+  return credits.filter((credit) => {
+    const parsed = new DOMParser().parseFromString(credit, 'text/html').body;
+    const links = Array.from(parsed.querySelectorAll('a'), (link) => link.textContent?.trim() ?? '').filter(Boolean);
+    if (links.length > 0 && links.every((name) => said.some((text) => text.includes(name)))) {
+      return false;
+    }
+    said.push(parsed.textContent ?? '');
+    return true;
+  });
+}
+
 /** Keeps "{z}", "{fontstack}" and the like readable after the address is resolved. */
 function absoluteTemplate(template: string, base: string): string {
   return absoluteUrl(template, base).replace(/%7B/gi, '{').replace(/%7D/gi, '}');
@@ -60,12 +78,24 @@ export function prepareServedStyle(style: StyleSpecification, options: MapSetup,
       return [id, next];
     }),
   );
+  dropRepeatedCredits(sources as Record<string, { attribution?: string }>);
   return {
     ...translated,
     sources,
     ...(translated.glyphs ? { glyphs: absoluteTemplate(translated.glyphs, base) } : {}),
     ...(typeof translated.sprite === 'string' ? { sprite: absoluteUrl(translated.sprite, base) } : {}),
   };
+}
+
+/** Takes the credit off the sources whose credit repeats an earlier one's. */
+function dropRepeatedCredits(sources: Record<string, { attribution?: string }>): void {
+  const credited = Object.values(sources).filter((source) => typeof source.attribution === 'string');
+  const kept = new Set(withoutRepeatedCredits(credited.map((source) => source.attribution as string)));
+  for (const source of credited) {
+    if (!kept.has(source.attribution as string)) {
+      delete source.attribution;
+    }
+  }
 }
 
 async function fetchJson(url: string): Promise<StyleSpecification> {
