@@ -4,12 +4,11 @@ import { Negotiator } from '@fastify/accept-negotiator';
 import type { ReplyEncoding } from '../station-answer.js';
 import { QUERY_RANGES, querySchema, StationsQuery } from '../stations-query.js';
 import type { StationsAnswerer } from '../station-workers.js';
+import { decimalParameters } from './decimal-parameters.js';
 
 export { MAX_STATIONS } from '../station-answer.js';
 
-/** A plain decimal number: the schema's coercion would also take "0x10", " 5 " and "Infinity". */
-const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
-const NUMERIC_PARAMETERS = Object.keys(QUERY_RANGES) as (keyof typeof QUERY_RANGES)[];
+const NUMERIC_PARAMETERS = Object.keys(QUERY_RANGES);
 
 export interface StationsRouteOptions {
   answerer: StationsAnswerer;
@@ -25,16 +24,7 @@ export async function stationsRoute(app: FastifyInstance, options: StationsRoute
     '/api/v2/stations',
     {
       schema: { querystring: querySchema },
-      preValidation: async (request, reply) => {
-        const raw = request.query as unknown as Record<string, unknown>;
-        for (const name of NUMERIC_PARAMETERS) {
-          const value = raw[name];
-          if (typeof value === 'string' && (!DECIMAL.test(value) || !Number.isFinite(Number(value)))) {
-            return reply.code(400).send({ error: `${name} must be a number` });
-          }
-        }
-        return undefined;
-      },
+      preValidation: decimalParameters(NUMERIC_PARAMETERS),
     },
     async (request, reply) => {
       const { latitude, longitude, zoom } = request.query;
