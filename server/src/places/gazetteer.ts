@@ -33,3 +33,8 @@ export const CITIES_GAZETTEER: Gazetteer = {
     }
   },
 };
+
+/** The gazetteer's places, largest first (the lower id first at equal size): the order in which stores rank them. */
+export function byPopulation(gazetteer: Gazetteer): GazetteerPlace[] {
+  return [...gazetteer.places()].sort((a, b) => b.population - a.population || a.id - b.id);
+}

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import type { Gazetteer, GazetteerPlace } from '../places/gazetteer.js';
+import { byPopulation, Gazetteer, GazetteerPlace } from '../places/gazetteer.js';
 import type { PlaceCandidate } from '../places/place-ranking.js';
 import { LOCKS } from './schema.js';
 import { inTransaction } from './transaction.js';
@@ -28,14 +28,22 @@ const candidate = (kind: PlaceCandidate['kind']) => (row: CandidateRow): PlaceCa
 });
 
 /**
- * Names are matched on `place_words(name)`: folded, their words between single spaces, with a space in front,
- * so that " new y%" is a name's start and "% new y%" a word's; trigram indexes answer both patterns.
+ * Names are matched on `place_words(name)` (kept as `words` and `name_words`): folded, their words between single spaces, with a space in front,
+ * so that " new y%" is a name's start and "% new y%" a word's; trigram indexes answer both patterns. A
+ * place's `rank` is its position by population, largest first: for a short, common text the planner walks
+ * that index and stops at the first matches instead of sorting thousands.
  */
-const PLACES = `SELECT id, name, country, latitude, longitude, population FROM places
-  WHERE words LIKE $1 ORDER BY population DESC, id LIMIT $2`;
+const placesQuery = (order: string) => `SELECT id, name, country, latitude, longitude, population FROM places
+  WHERE words LIKE $1 || place_words($2) || '%' ORDER BY ${order} LIMIT $3`;
+// A short text matches so many places that the largest are found soonest by walking the rank index; a longer
+// one matches few, which the trigram index finds and a sort orders (rank + 0 keeps the planner off the walk,
+// which it would take from an estimate and then read most of the table for a rare text).
+const SHORT_TEXT = 2;
+const PLACES_SHORT = placesQuery('rank');
+const PLACES_LONG = placesQuery('rank + 0');
 // Nearest first by a flat-earth measure: good enough to keep the nearby ones of many stations so named.
 const STATIONS = `SELECT id, name, country, latitude, longitude, NULL AS population FROM stations
-  WHERE place_words(name) LIKE $1
+  WHERE name_words LIKE '%' || place_words($1) || '%'
   ORDER BY (latitude - $2) ^ 2 + (longitude - $3) ^ 2 * $4, id LIMIT $5`;
 
 export async function placeCandidatesOnPool(
@@ -45,12 +53,13 @@ export async function placeCandidatesOnPool(
   longitude: number,
   limit: number,
 ): Promise<PlaceCandidate[]> {
-  const folded = (await pool.query<{ words: string }>('SELECT place_words($1) AS words', [words.join(' ')])).rows[0].words;
+  const text = words.join(' ');
+  const places = text.length <= SHORT_TEXT ? PLACES_SHORT : PLACES_LONG;
   const squeeze = Math.cos((latitude * Math.PI) / 180) ** 2;
   const [atStart, anywhere, stations] = await Promise.all([
-    pool.query<CandidateRow>(PLACES, [`${folded}%`, limit]),
-    pool.query<CandidateRow>(PLACES, [`%${folded}%`, limit]),
-    pool.query<CandidateRow>(STATIONS, [`%${folded}%`, latitude, longitude, squeeze, limit]),
+    pool.query<CandidateRow>(places, ['', text, limit]),
+    pool.query<CandidateRow>(places, ['%', text, limit]),
+    pool.query<CandidateRow>(STATIONS, [text, latitude, longitude, squeeze, limit]),
   ]);
   return [...atStart.rows.map(candidate('place')), ...anywhere.rows.map(candidate('place')), ...stations.rows.map(candidate('station'))];
 }
@@ -69,15 +78,17 @@ export async function loadGazetteerOnPool(pool: pg.Pool, gazetteer: Gazetteer): 
     let batch: GazetteerPlace[] = [];
     const flush = async () => {
       await client.query(
-        `INSERT INTO places (id, name, country, latitude, longitude, population)
-         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::bigint[])
+        `INSERT INTO places (id, name, country, latitude, longitude, population, rank)
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::bigint[], $7::integer[])
          ON CONFLICT (id) DO NOTHING`,
         [batch.map((p) => p.id), batch.map((p) => p.name), batch.map((p) => p.countryCode), batch.map((p) => p.latitude),
-          batch.map((p) => p.longitude), batch.map((p) => p.population)],
+          batch.map((p) => p.longitude), batch.map((p) => p.population), batch.map((_, i) => rank + i)],
       );
+      rank += batch.length;
       batch = [];
     };
-    for (const place of gazetteer.places()) {
+    let rank = 1;
+    for (const place of byPopulation(gazetteer)) {
       batch.push(place);
       if (batch.length === LOAD_BATCH) {
         await flush();

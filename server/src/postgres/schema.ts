@@ -80,11 +80,14 @@ const MIGRATIONS: readonly string[] = [
     latitude double precision NOT NULL,
     longitude double precision NOT NULL,
     population bigint NOT NULL,
+    rank integer NOT NULL,
     words text GENERATED ALWAYS AS (place_words(name)) STORED
   );
   CREATE INDEX places_by_words ON places USING gin (words public.gin_trgm_ops);
+  CREATE INDEX places_by_rank ON places (rank);
   CREATE TABLE gazetteer (version text NOT NULL);
-  CREATE INDEX stations_by_name_words ON stations USING gin (place_words(name) public.gin_trgm_ops);
+  ALTER TABLE stations ADD COLUMN name_words text GENERATED ALWAYS AS (place_words(name)) STORED;
+  CREATE INDEX stations_by_name_words ON stations USING gin (name_words public.gin_trgm_ops);
   `,
 ];
 

@@ -1,10 +1,12 @@
-import type { Gazetteer } from '../places/gazetteer.js';
+import { byPopulation, Gazetteer } from '../places/gazetteer.js';
 import type { PlaceCandidate } from '../places/place-ranking.js';
 import type { Db } from '../sqlite-db.js';
 
 /**
  * The places search of the SQLite file: two FTS5 tables, one of the gazetteer's places (loaded once) and one
  * of the stations' names (kept by triggers on the stations table). The tokenizer folds case and diacritics.
+ * A place's rowid is its rank by population, largest first, so that the largest matches are the first that
+ * the index yields and a search for "s" stops after a few rows instead of sorting tens of thousands.
  */
 
 /**
@@ -13,7 +15,7 @@ import type { Db } from '../sqlite-db.js';
  */
 export const PLACES_SCHEMA = `
   CREATE VIRTUAL TABLE IF NOT EXISTS places USING fts5(
-    name, country UNINDEXED, latitude UNINDEXED, longitude UNINDEXED, population UNINDEXED,
+    name, place_id UNINDEXED, country UNINDEXED, latitude UNINDEXED, longitude UNINDEXED, population UNINDEXED,
     tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3'
   );
   CREATE TABLE IF NOT EXISTS gazetteer (version TEXT NOT NULL);
@@ -61,8 +63,8 @@ export class SqlitePlaces {
 
   constructor(private readonly db: Db) {
     this.placesMatching = db.prepare(
-      `SELECT rowid AS id, name, country, latitude, longitude, population FROM places
-       WHERE places MATCH ? ORDER BY population DESC LIMIT ?`,
+      `SELECT place_id AS id, name, country, latitude, longitude, population FROM places
+       WHERE places MATCH ? ORDER BY rowid LIMIT ?`,
     );
     // Nearest first by a flat-earth measure: good enough to keep the nearby ones of many stations so named.
     this.stationsMatching = db.prepare(
@@ -92,10 +94,10 @@ export class SqlitePlaces {
       }
       this.db.prepare('DELETE FROM places').run();
       const insert = this.db.prepare(
-        'INSERT INTO places (rowid, name, country, latitude, longitude, population) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO places (rowid, place_id, name, country, latitude, longitude, population) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
-      for (const p of gazetteer.places()) {
-        insert.run(p.id, p.name, p.countryCode, p.latitude, p.longitude, p.population);
+      for (const [rank, p] of byPopulation(gazetteer).entries()) {
+        insert.run(rank + 1, p.id, p.name, p.countryCode, p.latitude, p.longitude, p.population);
       }
       this.db.prepare("INSERT INTO places (places) VALUES ('optimize')").run();
       this.db.prepare('DELETE FROM gazetteer').run();
