@@ -1,17 +1,13 @@
 import { distanceBetween } from '../geo.js';
 import { foldedWords } from './fold.js';
+import type { GazetteerPlace } from './gazetteer.js';
 
-/** A name that a store found for a query: a gazetteer place or a station. */
-export interface PlaceCandidate {
+/**
+ * A name that a store found for a query: a gazetteer place, or a station (whose country code may be empty
+ * and whose population is 0).
+ */
+export interface PlaceCandidate extends GazetteerPlace {
   kind: 'place' | 'station';
-  id: number;
-  name: string;
-  /** ISO 3166-1 alpha-2; may be empty for a station. */
-  countryCode: string;
-  latitude: number;
-  longitude: number;
-  /** 0 for a station. */
-  population: number;
 }
 
 export interface RankedPlace extends PlaceCandidate {
