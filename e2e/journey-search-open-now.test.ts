@@ -66,7 +66,7 @@ describe('a user without location', () => {
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await page.keyboard.type('London', { delay: 40 });
 
-    const result = search.getByRole('button', { name: /^London, United Kingdom, [\d,]+ km away$/ });
+    const result = search.getByRole('button', { name: /^London United Kingdom · [\d,]+ km$/ });
     await result.waitFor({ timeout: 30_000 });
     expect(await search.locator('.search-result').count()).toBeLessThanOrEqual(10);
     const arrived = stationsReplyNear(page, LONDON);

@@ -51,7 +51,10 @@ function open() {
     searches[index].answer.complete();
     TestBed.tick();
   };
-  const rows = () => [...element.querySelectorAll('.search-result')].map((row) => row.getAttribute('aria-label'));
+  const rows = () =>
+    [...element.querySelectorAll('.search-result')].map((row) =>
+      [row.querySelector('.result-name'), row.querySelector('.result-where')].map((part) => part?.textContent?.trim()).join(' / '),
+    );
   const status = () => element.querySelector('.search-status')?.textContent?.trim();
   return { page, element, searches, modal, type, wait, answer, rows, status, destination: TestBed.inject(MapDestination) };
 }
@@ -88,9 +91,9 @@ describe('SearchPage', () => {
     t.answer(1, [LONDON, LONDON_CA, TAP]);
     t.answer(0, [LONDON_CA]);
     expect(t.rows()).toEqual([
-      'London, United Kingdom, 5,570 km away',
-      'London, Canada, 800 km away',
-      'London Bridge Tap, Refill Station, United Kingdom, 5,571 km away',
+      'London / United Kingdom · 5,570 km',
+      'London / Canada · 800 km',
+      'London Bridge Tap / Refill Station · United Kingdom · 5,571 km',
     ]);
     expect(t.status()).toBe('3 places found');
   });

@@ -27,6 +27,8 @@ export const SEARCH_QUIET_MS = 300;
 export const PLACE_ZOOM = 14;
 export const STATION_ZOOM = 16;
 
+const SEARCH_LABEL = 'City, district or station';
+
 /** What the screen hands back when it closes: whether a place was chosen (the map is on its way there). */
 export interface SearchResult {
   picked: boolean;
@@ -99,8 +101,14 @@ export class SearchPage implements ViewDidEnter, OnDestroy {
     )
     .subscribe((state) => this.state.set(state));
 
-  ionViewDidEnter(): void {
-    void this.searchbar()?.setFocus();
+  /** The field takes the focus, so that typing starts at once, and its own name (the framework names it "search text"). */
+  async ionViewDidEnter(): Promise<void> {
+    const searchbar = this.searchbar();
+    if (!searchbar) {
+      return;
+    }
+    (await searchbar.getInputElement()).setAttribute('aria-label', SEARCH_LABEL);
+    await searchbar.setFocus();
   }
 
   ngOnDestroy(): void {
@@ -134,10 +142,6 @@ export class SearchPage implements ViewDidEnter, OnDestroy {
 
   protected whereText(place: FoundPlace): string {
     return [place.kind === 'station' ? 'Refill Station' : '', place.country, distanceText(place.distance)].filter(Boolean).join(' · ');
-  }
-
-  protected resultLabel(place: FoundPlace): string {
-    return `${place.name}, ${this.whereText(place).replaceAll(' · ', ', ')} away`;
   }
 
   private mapCentre(): LatLng {
