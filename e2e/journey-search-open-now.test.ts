@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { collectPageErrors } from './support/browser';
 import { colourShares } from './support/colours';
+import { flushEventLog } from './support/events';
 import { mapAtRest } from './support/gestures';
 import { useTestApp } from './support/test-app';
 
@@ -122,6 +123,8 @@ describe('a user without location', () => {
 
     await expect.poll(() => rowNames(page)).toEqual(nearest);
     await page.locator('status-bar-hint').waitFor();
+    const switched = (await flushEventLog(page, app.server.database)).filter((event) => event.event_name === 'open_now');
+    expect(switched).toMatchObject([{ event_group: 'filters', event_name: 'open_now', on: true }]);
     await mapAtRest(page);
     // Three pins where hundreds of stations stood.
     await expect.poll(() => markerShare(page)).toBeLessThan(markersBefore / 4);
