@@ -4,7 +4,9 @@ import type { Db } from '../sqlite-db.js';
 
 /**
  * The places search of the SQLite file: two FTS5 tables, one of the gazetteer's places (loaded once) and one
- * of the stations' names (kept by triggers on the stations table). The tokenizer folds case and diacritics.
+ * of the stations' names, kept by triggers on the stations table so that every writer (seed, import, tests)
+ * keeps it right; each station written costs its name's indexing besides. The tokenizer folds case and
+ * diacritics.
  * A place's rowid is its rank by population, largest first, so that the largest matches are the first that
  * the index yields and a search for "s" stops after a few rows instead of sorting tens of thousands.
  */
