@@ -5,7 +5,7 @@ import { countryName } from '../places/country-name.js';
 import { words } from '../places/fold.js';
 import type { Gazetteer } from '../places/gazetteer.js';
 import { rankPlaces, RankedPlace } from '../places/place-ranking.js';
-import { PlacesQuery, placesQuerySchema } from '../places-query.js';
+import { PlacesQuery, placesQuerySchema, PlacesReply, PlacesReplySchema } from '../places-query.js';
 import type { Store } from '../store/store.js';
 import { decimalParameters } from './decimal-parameters.js';
 
@@ -20,7 +20,7 @@ export interface PlacesRouteOptions {
 }
 
 /** One result as it goes on the wire. */
-function wirePlace(place: RankedPlace) {
+function wirePlace(place: RankedPlace): PlacesReply['places'][number] {
   return {
     kind: place.kind,
     id: place.id,
@@ -51,8 +51,11 @@ export async function placesRoute(app: FastifyInstance, options: PlacesRouteOpti
 
   app.get<{ Querystring: PlacesQuery }>(
     '/api/v2/places',
-    { schema: { querystring: placesQuerySchema }, preValidation: decimalParameters(['latitude', 'longitude']) },
-    async (request) => {
+    {
+      schema: { querystring: placesQuerySchema, response: { 200: PlacesReplySchema } },
+      preValidation: decimalParameters(['latitude', 'longitude']),
+    },
+    async (request): Promise<PlacesReply> => {
       const { q, latitude, longitude } = request.query;
       await gazetteerLoaded();
       const queryWords = words(q).slice(0, MAX_WORDS);
