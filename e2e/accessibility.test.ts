@@ -262,6 +262,24 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
     expect(contrast(text, colorScheme === 'dark' ? 'rgb(0, 0, 0)' : 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(4.5);
   });
 
+  it('has no serious or critical axe findings on the search, whose results the keyboard reaches', async () => {
+    const { page } = await openMap();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.getByText('Search for a place', { exact: true }).click();
+    const search = page.locator('ion-modal app-search-page');
+    // The field takes the focus once the screen is in, named as its placeholder reads.
+    const field = search.getByRole('searchbox', { name: 'City, district or station' });
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.type('new y');
+    await search.locator('.search-result').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => search.locator('[role="status"]').textContent()).toMatch(/^\d+ places? found$/);
+    expect(await axeFindings(page, 'ion-modal')).toEqual([]);
+    // Enter takes the best result: the search closes and the map goes there.
+    await page.keyboard.press('Enter');
+    await search.waitFor({ state: 'detached' });
+  });
+
   it('has no serious or critical axe findings on the location prompt', async () => {
     const { page } = await app.openPage({ bypassCSP: true, colorScheme });
     await page.goto(app.server.url);

@@ -117,8 +117,8 @@ describe('app shell', () => {
   });
 
   it.each([
-    ['iOS', devices['iPhone 13'].userAgent, ['Privacy Policy', 'Terms of Service', 'License Information']],
-    ['Android', devices['Pixel 7'].userAgent, ['Privacy Policy', 'Terms of Service']],
+    ['iOS', devices['iPhone 13'].userAgent, ['Search for a place', 'Privacy Policy', 'Terms of Service', 'License Information']],
+    ['Android', devices['Pixel 7'].userAgent, ['Search for a place', 'Privacy Policy', 'Terms of Service']],
   ])('offers the links of %s', async (_platform, userAgent, links) => {
     const context = await phone({ userAgent });
     const { page } = await openApp(context);
@@ -129,6 +129,18 @@ describe('app shell', () => {
     if (links.includes('License Information')) {
       await expect.poll(() => page.locator('ion-menu ion-note.version').textContent()).toBe(`v${version}`);
     }
+  });
+
+  it('opens the search over the map once the menu has closed, logging only the menu events', async () => {
+    const context = await phone();
+    const { page } = await openApp(context);
+    const before = eventNames(app.server.database).length;
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Search for a place').click();
+    await page.locator('ion-modal app-search-page ion-searchbar').waitFor();
+    expect(await page.evaluate(() => (document.querySelector('ion-menu') as unknown as MenuElement | null)?.isOpen())).toBe(false);
+    await flushEventLog(page, app.server.database);
+    expect(menuEvents(eventNames(app.server.database).slice(before))).toEqual(['page_view/menu', 'menu/close']);
   });
 
   it('opens the partner sign-up page in a new window and keeps the menu open', async () => {

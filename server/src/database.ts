@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { copyEventsInto, eventLogFileFor, openEventLogDatabase } from './event-log.js';
 import { Db, migrateUnderWriteLock } from './sqlite-db.js';
 import { rebuildWireTexts } from './station-store.js';
+import { PLACES_SCHEMA } from './store/sqlite-places.js';
 
 export type { Db } from './sqlite-db.js';
 
@@ -83,6 +84,8 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
     }
     db.exec('DROP TABLE events');
   },
+  // The places search: the gazetteer's places (loaded when first searched) and the stations' names.
+  PLACES_SCHEMA,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

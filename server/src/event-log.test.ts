@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
-import { openDatabase, SCHEMA_VERSION } from './database.js';
+import { openDatabase } from './database.js';
 import { EventBudget } from './event-budget.js';
 import { eventLogFileFor, openEventLog } from './event-log.js';
 import { eventRetention } from './plugins/event-retention.js';
@@ -28,6 +28,8 @@ describe('the event log file', () => {
   });
 
   it('takes over the events of an older stations file, keeping ids and batches, once', () => {
+    // The schema's fifth step moved the events out; later steps leave them alone.
+    const EVENTS_IN_STATIONS_FILE = 4;
     const file = path.join(dir, 'old.sqlite');
     const db = openDatabase(file);
     // What the older schema looked like: the events in the stations file.
@@ -35,7 +37,7 @@ describe('the event log file', () => {
       CREATE TABLE events (id INTEGER PRIMARY KEY AUTOINCREMENT, batch_id INTEGER NOT NULL, position INTEGER NOT NULL,
         event_group TEXT NOT NULL, event_name TEXT NOT NULL, device_uuid TEXT, device_time TEXT, app_version TEXT,
         received_at TEXT NOT NULL, record TEXT NOT NULL);
-      UPDATE schema_version SET version = ${SCHEMA_VERSION - 1};`);
+      UPDATE schema_version SET version = ${EVENTS_IN_STATIONS_FILE};`);
     const insert = db.prepare("INSERT INTO events VALUES (?, ?, ?, 'app', ?, 'web-1', '09:00:00', '1.0', '2024-01-01T00:00:00Z', ?)");
     for (let i = 1; i <= 12_000; i++) {
       insert.run(i * 2, Math.ceil(i / 3), (i - 1) % 3, `e${i}`, JSON.stringify({ event_group: 'app', event_name: `e${i}` }));

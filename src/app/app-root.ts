@@ -96,6 +96,16 @@ export class AppRoot implements OnInit {
     await this.openFromMenu('LegalPage', Events.pageViewLegal);
   }
 
+  /** The menu closes first; the search screen then opens over the map, which moves to the place chosen. */
+  async openSearch(): Promise<void> {
+    await this.menu.close(SIDE_MENU_ID);
+    try {
+      await this.navigation.presentModal('SearchPage');
+    } catch (error) {
+      console.error('Error opening the search', error);
+    }
+  }
+
   /** Opens the partner sign-up page outside the app; the menu stays open for the user's return. */
   async becomeRefillStation(): Promise<void> {
     this.log.logEvent({ ...Events.menuBecomeRefillStationClick });

@@ -5,6 +5,7 @@ import { FilterPage } from '../pages/filter/filter.page';
 import { LegalPage } from '../pages/legal/legal.page';
 import { LocationPage } from '../pages/location/location.page';
 import { PrivacyPolicyPage } from '../pages/privacy-policy/privacy-policy.page';
+import { SearchPage } from '../pages/search/search.page';
 import { StationPage } from '../pages/station/station.page';
 import { TermsOfServicePage } from '../pages/terms-of-service/terms-of-service.page';
 import type { ScreenName } from '../providers/screens';
@@ -15,6 +16,7 @@ const SCREENS: Record<ScreenName, Type<unknown>> = {
   LegalPage,
   LocationPage,
   PrivacyPolicyPage,
+  SearchPage,
   StationPage,
   TermsOfServicePage,
 };
@@ -29,8 +31,8 @@ describe('screen registry', () => {
     expect(new Set(segments).size).toBe(segments.length);
   });
 
-  it('shows the filter page and the location prompt as modals, every other screen pushed', () => {
+  it('shows the filter page, the location prompt and the search as modals, every other screen pushed', () => {
     const modals = SCREEN_REGISTRY.filter((entry) => entry.shownAs === 'modal').map((entry) => entry.name);
-    expect(modals.sort()).toEqual(['FilterPage', 'LocationPage']);
+    expect(modals.sort()).toEqual(['FilterPage', 'LocationPage', 'SearchPage']);
   });
 });

@@ -27,6 +27,12 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
     load: () => import('../pages/privacy-policy/privacy-policy.page').then((m) => m.PrivacyPolicyPage),
   },
   {
+    name: 'SearchPage',
+    segment: 'search',
+    shownAs: 'modal',
+    load: () => import('../pages/search/search.page').then((m) => m.SearchPage),
+  },
+  {
     name: 'StationPage',
     segment: 'station/:id',
     shownAs: 'pushed',

@@ -56,6 +56,8 @@ export const Events = {
   filtersClearAll: event('filters', 'clear_all'),
   /** Fields: `perk_ids`. */
   filtersClose: event('filters', 'close'),
+  /** The "Open now" switch was pressed. Fields: `on` (the switch's new state). */
+  filtersOpenNow: event('filters', 'open_now'),
 
   pageViewMenu: event('page_view', 'menu'),
   menuClose: event('menu', 'close'),

@@ -10,6 +10,7 @@ import { type ModalScreenName, type PushedScreenName, SCREENS, type ScreenParams
 const MODAL_LABELS: Record<ModalScreenName, string> = {
   FilterPage: 'Filters',
   LocationPage: 'Location access',
+  SearchPage: 'Search for a place',
 };
 
 /**

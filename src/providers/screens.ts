@@ -2,7 +2,7 @@ import { InjectionToken, type Type } from '@angular/core';
 
 /** The screens opened on demand, by the names the app navigates with. */
 export type PushedScreenName = 'LegalPage' | 'PrivacyPolicyPage' | 'StationPage' | 'TermsOfServicePage';
-export type ModalScreenName = 'FilterPage' | 'LocationPage';
+export type ModalScreenName = 'FilterPage' | 'LocationPage' | 'SearchPage';
 export type ScreenName = PushedScreenName | ModalScreenName;
 
 export type ScreenParams = Record<string, string | number | boolean | null | undefined>;

@@ -1,5 +1,5 @@
 import type { LatLng } from '../ground/geo';
-import { hoursText, type Station } from './station';
+import { hoursText, OpenStatus, type Station } from './station';
 import { OpeningClock, type TimeFormat } from './station-clock';
 import type { PerkId } from './station-tables';
 
@@ -36,9 +36,10 @@ export function sortByDistance(stations: readonly Station[], target: LatLng | un
 }
 
 /**
- * The list to publish: the stations that fit the selection, nearest the target first, evaluated. They are
- * copies, unless `unpublished` says that the stations have never been published (a reply's own records),
- * so that they may be sorted and evaluated themselves.
+ * The list to publish: the stations that fit the selection, nearest the target first, evaluated; with
+ * `openNowOnly`, only those open or closing soon at this reading of the clock (unknown hours stay out). They
+ * are copies, unless `unpublished` says that the stations have never been published (a reply's own
+ * records), so that they may be sorted and evaluated themselves.
  */
 export function stationList(
   fetched: readonly Station[],
@@ -46,11 +47,43 @@ export function stationList(
   target: LatLng | undefined,
   format: TimeFormat,
   unpublished = false,
+  openNowOnly = false,
+  clock: OpeningClock = new OpeningClock(),
 ): Station[] {
-  const fitting = selection.size === 0 ? fetched : fetched.filter((station) => station.fitsFilters(selection));
+  const fitting = fittingStations(fetched, selection);
   const list = placeByDistance(unpublished ? [...fitting] : fitting.map((station) => station.copy()), target);
-  evaluateStations(list, format);
-  return list;
+  evaluateStations(list, format, clock);
+  return openNowOnly ? list.filter(isOpenNow) : list;
+}
+
+/** The stations that offer every selected type, in their order. */
+export function fittingStations(stations: readonly Station[], selection: ReadonlySet<PerkId>): readonly Station[] {
+  return selection.size === 0 ? stations : stations.filter((station) => station.fitsFilters(selection));
+}
+
+/** Open, or closing soon, at the station's last evaluation. */
+function isOpenNow(station: Station): boolean {
+  return isOpenStatus(station.openStatus);
+}
+
+function isOpenStatus(status: OpenStatus | undefined): boolean {
+  return status === OpenStatus.Open || status === OpenStatus.ClosingSoon;
+}
+
+/**
+ * Whether a new reading of the clock changes which fetched stations (of those fitting the selection) the
+ * open-now filter lets through, against the published list.
+ */
+export function openNowMembersChange(
+  published: readonly Station[],
+  fetched: readonly Station[],
+  selection: ReadonlySet<PerkId>,
+  clock: OpeningClock,
+): boolean {
+  const shown = new Set(published.map((station) => station.id));
+  return fittingStations(fetched, selection).some(
+    (station) => isOpenStatus(station.openingDetails(clock).status) !== shown.has(station.id),
+  );
 }
 
 /** Sets each station's distance from the target and sorts the list by it, in place (stable). */

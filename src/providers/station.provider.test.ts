@@ -529,6 +529,42 @@ describe('StationProvider', () => {
       expect(published.length).toBe(publications);
       expect(stationRequests()).toEqual([]);
     });
+
+    it('with open now, publishes a new list at the minute whose stations closed or opened, with the type filters', async () => {
+      vi.setSystemTime(new Date(2025, 5, 2, 11, 59, 50));
+      create();
+      const every = { sunday: true, monday: true, tuesday: true, wednesday: true, thursday: true, friday: true, saturday: true };
+      const hours = (open: string, close: string) => [{ ...every, open, close }];
+      await answer(
+        at(HOME),
+        [
+          { id: 1, operating_hours: hours('09:00:00', '12:00:00') }, // closing soon, closed from 12:00
+          { id: 2, operating_hours: hours('09:00:00', '12:00:00'), water_types: [] },
+          { id: 3, operating_hours: null }, // hours unknown: never open now
+          { id: 4, operating_hours: hours('09:00:00', '18:00:00') },
+          { id: 5, operating_hours: hours('12:00:00', '18:00:00') }, // closed, open from 12:00
+        ].map((fields, i) => wireStation({ latitude: north(i).lat, longitude: HOME.lng, timezone: deviceZone, ...fields })),
+      );
+      provider.setOpenNowOnly(true);
+      expect([ids(provider.allStations()), provider.hiddenByOpenNow()]).toEqual([[1, 2, 4], 2]);
+      provider.setSelectedFilters(new Set([3]));
+      expect([ids(provider.allStations()), provider.hiddenByOpenNow()]).toEqual([[1, 4], 2]);
+      const publications = published.length;
+      provider.shouldUpdateMarkers = false;
+
+      await wait(9_000); // 11:59:59.4: no change yet
+      expect(published.length).toBe(publications);
+      await wait(1_000); // past the tick at 12:00:00
+      expect(ids(provider.allStations())).toEqual([4, 5]);
+      expect(provider.allStations().map((station) => station.openStatus)).toEqual([OpenStatus.Open, OpenStatus.Open]);
+      expect([published.length, provider.shouldUpdateMarkers]).toEqual([publications + 1, true]);
+      await wait(60_000); // the next minute changes nothing: no new list
+      expect(published.length).toBe(publications + 1);
+
+      provider.setOpenNowOnly(false);
+      expect([ids(provider.allStations()), provider.hiddenByOpenNow()]).toEqual([[1, 3, 4, 5], 0]);
+      expect(stationRequests()).toEqual([]);
+    });
   });
 
   it('never changes a record it has published: re-sorts and filter changes publish copies', async () => {

@@ -27,7 +27,7 @@ import { DeviceInfo } from '../platform/device/device-info';
 import { SettingsProvider } from './settings.provider';
 import { Station } from './station';
 import { OpeningClock } from './station-clock';
-import { renewedStations, sortByDistance, stationList } from './station-list';
+import { fittingStations, openNowMembersChange, renewedStations, sortByDistance, stationList } from './station-list';
 import type { PerkId } from './station-tables';
 import { readDecimal } from './station-wire';
 import {
@@ -66,6 +66,7 @@ export class StationProvider {
   private readonly selection = signal(new Station());
   private readonly camera = signal<CameraPosition | undefined>(undefined);
   private readonly filters = signal<ReadonlySet<PerkId>>(new Set());
+  private readonly openNow = signal(false);
   /** All stations of the last applied reply, in reply order. */
   private readonly fetched = signal<readonly Station[] | undefined>(undefined);
   /** The fetched records have not been published yet: the first list of a reply may be made of them. */
@@ -94,6 +95,16 @@ export class StationProvider {
   readonly currentCameraPosition = this.camera.asReadonly();
   /** Refill-type and water-type identifiers in one set; replaced as a whole on every change. */
   readonly selectedFilters = this.filters.asReadonly();
+  /** Only stations open now or closing soon are published; lives for the run, as the selection does. */
+  readonly openNowOnly = this.openNow.asReadonly();
+  /** Fetched stations of the selected types that the open-now filter keeps off the published list. */
+  readonly hiddenByOpenNow = computed(() => {
+    const fetched = this.fetched();
+    if (!this.openNow() || !fetched) {
+      return 0;
+    }
+    return Math.max(0, fittingStations(fetched, this.filters()).length - this.list().length);
+  });
   readonly hasStationsForDisplay = computed(() => this.list().length > 0);
   /** Filters hide stations and fewer than 10 remain. */
   readonly showFilterStatusBar = computed(() => {
@@ -202,13 +213,27 @@ export class StationProvider {
     this.updateStations();
   }
 
+  /** Keeps only the stations open now (or shows them all again) and republishes at once, without a request. */
+  setOpenNowOnly(on: boolean): void {
+    this.openNow.set(on);
+    this.updateStations();
+  }
+
   /** Filters, sorts, evaluates and publishes the fetched stations. */
-  updateStations(): void {
+  updateStations(clock?: OpeningClock): void {
     const fetched = this.fetched();
     if (!fetched) {
       return; // nothing fetched yet: the selection waits for the first reply
     }
-    const list = stationList(fetched, this.filters(), this.camera()?.target, this.settings.timeFormat, this.fetchedUnpublished);
+    const list = stationList(
+      fetched,
+      this.filters(),
+      this.camera()?.target,
+      this.settings.timeFormat,
+      this.fetchedUnpublished,
+      this.openNow(),
+      clock,
+    );
     this.fetchedUnpublished = false;
     this.shouldUpdateMarkers = true;
     this.publish(list);
@@ -299,11 +324,17 @@ export class StationProvider {
       return;
     }
     const list = this.list();
-    if (list.length === 0) {
+    if (list.length === 0 && !this.openNow()) {
       return;
     }
     performance.mark(MINUTE_REFRESH_MARK);
-    const renewed = renewedStations(list, this.settings.timeFormat, new OpeningClock());
+    const clock = new OpeningClock();
+    if (this.openNow() && openNowMembersChange(list, this.fetched() ?? [], this.filters(), clock)) {
+      // Stations that closed leave the list and those that opened join it: a new list, new markers.
+      this.updateStations(clock);
+      return;
+    }
+    const renewed = renewedStations(list, this.settings.timeFormat, clock);
     if (renewed !== list) {
       this.list.set([...renewed]);
     }

@@ -15,6 +15,8 @@ export class FakeStationProvider {
   readonly selectedStation = signal(new Station());
   readonly currentCameraPosition = signal<CameraPosition | undefined>(undefined);
   readonly selectedFilters = signal<ReadonlySet<PerkId>>(new Set());
+  readonly openNowOnly = signal(false);
+  readonly hiddenByOpenNow = signal(0);
   readonly hasStationsForDisplay = computed(() => this.stations().length > 0);
   readonly showFilterStatusBar = signal(false);
   readonly loading = signal(false);
@@ -42,6 +44,7 @@ export class FakeStationProvider {
   readonly updateSelectedStation = vi.fn((station?: Station): void => this.selectedStation.set(station ?? new Station()));
   readonly requestAgain = vi.fn((): void => undefined);
   readonly setSelectedFilters = vi.fn((selection: ReadonlySet<PerkId>): void => this.selectedFilters.set(selection));
+  readonly setOpenNowOnly = vi.fn((on: boolean): void => this.openNowOnly.set(on));
 
   /**
    * Publishes a list as the service does: the flags first, then the list. `newMembers` false is a re-sort,

@@ -3,11 +3,14 @@ import pg from 'pg';
 import { searchRadius } from '../geo.js';
 import { overCapacity } from '../plugins/load-shedding.js';
 import { MAX_STATIONS, StationAnswers, StationsQuestion } from '../station-answer.js';
+import type { Gazetteer } from '../places/gazetteer.js';
+import type { PlaceCandidate } from '../places/place-ranking.js';
 import type { StationRecord } from '../station.js';
 import { NearStation, rowToStation, STATION_COLUMNS, StationRow, stationRow } from '../station-store.js';
 import { StationsAnswerer, StationsReply, WorkerPool } from '../station-workers.js';
 import type { AnswererOptions, Store } from '../store/store.js';
 import { PgEvents } from './pg-events.js';
+import { loadGazetteerOnPool, placeCandidatesOnPool } from './pg-places.js';
 import { PgStationWriter } from './pg-station-writer.js';
 import { createPool, nearestOnPool } from './pg-nearest.js';
 import type { PgWorkerSetup } from './pg-station-worker.js';
@@ -119,6 +122,14 @@ export class PgStore implements Store {
   async hasStationsFrom(source: string): Promise<boolean> {
     const { rowCount } = await this.pool.query('SELECT 1 FROM stations WHERE source = $1 LIMIT 1', [source]);
     return (rowCount ?? 0) > 0;
+  }
+
+  async placeCandidates(words: readonly string[], latitude: number, longitude: number, limit: number): Promise<PlaceCandidate[]> {
+    return placeCandidatesOnPool(this.pool, words, latitude, longitude, limit);
+  }
+
+  async loadGazetteer(gazetteer: Gazetteer): Promise<boolean> {
+    return loadGazetteerOnPool(this.pool, gazetteer);
   }
 
   async addStations(stations: Iterable<StationRecord>): Promise<number> {

@@ -64,12 +64,37 @@ const MIGRATIONS: readonly string[] = [
     (ST_MakePoint(cosd(latitude) * cosd(longitude), cosd(latitude) * sind(longitude), sind(latitude))) STORED;
   CREATE INDEX stations_by_unit_position ON stations USING gist (unit_position gist_geometry_ops_nd);
   `,
+  // The places search: the gazetteer's places (loaded when first searched) and the stations' names, both
+  // matched on their folded words through trigram indexes. The extensions go to the public schema, as PostGIS
+  // does, so that every schema of the database finds them.
+  `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public;
+  CREATE EXTENSION IF NOT EXISTS unaccent SCHEMA public;
+  CREATE FUNCTION place_words(name text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    SELECT ' ' || btrim(regexp_replace(lower(public.unaccent('public.unaccent'::regdictionary, name)), '[^[:alnum:]]+', ' ', 'g'))
+  $$;
+  CREATE TABLE places (
+    id bigint PRIMARY KEY,
+    name text NOT NULL,
+    country text NOT NULL,
+    latitude double precision NOT NULL,
+    longitude double precision NOT NULL,
+    population bigint NOT NULL,
+    rank integer NOT NULL,
+    words text GENERATED ALWAYS AS (place_words(name)) STORED
+  );
+  CREATE INDEX places_by_words ON places USING gin (words public.gin_trgm_ops);
+  CREATE INDEX places_by_rank ON places (rank);
+  CREATE TABLE gazetteer (version text NOT NULL);
+  ALTER TABLE stations ADD COLUMN name_words text GENERATED ALWAYS AS (place_words(name)) STORED;
+  CREATE INDEX stations_by_name_words ON stations USING gin (name_words public.gin_trgm_ops);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Keys of the advisory locks that keep processes starting together (or imports) out of each other's way. */
-export const LOCKS = { schema: 7_421_001, import: 7_421_002, partitions: 7_421_003 } as const;
+export const LOCKS = { schema: 7_421_001, import: 7_421_002, partitions: 7_421_003, gazetteer: 7_421_004 } as const;
 
 /** A database from a newer server, or one without PostGIS: the server does not start on it. */
 export class UnusableDatabaseError extends Error {}

@@ -6,12 +6,11 @@ import { QUERY_RANGES, querySchema, StationsQuery } from '../stations-query.js';
 import { ErrorReplySchema } from '../errors.js';
 import type { StationsAnswerer } from '../station-workers.js';
 import { StationsReplySchema } from '../stations-reply.js';
+import { decimalParameters } from './decimal-parameters.js';
 
 export { MAX_STATIONS } from '../station-answer.js';
 
-/** A plain decimal number: the schema's coercion would also take "0x10", " 5 " and "Infinity". */
-const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
-const NUMERIC_PARAMETERS = Object.keys(QUERY_RANGES) as (keyof typeof QUERY_RANGES)[];
+const NUMERIC_PARAMETERS = Object.keys(QUERY_RANGES);
 
 export interface StationsRouteOptions {
   answerer: StationsAnswerer;
@@ -30,16 +29,7 @@ export async function stationsRoute(app: FastifyInstance, options: StationsRoute
       schema: { querystring: querySchema, response: { 200: StationsReplySchema, '4xx': ErrorReplySchema, '5xx': ErrorReplySchema } },
       serializerCompiler: () => JSON.stringify,
       config: { readsStations: true },
-      preValidation: async (request, reply) => {
-        const raw = request.query as unknown as Record<string, unknown>;
-        for (const name of NUMERIC_PARAMETERS) {
-          const value = raw[name];
-          if (typeof value === 'string' && (!DECIMAL.test(value) || !Number.isFinite(Number(value)))) {
-            return reply.code(400).send({ error: `${name} must be a number` });
-          }
-        }
-        return undefined;
-      },
+      preValidation: decimalParameters(NUMERIC_PARAMETERS),
     },
     async (request, reply) => {
       const { latitude, longitude, zoom } = request.query;

@@ -1,10 +1,13 @@
 import { openDatabase } from '../database.js';
 import { EventLog, LoggedEvent, openEventLog } from '../event-log.js';
 import { SqliteStationWriter } from '../import/sqlite-station-writer.js';
+import type { Gazetteer } from '../places/gazetteer.js';
+import type { PlaceCandidate } from '../places/place-ranking.js';
 import type { Db } from '../sqlite-db.js';
 import type { StationRecord } from '../station.js';
 import { countStations, insertStations, NearStation, rowToStation, StationRow, StationStore } from '../station-store.js';
 import { stationsAnswerer, StationsAnswerer } from '../station-workers.js';
+import { SqlitePlaces } from './sqlite-places.js';
 import type { AnswererOptions, EventStore, Store } from './store.js';
 
 /** Events removed in one step; steps run one per turn of the event loop, so requests are served in between. */
@@ -49,6 +52,7 @@ export class SqliteStore implements Store {
   private readonly byId;
   private readonly fromSource;
   private readonly stationsProbe;
+  private readonly places: SqlitePlaces;
   private log: EventLog | undefined;
   private eventStore: SqliteEvents | undefined;
 
@@ -65,6 +69,7 @@ export class SqliteStore implements Store {
       SELECT (SELECT version FROM schema_version),
         (SELECT wire FROM stations ORDER BY id LIMIT 1), (SELECT wire FROM stations ORDER BY id DESC LIMIT 1),
         (SELECT id FROM station_positions LIMIT 1)`);
+    this.places = new SqlitePlaces(db);
   }
 
   get eventLog(): EventLog {
@@ -100,6 +105,14 @@ export class SqliteStore implements Store {
 
   async hasStationsFrom(source: string): Promise<boolean> {
     return this.fromSource.get(source) !== undefined;
+  }
+
+  async placeCandidates(words: readonly string[], latitude: number, longitude: number, limit: number): Promise<PlaceCandidate[]> {
+    return this.places.candidates(words, latitude, longitude, limit);
+  }
+
+  async loadGazetteer(gazetteer: Gazetteer): Promise<boolean> {
+    return this.places.load(gazetteer);
   }
 
   async addStations(stations: Iterable<StationRecord>): Promise<number> {

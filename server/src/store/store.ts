@@ -1,4 +1,6 @@
 import type { LoggedEvent } from '../event-log.js';
+import type { Gazetteer } from '../places/gazetteer.js';
+import type { PlaceCandidate } from '../places/place-ranking.js';
 import type { StationWriter } from '../import/station-writer.js';
 import type { StationRecord } from '../station.js';
 import type { NearStation } from '../station-store.js';
@@ -21,6 +23,14 @@ export interface Store {
   countStations(): Promise<number>;
   /** Whether any station has this `source` (an indexed look-up: the map credits the sources present). */
   hasStationsFrom(source: string): Promise<boolean>;
+  /**
+   * Gazetteer places and stations whose names hold all of `words` (folded for case and diacritics, the last
+   * word as a prefix): up to `limit` places whose name starts so, `limit` more anywhere, both by population,
+   * and `limit` stations nearest the point. Ranking them is the caller's (place-ranking.ts).
+   */
+  placeCandidates(words: readonly string[], latitude: number, longitude: number, limit: number): Promise<PlaceCandidate[]>;
+  /** Loads the gazetteer's places unless this version of it is in already; gives whether it loaded them. */
+  loadGazetteer(gazetteer: Gazetteer): Promise<boolean>;
   /** Writes stations (new or replacing the same id) in one transaction. */
   addStations(stations: Iterable<StationRecord>): Promise<number>;
   /** Fills an empty station table from `stations` in one transaction; gives how many went in (0 when not empty). */

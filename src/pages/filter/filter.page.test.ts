@@ -158,6 +158,34 @@ describe('FilterPage', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  describe('the open-now switch', () => {
+    it('logs its own event at each press, leaves a waiting report alone, and tells how many it hides', () => {
+      const { fixture, stationProvider, logged, press, wait, render } = open();
+      const element = fixture.nativeElement as HTMLElement;
+      const toggle = () => element.querySelector<HTMLElement & { checked: boolean }>('.open-now-toggle')!;
+      const flip = (on: boolean) => {
+        toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: on } }));
+        render();
+      };
+      const hiddenText = () => textOf(element.querySelector('.open-now-hidden'));
+      wait(COUNT_SETTLE_MS);
+      expect([toggle().checked, hiddenText()]).toEqual([false, undefined]);
+
+      press('Tap');
+      stationProvider.hiddenByOpenNow.set(3);
+      flip(true);
+      expect(stationProvider.setOpenNowOnly).toHaveBeenLastCalledWith(true);
+      expect([toggle().checked, hiddenText()]).toEqual([true, '3 not open now are hidden']);
+      flip(false);
+      wait(COUNT_SETTLE_MS);
+      expect(logged.slice(1)).toStrictEqual([
+        { event_group: 'filters', event_name: 'open_now', on: true },
+        { event_group: 'filters', event_name: 'open_now', on: false },
+        { event_group: 'filters', event_name: 'select', perk_id: 11, stations_before: 6, stations_after: 0 },
+      ]);
+    });
+  });
+
   describe('entering', () => {
     it('with nothing selected: no header button, dots until the count settles, then the page view', () => {
       const { view, wait, logged } = open();

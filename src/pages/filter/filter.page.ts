@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, OnDestroy, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,6 +13,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
@@ -50,6 +51,7 @@ type Selection = ReadonlySet<PerkId>;
     IonLabel,
     IonList,
     IonTitle,
+    IonToggle,
     IonToolbar,
     NgTemplateOutlet,
   ],
@@ -72,6 +74,11 @@ export class FilterPage implements ViewWillEnter, ViewDidLeave, OnDestroy {
   private eventToReport?: LogEvent;
   private subscription?: Subscription;
   private closing = false;
+  protected readonly openNowOnly = this.stationProvider.openNowOnly;
+  protected readonly hiddenByOpenNowText = computed(() => {
+    const hidden = this.stationProvider.hiddenByOpenNow();
+    return `${hidden} not open now ${hidden === 1 ? 'is' : 'are'} hidden`;
+  });
 
   ionViewWillEnter(): void {
     this.filtersOnEnter = this.selection;
@@ -127,6 +134,12 @@ export class FilterPage implements ViewWillEnter, ViewDidLeave, OnDestroy {
       perk_id: id,
       ...(before !== undefined ? { stations_before: before } : {}),
     };
+  }
+
+  /** The open-now switch: its own event at the press; a waiting report is left untouched, as by "Reset". */
+  toggleOpenNow(on: boolean): void {
+    this.stationProvider.setOpenNowOnly(on);
+    this.logProvider.logEvent({ ...Events.filtersOpenNow, on });
   }
 
   reset(): void {

@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 import { AppLifecycle } from '../../platform/device/app-lifecycle';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { LocationProvider, LocationResult } from '../../providers/location.provider';
+import { Navigation } from '../../providers/navigation';
 import { deferred } from '../../testing/deferred';
 import { LocationPage } from './location.page';
 
@@ -20,11 +21,14 @@ function setUp(dialogType: string) {
     requestAuthorization: vi.fn<() => Promise<string>>().mockResolvedValue('granted'),
     openAppSettings: vi.fn<() => Promise<boolean>>().mockResolvedValue(true),
   };
+  const searchClosed = deferred<{ data?: { picked: boolean } }>();
+  const presentModal = vi.fn(async () => ({ onDidDismiss: () => searchClosed.promise }));
   TestBed.configureTestingModule({
     providers: [
       { provide: ModalController, useValue: modal },
       { provide: LocationProvider, useValue: location },
       { provide: AppLifecycle, useValue: { resume } },
+      { provide: Navigation, useValue: { presentModal } },
     ],
   });
   const fixture = TestBed.createComponent(LocationPage);
@@ -36,7 +40,7 @@ function setUp(dialogType: string) {
   const enter = () => {
     page.ionViewWillEnter();
   };
-  return { fixture, page, element, text, enter, resume, modal, location };
+  return { fixture, page, element, text, enter, resume, modal, location, presentModal, searchClosed };
 }
 
 /** Lets pending promise callbacks run. */
@@ -74,6 +78,23 @@ describe('LocationPage', () => {
     skip.click();
     expect(modal.dismiss).toHaveBeenCalledTimes(1);
     expect(modal.dismiss).toHaveBeenCalledWith({ location: null });
+  });
+
+  it.each([
+    ['a place is chosen: the prompt closes as a skip does', { data: { picked: true } }, [{ location: null }]],
+    ['the search closes without a choice: the prompt stays', { data: { picked: false } }, []],
+    ['the search closes by other means: the prompt stays', {}, []],
+  ])('its search field opens the search screen; when %s', async (_case, result, closes) => {
+    const { element, modal, presentModal, searchClosed } = setUp('locationDenied');
+    const field = element.querySelector<HTMLButtonElement>('.place-search-field')!;
+    expect(field.textContent?.trim()).toBe('Search for a place');
+    field.click();
+    await settle();
+    expect(presentModal).toHaveBeenCalledExactlyOnceWith('SearchPage');
+    expect(modal.dismiss).not.toHaveBeenCalled();
+    searchClosed.resolve(result);
+    await settle();
+    expect(modal.dismiss.mock.calls.map(([record]) => record)).toEqual(closes);
   });
 
   describe('"Enable Location"', () => {

@@ -8,6 +8,8 @@ import { Subscription } from 'rxjs';
 import { AppLifecycle } from '../../platform/device/app-lifecycle';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { LocationProvider } from '../../providers/location.provider';
+import { Navigation } from '../../providers/navigation';
+import type { SearchResult } from '../search/search.page';
 import { errorAsJson } from './error-json';
 
 /** What the prompt hands back when it closes itself; a close by other means hands back nothing. */
@@ -32,6 +34,7 @@ const NOT_REQUESTED = 'locationNotRequested';
 export class LocationPage implements ViewWillEnter, ViewDidLeave, OnDestroy {
   private readonly locationProvider = inject(LocationProvider);
   private readonly lifecycle = inject(AppLifecycle);
+  private readonly navigation = inject(Navigation);
 
   /** The location service's status that led here; only "locationNotRequested" is told apart. */
   @Input() dialogType?: string;
@@ -86,6 +89,22 @@ export class LocationPage implements ViewWillEnter, ViewDidLeave, OnDestroy {
       const answer = await this.locationProvider.getUserLocation();
       if (answer.location) {
         this.dismissView({ location: answer.location });
+      }
+    } catch (error) {
+      console.error(errorAsJson(error));
+    }
+  }
+
+  /**
+   * Lets someone without location say where they are: the search screen opens over the prompt, and once a
+   * place is chosen (the map is on its way there) the prompt closes as a skip does.
+   */
+  async searchPlace(): Promise<void> {
+    try {
+      const modal = await this.navigation.presentModal('SearchPage');
+      const { data } = await modal.onDidDismiss<SearchResult>();
+      if (data?.picked) {
+        this.dismissView({ location: null });
       }
     } catch (error) {
       console.error(errorAsJson(error));

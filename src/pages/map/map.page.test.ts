@@ -12,6 +12,7 @@ import { MapFactory } from '../../platform/map/map-factory';
 import { LocationProvider, LocationResult } from '../../providers/location.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { MapDestination } from '../../providers/map-destination';
 import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { Station } from '../../providers/station';
@@ -385,6 +386,29 @@ describe('MapPage location', () => {
     await t.settle();
     expect(t.map.animateCamera).toHaveBeenCalledTimes(1);
     expect(t.logEvent).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('MapPage and a place chosen in the search', () => {
+  it.each([
+    ['after the map is ready', true],
+    ['before it is (from the first location prompt), once it is', false],
+  ])('flies there at the chosen zoom in 1 s, %s, once', async (_case, readyFirst) => {
+    const t = await setup({ location: Promise.resolve({ location: null, status: 'locationDenied' }) });
+    const destination = TestBed.inject(MapDestination);
+    if (readyFirst) {
+      await t.makeReady();
+    }
+    destination.goTo({ lat: 51.5074, lng: -0.1278 }, 16);
+    await t.settle();
+    if (!readyFirst) {
+      expect(t.map.animateCamera).not.toHaveBeenCalled();
+      await t.makeReady();
+    }
+    expect(t.map.animateCamera).toHaveBeenCalledExactlyOnceWith({ target: { lat: 51.5074, lng: -0.1278 }, zoom: 16, duration: 1000 });
+    expect(destination.pending()).toBeUndefined();
+    await t.settle();
+    expect(t.map.animateCamera).toHaveBeenCalledTimes(1);
   });
 });
 

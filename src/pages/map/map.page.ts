@@ -39,6 +39,7 @@ import { LocationProvider, LocationStatus } from '../../providers/location.provi
 import { MyLocationProvider } from '../../providers/my-location.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
+import { MapDestination } from '../../providers/map-destination';
 import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { SettingsProvider } from '../../providers/settings.provider';
@@ -90,6 +91,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly mapFactory = inject(MapFactory);
   private readonly platform = inject(DevicePlatform);
   private readonly injector = inject(Injector);
+  private readonly mapDestination = inject(MapDestination);
 
   private readonly content = viewChild.required(IonContent, { read: ElementRef });
   private readonly mapWrapper = viewChild.required<ElementRef<HTMLElement>>('mapWrapper');
@@ -274,9 +276,25 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       },
       { injector: this.injector },
     );
+    effect(
+      () => {
+        if (this.mapDestination.pending()) {
+          untracked(() => this.goToDestination(map));
+        }
+      },
+      { injector: this.injector },
+    );
     this.subscriptions.add(map.on('CAMERA_MOVE_START', () => this.nextTurn(() => this.cameraMoving.set(true))));
     this.subscriptions.add(map.on('CAMERA_MOVE_END', () => this.onCameraMoveEnd(map)));
     this.measureOpenedTop();
+  }
+
+  /** A place chosen in the search: the camera flies there, and the stations follow as after any move. */
+  private goToDestination(map: StationMap): void {
+    const destination = this.mapDestination.take();
+    if (destination) {
+      map.animateCamera({ ...destination, duration: CAMERA_ANIMATION_MS }).catch(() => undefined);
+    }
   }
 
   private onCameraMoveEnd(map: StationMap): void {
