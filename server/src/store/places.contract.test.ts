@@ -102,7 +102,8 @@ describe.each(BACK_ENDS)('places on the $name store', ({ available, create }) =>
     expect(await names('zurichsee')).toEqual([]);
     expect(await names('union sq')).toEqual(['Union Square Tap US']);
     const feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [-73.99, 40.73] }, properties: { name: 'Bryant Park Tap', country: 'US', icon_id: 'fountain', timezone: 'America/New_York' } };
-    await importStations(t.store, { type: 'FeatureCollection', features: [feature] });
+    // The import replaces the three stations there with one, which it may: the test is about the names.
+    await importStations(t.store, { type: 'FeatureCollection', features: [feature] }, { allowShrink: true });
     expect(await names('union')).toEqual([]);
     expect(await names('bryant')).toEqual(['Bryant Park Tap US']);
   });
