@@ -1,10 +1,10 @@
 import path from 'node:path';
 
 import { settingsFromEnv } from './config.js';
-import { FileImportResult, importFile } from './import.js';
+import { FileImportResult, importFile } from './import/import.js';
 import { importFailureMessage, isRefusedImport } from './import/failure-message.js';
 import type { OsmReport } from './import/osm-import.js';
-import { ImportRun, writeImportMetrics } from './import-metrics.js';
+import { ImportRun, writeImportMetrics } from './import/import-metrics.js';
 import { openStore } from './store/open-store.js';
 
 const USAGE = 'Usage: npm run import -- FILE [--merge] [--allow-shrink]   (FILE: .geojson, .osm.pbf, .osm or Overpass .json)';

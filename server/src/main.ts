@@ -4,8 +4,8 @@ import { AggregatorRegistry, Registry } from 'prom-client';
 import { buildServer } from './app.js';
 import { type Basemap, coastLand, openBasemap } from './basemap/open-basemap.js';
 import { ServerSettings, settingsFromEnv } from './config.js';
-import { listenForMetrics, metricsText } from './plugins/metrics.js';
-import { generateStations } from './seed.js';
+import { listenForMetrics, metricsText } from './http/plugins/metrics.js';
+import { generateStations } from './stations/seed.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';
 

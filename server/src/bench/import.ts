@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { generateStations, stationFeature } from '../seed.js';
+import { generateStations, stationFeature } from '../stations/seed.js';
 import { writeOsmExtract } from './osm-extract.js';
 
 const STATIONS = Number(process.env['BENCH_STATIONS'] ?? 1_000_000);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import { seededRandom } from '../seeded-random.js';
+import { seededRandom } from '../stations/seeded-random.js';
 
 /**
  * Writes a generated OpenStreetMap XML extract: `stations` drinking-water nodes (some named, some with

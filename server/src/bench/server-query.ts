@@ -21,12 +21,12 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 import { buildServer } from '../app.js';
-import { openEventLog } from '../event-log.js';
-import { boxesAround, EARTH_RADIUS, searchRadius } from '../geo.js';
-import { MAX_STATIONS } from '../routes/stations.js';
-import { StationStore } from '../station-store.js';
-import { defaultQueryWorkers } from '../station-workers.js';
-import { SqliteStore } from '../store/sqlite-store.js';
+import { openEventLog } from '../store/sqlite/event-log.js';
+import { boxesAround, EARTH_RADIUS, searchRadius } from '../stations/geo.js';
+import { MAX_STATIONS } from '../http/routes/stations.js';
+import { StationStore } from '../store/sqlite/station-queries.js';
+import { defaultQueryWorkers } from '../replies/worker-pool.js';
+import { SqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { Camera, CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
 import { assertMostlyServed, benchSettings, NO_REQUESTS_PER_SOCKET_LIMIT, servedAnswers } from './served.js';

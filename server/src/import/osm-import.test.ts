@@ -4,10 +4,10 @@ import path from 'node:path';
 import { DateTime } from 'luxon';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { Db, openDatabase } from '../database.js';
+import { Db, openDatabase } from '../store/sqlite/migrations.js';
 import { seededDatabase } from '../testing/fixtures.js';
-import { importFile, importStations } from '../import.js';
-import { countStations } from '../station-store.js';
+import { importFile, importStations } from './import.js';
+import { countStations } from '../store/sqlite/station-queries.js';
 import { disagreements } from '../testing/opening-agreement.js';
 import { OsmElement, readOsmElements } from './osm-elements.js';
 import { detectSource, UnreadableFileError } from './source.js';

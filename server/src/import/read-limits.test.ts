@@ -5,8 +5,8 @@ import { deflateSync, gzipSync } from 'node:zlib';
 import { PbfWriter } from 'pbf';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../database.js';
-import { importFile, importStations } from '../import.js';
+import { openDatabase } from '../store/sqlite/migrations.js';
+import { importFile, importStations } from './import.js';
 import { importFailureMessage } from './failure-message.js';
 import { TooLargeError } from './read-limits.js';
 

@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../app.js';
-import { distanceBetween, searchRadius } from '../geo.js';
-import { importFile, importStations } from '../import.js';
-import { DEFAULT_POSITION, generateStations } from '../seed.js';
-import type { StationRecord } from '../station.js';
+import { distanceBetween, searchRadius } from '../stations/geo.js';
+import { importFile, importStations } from '../import/import.js';
+import { DEFAULT_POSITION, generateStations } from '../stations/seed.js';
+import type { StationRecord } from '../stations/station.js';
 import { north, staticDir, station } from '../testing/fixtures.js';
 import { BACK_ENDS, StoreUnderTest } from '../testing/stores.js';
 import type { Store } from './store.js';

@@ -1,8 +1,8 @@
-import type { LoggedEvent } from '../event-log.js';
+import type { LoggedEvent } from './sqlite/event-log.js';
 import type { StationWriter } from '../import/station-writer.js';
-import type { StationRecord } from '../station.js';
-import type { NearStation } from '../station-store.js';
-import type { StationsAnswerer } from '../station-workers.js';
+import type { StationRecord } from '../stations/station.js';
+import type { NearStation } from './sqlite/station-queries.js';
+import type { StationsAnswerer } from '../replies/worker-pool.js';
 
 /**
  * What the routes, the import and the seed need of a database. Two implementations: the embedded SQLite files

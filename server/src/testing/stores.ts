@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { openDatabase } from '../database.js';
-import { openEventLog } from '../event-log.js';
-import { PgStore } from '../postgres/pg-store.js';
-import { SqliteStore } from '../store/sqlite-store.js';
+import { openDatabase } from '../store/sqlite/migrations.js';
+import { openEventLog } from '../store/sqlite/event-log.js';
+import { PgStore } from '../store/postgres/pg-store.js';
+import { SqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { Store } from '../store/store.js';
 
 /** The PostgreSQL database of the test run (with PostGIS); unset, the PostgreSQL cases are skipped. */
