@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { writeOsmExtract } from '../bench/osm-extract.js';
+import { writeOsmExtract } from '../testing/osm-extract.js';
 import { openDatabase } from '../store/sqlite/migrations.js';
 import { seededDatabase } from '../testing/fixtures.js';
 import { importFile, importStations } from './import.js';

@@ -20,14 +20,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
-import { buildServer } from '../app.js';
-import { openEventLog } from '../store/sqlite/event-log.js';
-import { boxesAround, EARTH_RADIUS, searchRadius } from '../stations/geo.js';
-import { MAX_STATIONS } from '../http/routes/stations.js';
-import { StationStore } from '../store/sqlite/station-queries.js';
-import { defaultQueryWorkers } from '../replies/worker-pool.js';
-import { SqliteStore } from '../store/sqlite/sqlite-store.js';
-import type { Store } from '../store/store.js';
+import { buildServer } from '../src/app.js';
+import { openEventLog } from '../src/store/sqlite/event-log.js';
+import { boxesAround, EARTH_RADIUS, searchRadius } from '../src/stations/geo.js';
+import { MAX_STATIONS } from '../src/http/routes/stations.js';
+import { StationStore } from '../src/store/sqlite/station-queries.js';
+import { defaultQueryWorkers } from '../src/replies/worker-pool.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import type { Store } from '../src/store/store.js';
 import { Camera, CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
 import { assertMostlyServed, benchSettings, NO_REQUESTS_PER_SOCKET_LIMIT, servedAnswers } from './served.js';
 
@@ -163,7 +163,7 @@ async function measure(subject: UnderTest, dir: string): Promise<void> {
 
 /** The built server in WORKERS processes on the subject's stations, under autocannon at 32 connections. */
 async function processes(subject: UnderTest): Promise<void> {
-  const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.js');
+  const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'main.js');
   const requests = EVERY_CAMERA.map((camera) => ({ method: 'GET' as const, path: stationsPath(camera) }));
   console.log(
     `\n${subject.name}: the server in WORKERS processes, 32 connections for ${SECONDS} s (autocannon on 4 threads), every group mixed;` +

@@ -16,13 +16,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { generateStations, stationFeature } from '../stations/seed.js';
-import { writeOsmExtract } from './osm-extract.js';
+import { generateStations, stationFeature } from '../src/stations/seed.js';
+import { writeOsmExtract } from '../src/testing/osm-extract.js';
 
 const STATIONS = Number(process.env['BENCH_STATIONS'] ?? 1_000_000);
 const OTHERS = Number(process.env['BENCH_OTHER_NODES'] ?? 10_000_000);
 const WAYS = 1_000;
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = path.resolve(serverRoot, '..', 'data', 'bench');
 const cli = path.join(serverRoot, 'dist', 'import-cli.js');
 /** The node options that `npm run import` gives the import (its heap limit), read from the script itself. */

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
-import { generateStations, stationFeature } from '../stations/seed.js';
+import { generateStations, stationFeature } from '../src/stations/seed.js';
 import { CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
 import { assertMostlyServed, benchSettings, NO_REQUESTS_PER_SOCKET_LIMIT, servedAnswers } from './served.js';
 
@@ -30,7 +30,7 @@ const IMPORTED = 100_000;
 /** Requests in the cycle each connection goes through; one in ten is a log post. */
 const MIX = 400;
 
-const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 function importFile(dir: string): string {
   const file = path.join(dir, 'import.geojson');

@@ -1,11 +1,11 @@
 import path from 'node:path';
 
-import { openDatabase, Db } from '../store/sqlite/migrations.js';
-import { PgStore } from '../store/postgres/pg-store.js';
-import { CITIES, generateStations } from '../stations/seed.js';
-import { seededRandom } from '../stations/seeded-random.js';
-import type { StationRecord } from '../stations/station.js';
-import { countStations, insertStations } from '../store/sqlite/station-queries.js';
+import { openDatabase, Db } from '../src/store/sqlite/migrations.js';
+import { PgStore } from '../src/store/postgres/pg-store.js';
+import { CITIES, generateStations } from '../src/stations/seed.js';
+import { seededRandom } from '../src/stations/seeded-random.js';
+import type { StationRecord } from '../src/stations/station.js';
+import { countStations, insertStations } from '../src/store/sqlite/station-queries.js';
 
 export const STATIONS = Number(process.env['BENCH_STATIONS'] ?? 1_000_000);
 
