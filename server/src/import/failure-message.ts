@@ -1,6 +1,6 @@
 import { NoStationsError } from './import.js';
 import { RefusedImportError } from './geojson.js';
-import { IdConflictError } from '../store/sqlite/station-writer.js';
+import { IdConflictError } from '../store/errors.js';
 import { ShrinkRefusedError } from './station-writer.js';
 
 /** Error codes of SQLite (better-sqlite3) and PostgreSQL by which the store, not the file, is at fault. */

@@ -25,3 +25,13 @@ export function isStoreFault(error: unknown): boolean {
   }
   return PG_DRIVER_FAULT.test(error.message);
 }
+
+/** A batch could not be written in time (another writer holds the file, the disk is full, …); nothing of it is stored. */
+export class EventWriteError extends Error {
+  constructor(reason: unknown) {
+    super(`The event log cannot be written: ${reason instanceof Error ? reason.message : String(reason)}`, { cause: reason });
+  }
+}
+
+/** Stations of two different sources under one id: the import would overwrite one with the other. */
+export class IdConflictError extends Error {}

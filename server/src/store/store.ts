@@ -1,4 +1,3 @@
-import type { LoggedEvent } from './sqlite/event-log.js';
 import type { StationWriter } from '../import/station-writer.js';
 import type { StationRecord } from '../stations/station.js';
 import type { NearStation } from './sqlite/station-queries.js';
@@ -64,4 +63,14 @@ export interface EventStore {
    */
   removeReceivedBefore(cutoff: Date, isClosed: () => boolean): Promise<number>;
   count(): Promise<number>;
+}
+
+/** One usage event as received: text `event_group` and `event_name`, flat fields of texts, numbers and flags. */
+export interface LoggedEvent {
+  event_group: string;
+  event_name: string;
+  device_uuid?: string | null;
+  device_time?: string | null;
+  app_version?: string | null;
+  [field: string]: unknown;
 }

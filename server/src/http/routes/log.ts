@@ -5,9 +5,9 @@ import secureJson from 'secure-json-parse';
 
 import { BatchCost, EventBudget } from '../../stations/event-budget.js';
 import { ErrorReplySchema, fieldName, PublicError } from '../errors.js';
-import { EventWriteError, LoggedEvent } from '../../store/sqlite/event-log.js';
+import { EventWriteError } from '../../store/errors.js';
 import type { StoreOutage } from '../plugins/store-outage.js';
-import type { EventStore } from '../../store/store.js';
+import type { EventStore, LoggedEvent } from '../../store/store.js';
 
 /** Most events in one upload. */
 export const MAX_EVENTS = 1000;

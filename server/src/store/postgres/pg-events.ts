@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
-import { EventWriteError, LoggedEvent } from '../sqlite/event-log.js';
-import type { EventStore } from '../store.js';
+import { EventWriteError } from '../errors.js';
+import type { EventStore, LoggedEvent } from '../store.js';
 import { LOCKS } from './schema.js';
 import { inTransaction } from './transaction.js';
 

@@ -4,7 +4,7 @@ import { stringify } from 'csv-stringify';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 
-import { IdConflictError } from '../sqlite/station-writer.js';
+import { IdConflictError } from '../errors.js';
 import {
   GENERATED_ROWS, ImportedStation, otherSourceRows, refuseShrink, replacedRows, StationWriter, WriteMode, WriteOptions,
   WriteSummary,

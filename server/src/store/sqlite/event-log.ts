@@ -2,24 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import { EventWriteError } from '../errors.js';
+import type { LoggedEvent } from '../store.js';
 import { Db, migrateUnderWriteLock } from './db.js';
-
-/** One usage event as received: text `event_group` and `event_name`, flat fields of texts, numbers and flags. */
-export interface LoggedEvent {
-  event_group: string;
-  event_name: string;
-  device_uuid?: string | null;
-  device_time?: string | null;
-  app_version?: string | null;
-  [field: string]: unknown;
-}
-
-/** A batch could not be written in time (another writer holds the file, the disk is full, …); nothing of it is stored. */
-export class EventWriteError extends Error {
-  constructor(reason: unknown) {
-    super(`The event log cannot be written: ${reason instanceof Error ? reason.message : String(reason)}`, { cause: reason });
-  }
-}
 
 /**
  * Schema steps of the event log file, applied in order; `PRAGMA user_version` records how many have run.

@@ -1,11 +1,11 @@
 import { openDatabase } from './migrations.js';
-import { EventLog, LoggedEvent, openEventLog } from './event-log.js';
+import { EventLog, openEventLog } from './event-log.js';
 import { SqliteStationWriter } from './station-writer.js';
 import type { Db } from './db.js';
 import type { StationRecord } from '../../stations/station.js';
 import { countStations, insertStations, NearStation, rowToStation, StationRow, StationStore } from './station-queries.js';
 import { stationsAnswerer, StationsAnswerer } from '../../replies/worker-pool.js';
-import type { AnswererOptions, EventStore, Store } from '../store.js';
+import type { AnswererOptions, EventStore, LoggedEvent, Store } from '../store.js';
 
 /** Events removed in one step; steps run one per turn of the event loop, so requests are served in between. */
 const RETENTION_STEP = 2_000;

@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { IdConflictError } from '../errors.js';
 import { OSM_ID_FLOOR } from '../../stations/station.js';
 import { rowToStation, STATION_COLUMNS, StationRow, stationRow, WIRE_COLUMN, wireText } from './station-queries.js';
 import {
@@ -15,9 +16,6 @@ import {
 
 const STAGING = 'import_staging';
 const STAGE_BATCH = 5000;
-
-/** Stations of two different sources under one id: the import would overwrite one with the other. */
-export class IdConflictError extends Error {}
 
 export class SqliteStationWriter implements StationWriter {
   constructor(private readonly db: Db) {}
