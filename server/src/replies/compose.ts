@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import { brotliOptions } from './brotli-options.js';
 import { staticPart } from '../stations/catalogue.js';
 import { searchRadius } from '../stations/geo.js';
-import type { NearStation } from '../store/sqlite/station-queries.js';
+import type { NearStation } from '../store/near-station.js';
 
 /** Most stations in one reply. */
 export const MAX_STATIONS = 500;

@@ -1,6 +1,6 @@
 import type { StationWriter } from '../import/station-writer.js';
 import type { StationRecord } from '../stations/station.js';
-import type { NearStation } from './sqlite/station-queries.js';
+import type { NearStation } from './near-station.js';
 import type { StationsAnswerer } from '../replies/worker-pool.js';
 
 /**

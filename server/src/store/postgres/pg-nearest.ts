@@ -2,7 +2,7 @@ import pg from 'pg';
 
 import { distanceBetween, EARTH_RADIUS } from '../../stations/geo.js';
 import { currentOffset } from '../../stations/station.js';
-import type { NearStation } from '../sqlite/station-queries.js';
+import type { NearStation } from '../near-station.js';
 
 /**
  * Slack on the straight-line bounds, far above their rounding (about 1e-16), so that no station is missed,

@@ -10,7 +10,7 @@ import {
   WriteSummary,
 } from '../../import/station-writer.js';
 import { OSM_ID_FLOOR } from '../../stations/station.js';
-import { STATION_COLUMNS, stationRow } from '../sqlite/station-queries.js';
+import { STATION_COLUMNS, stationRow } from '../station-row.js';
 import { LOCKS } from './schema.js';
 
 /**

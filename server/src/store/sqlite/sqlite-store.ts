@@ -3,7 +3,9 @@ import { EventLog, openEventLog } from './event-log.js';
 import { SqliteStationWriter } from './station-writer.js';
 import type { Db } from './db.js';
 import type { StationRecord } from '../../stations/station.js';
-import { countStations, insertStations, NearStation, rowToStation, StationRow, StationStore } from './station-queries.js';
+import { countStations, insertStations, StationStore } from './station-queries.js';
+import { NearStation } from '../near-station.js';
+import { rowToStation, StationRow } from '../station-row.js';
 import { stationsAnswerer, StationsAnswerer } from '../../replies/worker-pool.js';
 import type { AnswererOptions, EventStore, LoggedEvent, Store } from '../store.js';
 

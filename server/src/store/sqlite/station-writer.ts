@@ -1,7 +1,7 @@
 import type { Db } from './db.js';
 import { IdConflictError } from '../errors.js';
 import { OSM_ID_FLOOR } from '../../stations/station.js';
-import { rowToStation, STATION_COLUMNS, StationRow, stationRow, WIRE_COLUMN, wireText } from './station-queries.js';
+import { rowToStation, STATION_COLUMNS, StationRow, stationRow, WIRE_COLUMN, wireText } from '../station-row.js';
 import {
   GENERATED_ROWS, ImportedStation, otherSourceRows, refuseShrink, replacedRows, StationWriter, WriteMode, WriteOptions, WriteSummary,
 } from '../../import/station-writer.js';
