@@ -1,8 +1,7 @@
 import pg from 'pg';
 
-import { distanceBetween, EARTH_RADIUS } from '../../stations/geo.js';
-import { currentOffset } from '../../stations/station.js';
-import type { NearStation } from '../near-station.js';
+import { EARTH_RADIUS } from '../../stations/geo.js';
+import { NearStation, nearestFirst, nearStations } from '../near-station.js';
 
 /**
  * Slack on the straight-line bounds, far above their rounding (about 1e-16), so that no station is missed,
@@ -79,30 +78,14 @@ const chordBound = (distance: number) => 2 * Math.sin(Math.min(Math.PI, distance
  */
 export async function nearestOnPool(pool: pg.Pool, latitude: number, longitude: number, radius: number, limit: number): Promise<NearStation[]> {
   const { rows } = await pool.query<NearRow>({ ...NEAREST, values: [latitude, longitude, limit + 1, chordBound(radius)] });
-  let near = ordered(rows, latitude, longitude, radius);
+  let near = nearestFirst(rows, latitude, longitude, radius);
   if (rows.length === limit + 1) {
     // The scan stopped at its count: a station as far as the last kept one may lie past what it read.
     const last = near.length >= limit ? near[limit - 1].distance : radius;
     if (chordBound(last) >= rows[limit][5]!) {
       const all = await pool.query<NearRow>({ ...WITHIN, values: [latitude, longitude, chordBound(last)] });
-      near = ordered(all.rows, latitude, longitude, radius);
+      near = nearestFirst(all.rows, latitude, longitude, radius);
     }
   }
-  return near.slice(0, limit).map(({ id, distance, zone, wire }) => ({
-    id,
-    distance,
-    json: `${wire},"timezone_offset":${JSON.stringify(currentOffset(zone))}}`,
-  }));
-}
-
-/** The rows within the radius by the server's distance, nearest first, the lower id first at equal distance. */
-function ordered(rows: readonly NearRow[], latitude: number, longitude: number, radius: number) {
-  const near: { id: number; distance: number; zone: string; wire: string }[] = [];
-  for (const [id, lat, lng, zone, wire] of rows) {
-    const distance = distanceBetween(latitude, longitude, lat, lng);
-    if (distance <= radius) {
-      near.push({ id, distance, zone, wire });
-    }
-  }
-  return near.sort((a, b) => a.distance - b.distance || a.id - b.id);
+  return nearStations(near, limit);
 }

@@ -1,8 +1,8 @@
 import type { Db } from './db.js';
-import { Box, distanceBetween } from '../../stations/geo.js';
+import type { Box } from '../../stations/geo.js';
 import { nearestCandidates, RTreeNodes } from './nearest-search.js';
-import { currentOffset, StationRecord } from '../../stations/station.js';
-import type { NearStation } from '../near-station.js';
+import type { StationRecord } from '../../stations/station.js';
+import { NearStation, nearestFirst, nearStations } from '../near-station.js';
 import { rowToStation, StationRow, stationRow, STATION_COLUMNS, wireText } from '../station-row.js';
 
 export function countStations(db: Db): number {
@@ -94,20 +94,7 @@ export class StationStore {
       return [];
     }
     const rows = this.byIds.all(JSON.stringify(candidates.map((c) => c.id))) as [number, number, number, string, string][];
-    const near: { id: number; distance: number; zone: string; wire: string }[] = [];
-    for (const [id, lat, lng, zone, wire] of rows) {
-      // The index keeps rounded positions; the table's own decide the order and the radius.
-      const distance = distanceBetween(latitude, longitude, lat, lng);
-      if (distance <= radius) {
-        near.push({ id, distance, zone, wire });
-      }
-    }
-    near.sort((a, b) => a.distance - b.distance || a.id - b.id);
-    return near.slice(0, limit).map(({ id, distance, zone, wire }) => ({
-      id,
-      distance,
-      // The offset changes with daylight saving, so it is the one field worked out per reply.
-      json: `${wire},"timezone_offset":${JSON.stringify(currentOffset(zone))}}`,
-    }));
+    // The index keeps rounded positions; the table's own decide the order and the radius.
+    return nearStations(nearestFirst(rows, latitude, longitude, radius), limit);
   }
 }
