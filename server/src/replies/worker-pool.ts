@@ -3,11 +3,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-import type { Db } from '../store/sqlite/db.js';
 import { overCapacity } from '../http/plugins/load-shedding.js';
-import { ReplyEncoding, StationAnswers, StationsQuestion } from './compose.js';
-import { StationStore } from '../store/sqlite/station-queries.js';
-import type { WorkerAnswer, WorkerQuestion, WorkerSetup } from '../store/sqlite/query-worker.js';
+import type { ReplyEncoding, StationsQuestion } from './compose.js';
+import type { WorkerAnswer, WorkerQuestion } from './worker-protocol.js';
 
 export interface StationsReply {
   body: string | Buffer;
@@ -29,21 +27,6 @@ export interface StationsAnswerer {
 /** Worker threads of a machine with `cores` cores: one core stays for the event loop, at most four work. */
 export function defaultQueryWorkers(cores = os.availableParallelism()): number {
   return Math.max(1, Math.min(4, cores - 1));
-}
-
-/** Answers on the event loop itself: for in-memory databases, which other threads cannot open. */
-class InlineAnswerer implements StationsAnswerer {
-  private readonly answers: StationAnswers;
-
-  constructor(db: Db, publicUrl: string) {
-    this.answers = new StationAnswers(new StationStore(db), publicUrl);
-  }
-
-  async answer(question: StationsQuestion): Promise<StationsReply> {
-    return { body: this.answers.body(question), encoding: null };
-  }
-
-  async close(): Promise<void> {}
 }
 
 interface Pending {
@@ -199,30 +182,4 @@ export class WorkerPool implements StationsAnswerer {
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
     await this.fallback?.close();
   }
-}
-
-/**
- * The stations answerer for a database: `workers` threads on its file, or the event loop itself for an
- * in-memory database or 0 workers.
- */
-export function stationsAnswerer(
-  db: Db,
-  publicUrl: string,
-  workers: number,
-  maxWaitMs: number,
-  onFailure: (error: Error) => void,
-): StationsAnswerer {
-  if (workers <= 0 || db.memory) {
-    return new InlineAnswerer(db, publicUrl);
-  }
-  const setup: WorkerSetup = { database: db.name, publicUrl };
-  return new WorkerPool({
-    module: '../store/sqlite/query-worker',
-    setup,
-    size: workers,
-    concurrency: 1,
-    maxWaitMs,
-    onFailure,
-    fallback: () => new InlineAnswerer(db, publicUrl),
-  });
 }

@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 
-import type { WorkerAnswer, WorkerQuestion } from '../store/sqlite/query-worker.js';
+import type { WorkerAnswer, WorkerQuestion } from './worker-protocol.js';
 
 /** Hands a query thread's reply body to the main thread, with the time spent since `started`. */
 export function postReply(question: WorkerQuestion, body: Buffer, started: number): void {

@@ -11,7 +11,6 @@ import type { AnswererOptions, Store } from '../store.js';
 import { PgEvents } from './pg-events.js';
 import { PgStationWriter } from './pg-station-writer.js';
 import { createPool, nearestOnPool } from './pg-nearest.js';
-import type { PgWorkerSetup } from './query-worker.js';
 import { describeReplicas, ReadPools } from './read-pools.js';
 import { migrate, UnusableDatabaseError } from './schema.js';
 import { inTransaction } from './transaction.js';
@@ -31,6 +30,17 @@ export function safeDescription(url: string): string {
   } catch {
     return 'DATABASE_URL (not a valid address)';
   }
+}
+
+/** One query thread of the PostgreSQL store: its own few connections, on which it answers several at once. */
+export interface PgWorkerSetup {
+  url: string;
+  /** The replicas, when reads go there; the primary (`url`) takes the reads they cannot. */
+  readUrl?: string;
+  maxReplicaLagSeconds: number;
+  connections: number;
+  queryTimeoutMs: number;
+  publicUrl: string;
 }
 
 export interface PgStoreOptions {

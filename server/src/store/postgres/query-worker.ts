@@ -2,21 +2,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { searchRadius } from '../../stations/geo.js';
 import { encodeBody, MAX_STATIONS, StationAnswers } from '../../replies/compose.js';
-import type { WorkerAnswer, WorkerQuestion } from '../sqlite/query-worker.js';
+import type { WorkerAnswer, WorkerQuestion } from '../../replies/worker-protocol.js';
 import { postFailure, postReply } from '../../replies/worker-reply.js';
 import { createPool, nearestOnPool } from './pg-nearest.js';
+import type { PgWorkerSetup } from './pg-store.js';
 import { ReadPools } from './read-pools.js';
-
-/** One query thread of the PostgreSQL store: its own few connections, on which it answers several at once. */
-export interface PgWorkerSetup {
-  url: string;
-  /** The replicas, when reads go there; the primary (`url`) takes the reads they cannot. */
-  readUrl?: string;
-  maxReplicaLagSeconds: number;
-  connections: number;
-  queryTimeoutMs: number;
-  publicUrl: string;
-}
 
 const { url, readUrl, maxReplicaLagSeconds, connections, queryTimeoutMs, publicUrl } = workerData as PgWorkerSetup;
 const openPool = (address: string) => createPool(address, connections, queryTimeoutMs);

@@ -1,27 +1,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-import { StationAnswers, StationsQuestion, ReplyEncoding } from '../../replies/compose.js';
+import { StationAnswers } from '../../replies/compose.js';
 import { StationStore } from './station-queries.js';
+import type { WorkerAnswer, WorkerQuestion } from '../../replies/worker-protocol.js';
 import { postFailure, postReply } from '../../replies/worker-reply.js';
+import type { SqliteWorkerSetup } from './query-threads.js';
 
-/** One worker thread of the stations queries: its own read-only connection to the stations file. */
-export interface WorkerSetup {
-  database: string;
-  publicUrl: string;
-}
-
-export interface WorkerQuestion extends StationsQuestion {
-  id: number;
-  encoding: ReplyEncoding | null;
-}
-
-export type WorkerAnswer =
-  | { id: number; body: Uint8Array; encoding: ReplyEncoding | null; /** Time at work, ms. */ ms: number }
-  | { id: number; error: string; code?: string }
-  | { ready: true };
-
-const { database, publicUrl } = workerData as WorkerSetup;
+const { database, publicUrl } = workerData as SqliteWorkerSetup;
 const db = new Database(database, { readonly: true, fileMustExist: true });
 // The file's pages stay in the system's cache, shared by every thread; a thread keeps only the hot part of
 // the R*Tree and the rows of recent answers (64 MB per thread was a quarter of the server's memory under load).

@@ -6,7 +6,8 @@ import type { StationRecord } from '../../stations/station.js';
 import { countStations, insertStations, StationStore } from './station-queries.js';
 import { NearStation } from '../near-station.js';
 import { rowToStation, StationRow } from '../station-row.js';
-import { stationsAnswerer, StationsAnswerer } from '../../replies/worker-pool.js';
+import type { StationsAnswerer } from '../../replies/worker-pool.js';
+import { stationsAnswerer } from './query-threads.js';
 import type { AnswererOptions, EventStore, LoggedEvent, Store } from '../store.js';
 
 /** Events removed in one step; steps run one per turn of the event loop, so requests are served in between. */
