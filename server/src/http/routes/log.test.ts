@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { eventCount, testApp, TestApp } from '../../testing/fixtures.js';
-import { LOG_BODY_LIMIT, MAX_EVENTS } from './log.js';
+import { MAX_EVENTS } from '../schemas/log-body.js';
+import { LOG_BODY_LIMIT } from './log.js';
 
 const stamp = { device_uuid: 'web-abc', device_time: '09:30:00', app_version: '1.2.3' };
 const event = (group: string, name: string, fields: Record<string, unknown> = {}) => ({

@@ -5,41 +5,15 @@ import secureJson from 'secure-json-parse';
 
 import { BatchCost, EventBudget } from '../../stations/event-budget.js';
 import { ErrorReplySchema, fieldName, PublicError } from '../errors.js';
+import { LogBodySchema } from '../schemas/log-body.js';
 import { EventWriteError } from '../../store/errors.js';
 import type { StoreOutage } from '../plugins/store-outage.js';
 import type { EventStore, LoggedEvent } from '../../store/store.js';
 
-/** Most events in one upload. */
-export const MAX_EVENTS = 1000;
 /** Largest upload body, bytes (1 MiB). */
 export const LOG_BODY_LIMIT = 1024 * 1024;
 /** After a write that could not be done, batches are refused at once for this long instead of waiting again. */
 export const WRITE_RETRY_SECONDS = 1;
-
-const optionalText = (maxLength: number) => Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
-/** A name must hold something other than blanks. */
-export const NOT_BLANK = '\\S';
-const name = Type.String({ minLength: 1, maxLength: 100, pattern: NOT_BLANK });
-
-// Events are flat records of texts, numbers and flags; nested values are refused rather than stored.
-export const LogBodySchema = Type.Object({
-  events: Type.Array(
-    Type.Object(
-      {
-        event_group: name,
-        event_name: name,
-        device_uuid: Type.Optional(optionalText(200)),
-        device_time: Type.Optional(optionalText(32)),
-        app_version: Type.Optional(optionalText(64)),
-      },
-      {
-        maxProperties: 64,
-        additionalProperties: Type.Unsafe<string | number | boolean | null>({ type: ['string', 'number', 'boolean', 'null'], maxLength: 10_000 }),
-      },
-    ),
-    { maxItems: MAX_EVENTS },
-  ),
-});
 
 // The server-wide validator coerces types (right for query strings); a body must arrive with the types it
 // claims, so a number is never stored as an event_group.
