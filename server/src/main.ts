@@ -8,6 +8,7 @@ import { listenForMetrics, metricsText } from './http/plugins/metrics.js';
 import { generateStations } from './stations/seed.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';
+import { messageOf } from './ground/message-of.js';
 
 /** Longest wait for requests in flight at shutdown before the process ends anyway. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -107,7 +108,7 @@ async function serve(settings: ServerSettings, basemap: Basemap, store: Store, a
       .then(
         () => process.exit(0),
         (error: unknown) => {
-          console.error(`Rillo did not close cleanly: ${error instanceof Error ? error.message : String(error)}`);
+          console.error(`Rillo did not close cleanly: ${messageOf(error)}`);
           process.exit(1);
         },
       );
@@ -220,6 +221,6 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  console.error(`Rillo cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Rillo cannot start: ${messageOf(error)}`);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 
 import type { WorkerAnswer, WorkerQuestion } from './worker-protocol.js';
+import { messageOf } from '../ground/message-of.js';
 
 /** Hands a query thread's reply body to the main thread, with the time spent since `started`. */
 export function postReply(question: WorkerQuestion, body: Buffer, started: number): void {
@@ -17,7 +18,7 @@ export function postFailure(question: WorkerQuestion, error: unknown): void {
   // The code goes along: it tells a database that cannot answer from a question that failed.
   parentPort?.postMessage({
     id: question.id,
-    error: error instanceof Error ? error.message : String(error),
+    error: messageOf(error),
     ...(typeof code === 'string' ? { code } : {}),
   } satisfies WorkerAnswer);
 }

@@ -1,3 +1,5 @@
+import { messageOf } from '../ground/message-of.js';
+
 /** Seconds a client is asked to wait before it asks again while the database cannot answer. */
 export const STORE_RETRY_SECONDS = 5;
 
@@ -29,7 +31,7 @@ export function isStoreFault(error: unknown): boolean {
 /** A batch could not be written in time (another writer holds the file, the disk is full, …); nothing of it is stored. */
 export class EventWriteError extends Error {
   constructor(reason: unknown) {
-    super(`The event log cannot be written: ${reason instanceof Error ? reason.message : String(reason)}`, { cause: reason });
+    super(`The event log cannot be written: ${messageOf(reason)}`, { cause: reason });
   }
 }
 

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { messageOf } from '../../ground/message-of.js';
 
 /** How often the replicas' lag is asked. */
 const PROBE_INTERVAL_MS = 2_000;
@@ -102,7 +103,7 @@ export class ReadPools {
   }
 
   private markDown(error: unknown): void {
-    this.replicaState = { kind: 'down', reason: error instanceof Error ? error.message : String(error) };
+    this.replicaState = { kind: 'down', reason: messageOf(error) };
     this.unfitUntil = Date.now() + REPLICA_BACKOFF_MS;
   }
 }
