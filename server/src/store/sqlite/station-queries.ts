@@ -9,11 +9,6 @@ export function countStations(db: Db): number {
   return (db.prepare('SELECT count(*) AS n FROM stations').get() as { n: number }).n;
 }
 
-export function deleteAllStations(db: Db): void {
-  db.prepare('DELETE FROM stations').run();
-  db.prepare('DELETE FROM station_positions').run();
-}
-
 /**
  * Writes stations (new or replacing the same id) and their index entries. Call inside a transaction: a batch
  * of thousands is only fast, and only all-or-nothing, as one.
