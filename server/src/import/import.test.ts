@@ -15,7 +15,7 @@ import { importFailureMessage } from './failure-message.js';
 import type { Db } from '../store/sqlite/db.js';
 import { PgStationWriter } from '../store/postgres/pg-station-writer.js';
 import { LOCKS } from '../store/postgres/schema.js';
-import { freshPgStore, TEST_DATABASE_URL } from '../testing/stores.js';
+import { freshPgStore, sqliteStoreOn, TEST_DATABASE_URL } from '../testing/stores.js';
 import { countStations } from '../store/sqlite/station-queries.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'osm');
@@ -55,7 +55,7 @@ describe('importing a GeoJSON FeatureCollection', () => {
   it('replaces the stations with the file, positions from the geometry and ids assigned where absent', async () => {
     const db = seededDatabase();
     const result = await importStations(
-      db,
+      sqliteStoreOn(db),
       collection(feature({ ...goodProperties, id: 10 }), feature({ name: 'Minimal', icon_id: 'tap', timezone: 'Asia/Kolkata' }, [88.36, 22.57])),
     );
     expect(result).toEqual({ imported: 2, problems: [] });
@@ -71,8 +71,8 @@ describe('importing a GeoJSON FeatureCollection', () => {
 
   it('merges by id when asked, keeping the other stations', async () => {
     const db = openDatabase(':memory:');
-    await importStations(db, collection(feature({ ...goodProperties, id: 1 }), feature({ ...goodProperties, id: 2 })));
-    const result = await importStations(db, collection(feature({ ...goodProperties, id: 2, name: 'Renamed' }), feature(goodProperties)), { merge: true });
+    await importStations(sqliteStoreOn(db), collection(feature({ ...goodProperties, id: 1 }), feature({ ...goodProperties, id: 2 })));
+    const result = await importStations(sqliteStoreOn(db), collection(feature({ ...goodProperties, id: 2, name: 'Renamed' }), feature(goodProperties)), { merge: true });
     expect(result.imported).toBe(2);
     expect(db.prepare('SELECT id, name FROM stations ORDER BY id').all()).toEqual([
       { id: 1, name: goodProperties.name },
@@ -86,7 +86,7 @@ describe('importing a GeoJSON FeatureCollection', () => {
     const db = seededDatabase();
     const before = countStations(db);
     const result = await importStations(
-      db,
+      sqliteStoreOn(db),
       collection(
         feature({ ...goodProperties, id: 1 }),
         feature({ ...goodProperties, timezone: 'Mars/Olympus_Mons' }),
@@ -119,7 +119,7 @@ describe('importing a GeoJSON FeatureCollection', () => {
     ['null', null],
   ])('refuses %s as a whole', async (_name, input) => {
     const db = openDatabase(':memory:');
-    expect(await importStations(db, input)).toEqual({
+    expect(await importStations(sqliteStoreOn(db), input)).toEqual({
       imported: 0,
       problems: [{ index: null, reason: 'not a GeoJSON FeatureCollection with a features list' }],
     });
@@ -155,11 +155,11 @@ describe('an import that the store cannot take', () => {
   ])('says the store is %s, not that the file cannot be read, and changes nothing', async (name, fault, message) => {
     const database = path.join(dir, `${name.split(' ')[0]}.sqlite`);
     const db = openDatabase(database);
-    await importStations(db, collection(feature({ ...goodProperties, id: 9_000 })));
+    await importStations(sqliteStoreOn(db), collection(feature({ ...goodProperties, id: 9_000 })));
     const before = db.prepare('SELECT * FROM stations').all();
     const release = fault(database, db);
     // The file replaces the one station there: allowed, so that the store's own fault is what stops it.
-    const failure = await importFile(db, file, { allowShrink: true }).then(() => undefined, (error: unknown) => error);
+    const failure = await importFile(sqliteStoreOn(db), file, { allowShrink: true }).then(() => undefined, (error: unknown) => error);
     release();
     expect(importFailureMessage(failure, file)).toMatch(message);
     expect(db.prepare('SELECT * FROM stations').all()).toEqual(before);
@@ -237,7 +237,7 @@ describe('the import command', () => {
   it('leaves the old stations whole when the import is killed part way', async () => {
     const database = path.join(dir, 'killed', 'rillo.sqlite');
     const db = openDatabase(database);
-    await importStations(db, collection(feature({ ...goodProperties, id: 1 })));
+    await importStations(sqliteStoreOn(db), collection(feature({ ...goodProperties, id: 1 })));
     const before = db.prepare('SELECT * FROM stations ORDER BY id').all();
     db.close();
     expect(run(path.join(FIXTURES, 'lower-manhattan.osm.pbf'), database).status).toBe(0);

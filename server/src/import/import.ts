@@ -1,11 +1,9 @@
-import type { Db } from '../store/sqlite/db.js';
 import type { Store } from '../store/store.js';
 import { checkFeatures, collectionProblem, ImportProblem, NOT_A_COLLECTION, RefusedImportError } from './geojson.js';
 import { emptyOutline, JsonItem, readJsonLists } from './json-stream.js';
 import { OsmElement, overpassElements, readOsmElements } from './osm-elements.js';
 import { emptyOsmReport, OsmReport, osmStations, reportExtent } from './osm-import.js';
 import { detectSource, FORMAT_NAMES, ImportSource, openSource } from './source.js';
-import { SqliteStationWriter } from '../store/sqlite/station-writer.js';
 import type { ImportedStation, StationWriter, WriteMode, WriteSummary } from './station-writer.js';
 
 /**
@@ -51,18 +49,12 @@ export interface FileImportResult {
 /** An OpenStreetMap file that holds no station: refused, so a wrong file cannot empty the map. */
 export class NoStationsError extends Error {}
 
-/** Where an import goes: a store, or an SQLite stations file opened directly. */
-export type ImportTarget = Store | Db;
-
-function writerFor(target: ImportTarget, options: ImportOptions): StationWriter {
-  if (options.writer) {
-    return options.writer;
-  }
-  return 'stationWriter' in target ? target.stationWriter() : new SqliteStationWriter(target);
+function writerFor(target: Store, options: ImportOptions): StationWriter {
+  return options.writer ?? target.stationWriter();
 }
 
 /** Imports a GeoJSON FeatureCollection held in memory, in one transaction: every station, or none. */
-export async function importStations(target: ImportTarget, collection: unknown, options: ImportOptions = {}): Promise<ImportResult> {
+export async function importStations(target: Store, collection: unknown, options: ImportOptions = {}): Promise<ImportResult> {
   const isCollection =
     typeof collection === 'object' && collection !== null && !Array.isArray(collection) &&
     (collection as Record<string, unknown>)['type'] === 'FeatureCollection' &&
@@ -91,7 +83,7 @@ export async function importStations(target: ImportTarget, collection: unknown, 
  * throws `UnreadableFileError`, an OpenStreetMap file without stations `NoStationsError`, and in either case
  * nothing is stored.
  */
-export async function importFile(target: ImportTarget, path: string, options: ImportOptions = {}): Promise<FileImportResult> {
+export async function importFile(target: Store, path: string, options: ImportOptions = {}): Promise<FileImportResult> {
   const source = await detectSource(path);
   const writer = writerFor(target, options);
   const now = options.now ?? Date.now();
