@@ -145,6 +145,19 @@ describe.each(BACK_ENDS)('the $name store', ({ available, create }) => {
         await Promise.all([onLoop.close(), onThreads.close()]);
       }
     });
+    it('start their query threads from their worker module, not on the event loop in its stead', async () => {
+      await store.seedIfEmpty(() => generateStations());
+      // A thread that cannot load its module is reported here, and its questions would go to the event loop.
+      const failures: Error[] = [];
+      const answerer = store.stationsAnswerer({ publicUrl: '', workers: 2, maxWaitMs: 60_000, onFailure: (error) => failures.push(error) });
+      try {
+        const reply = await answerer.answer({ latitude: LAT, longitude: LNG, zoom: 14, skipStatic: true }, 'gzip');
+        expect(reply.encoding).toBe('gzip');
+        expect(failures).toEqual([]);
+      } finally {
+        await answerer.close();
+      }
+    });
   });
 
   describe('a station by id', () => {
