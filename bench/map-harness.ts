@@ -6,7 +6,7 @@ import type { ClusterIconOptions, StationMap } from '../src/platform/map/map-typ
 import { createMapLibreMap } from '../src/platform/map/maplibre-map';
 import { toEngineZoom } from '../src/platform/map/zoom';
 import { plainMapSetup } from '../src/testing/map-setup';
-import { seededRandom } from '../server/src/seeded-random';
+import { seededRandom } from '../server/src/stations/seeded-random';
 
 const CENTRE = { lat: 40.721228, lng: -73.997718 };
 const KINDS = ['fountain', 'bottle-filler', 'tap', 'cooler', 'partner'];

@@ -1,7 +1,7 @@
 /** Seeded random stations with mixed opening hours over several zones, for the benchmark and tests. */
 import { Station, type HoursEntry } from '../src/providers/station';
 import { DAY_NAMES } from '../src/providers/station-clock';
-import { seededRandom } from '../server/src/seeded-random';
+import { seededRandom } from '../server/src/stations/seeded-random';
 
 export const ZONES = [
   'America/New_York',

@@ -13,7 +13,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
 import { openTileArchive } from '../server/src/basemap/open-archive';
-import { assertMostlyServed, benchSettings, NO_REQUESTS_PER_SOCKET_LIMIT, Served, servedAnswers } from '../server/src/bench/served';
+import { assertMostlyServed, benchSettings, NO_REQUESTS_PER_SOCKET_LIMIT, Served, servedAnswers } from '../server/bench/served';
 import { cityTiles } from '../server/src/testing/city-tiles';
 import { type TileToWrite, writePmtiles } from '../server/src/testing/tile-writers';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';

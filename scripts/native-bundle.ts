@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { metaContentSecurityPolicy, withPagePolicy } from '../server/src/security';
+import { metaContentSecurityPolicy, withPagePolicy } from '../server/src/http/security';
 
 /** A setting or a build the phone bundle cannot be made from; its message is the one line the build prints. */
 export class NativeBundleError extends Error {

@@ -3,16 +3,16 @@ import fastifyRateLimit from '@fastify/rate-limit';
 
 import type { TileArchive } from './basemap/tile-archive.js';
 import { CITIES_GAZETTEER, Gazetteer } from './places/gazetteer.js';
-import { DEFAULT_EVENT_BUDGET, EventBudget, EventBudgetLimits } from './event-budget.js';
-import { PublicError, publicAnswer, registerErrorHandling } from './errors.js';
-import { registerApiCacheControl } from './plugins/api-cache.js';
-import { registerApiDescription } from './plugins/api-description.js';
-import { appFiles } from './plugins/app-files.js';
-import { registerCompression } from './plugins/compression.js';
-import { registerCors } from './plugins/cors.js';
-import { eventRetention } from './plugins/event-retention.js';
-import { registerLoadShedding } from './plugins/load-shedding.js';
-import { MetricsOptions, registerMetrics } from './plugins/metrics.js';
+import { DEFAULT_EVENT_BUDGET, EventBudget, EventBudgetLimits } from './stations/event-budget.js';
+import { PublicError, publicAnswer, registerErrorHandling } from './http/errors.js';
+import { registerApiCacheControl } from './http/plugins/api-cache.js';
+import { registerApiDescription } from './http/plugins/api-description.js';
+import { appFiles } from './http/plugins/app-files.js';
+import { registerCompression } from './http/plugins/compression.js';
+import { registerCors } from './http/plugins/cors.js';
+import { eventRetention } from './http/plugins/event-retention.js';
+import { registerLoadShedding } from './http/plugins/load-shedding.js';
+import { MetricsOptions, registerMetrics } from './http/plugins/metrics.js';
 import {
   DEFAULT_REQUEST_LIMITS,
   registerBodyDeadline,
@@ -20,17 +20,17 @@ import {
   registerUnreadAnswerBound,
   RequestLimits,
   requestLimitOptions,
-} from './plugins/request-limits.js';
-import { registerNodeAnswers } from './plugins/node-answers.js';
-import { LoggingOptions, loggerOptions, registerRequestIds } from './plugins/request-log.js';
-import { registerStoreOutage, StoreOutage } from './plugins/store-outage.js';
-import { trustProxyOptions } from './plugins/trust-proxy.js';
-import { basemapRoute } from './routes/basemap.js';
-import { healthRoute } from './routes/health.js';
-import { LOG_BODY_LIMIT, logRoute } from './routes/log.js';
-import { placesRoute } from './routes/places.js';
-import { stationsRoute } from './routes/stations.js';
-import { applySecurityHeaders, registerSecurityHeaders } from './security.js';
+} from './http/plugins/request-limits.js';
+import { registerNodeAnswers } from './http/plugins/node-answers.js';
+import { LoggingOptions, loggerOptions, registerRequestIds } from './http/plugins/request-log.js';
+import { registerStoreOutage, StoreOutage } from './http/plugins/store-outage.js';
+import { trustProxyOptions } from './http/plugins/trust-proxy.js';
+import { basemapRoute } from './http/routes/basemap.js';
+import { healthRoute } from './http/routes/health.js';
+import { LOG_BODY_LIMIT, logRoute } from './http/routes/log.js';
+import { placesRoute } from './http/routes/places.js';
+import { stationsRoute } from './http/routes/stations.js';
+import { applySecurityHeaders, registerSecurityHeaders } from './http/security.js';
 import type { Store } from './store/store.js';
 import type { TrustProxy } from './config.js';
 

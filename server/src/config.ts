@@ -2,8 +2,8 @@ import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
-import { eventLogFileFor } from './event-log.js';
-import { defaultQueryWorkers } from './station-workers.js';
+import { eventLogFileFor } from './store/sqlite/event-log.js';
+import { defaultQueryWorkers } from './replies/worker-pool.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverRoot, '..');

@@ -1,11 +1,12 @@
 import path from 'node:path';
 
 import { settingsFromEnv } from './config.js';
-import { FileImportResult, importFile } from './import.js';
+import { FileImportResult, importFile } from './import/import.js';
 import { importFailureMessage, isRefusedImport } from './import/failure-message.js';
 import type { OsmReport } from './import/osm-import.js';
-import { ImportRun, writeImportMetrics } from './import-metrics.js';
+import { ImportRun, writeImportMetrics } from './import/import-metrics.js';
 import { openStore } from './store/open-store.js';
+import { messageOf } from './ground/message-of.js';
 
 const USAGE = 'Usage: npm run import -- FILE [--merge] [--allow-shrink]   (FILE: .geojson, .osm.pbf, .osm or Overpass .json)';
 const FLAGS = ['--merge', '--allow-shrink'];
@@ -39,7 +40,7 @@ async function main(args: string[]): Promise<number> {
   try {
     store = await openStore({ ...settings, eventsWhenUsed: true });
   } catch (error) {
-    console.error(`Cannot open the database: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Cannot open the database: ${messageOf(error)}`);
     ended('failed');
     return 1;
   }
@@ -132,6 +133,6 @@ main(process.argv.slice(2))
     try {
       await writeImportMetrics(settingsFromEnv().importMetricsFile, run);
     } catch (error) {
-      console.error(`Cannot write IMPORT_METRICS_FILE: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`Cannot write IMPORT_METRICS_FILE: ${messageOf(error)}`);
     }
   });

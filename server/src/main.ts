@@ -4,10 +4,11 @@ import { AggregatorRegistry, Registry } from 'prom-client';
 import { buildServer } from './app.js';
 import { type Basemap, coastLand, openBasemap } from './basemap/open-basemap.js';
 import { ServerSettings, settingsFromEnv } from './config.js';
-import { listenForMetrics, metricsText } from './plugins/metrics.js';
-import { generateStations } from './seed.js';
+import { listenForMetrics, metricsText } from './http/plugins/metrics.js';
+import { generateStations } from './stations/seed.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';
+import { messageOf } from './ground/message-of.js';
 
 /** Longest wait for requests in flight at shutdown before the process ends anyway. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -107,7 +108,7 @@ async function serve(settings: ServerSettings, basemap: Basemap, store: Store, a
       .then(
         () => process.exit(0),
         (error: unknown) => {
-          console.error(`Rillo did not close cleanly: ${error instanceof Error ? error.message : String(error)}`);
+          console.error(`Rillo did not close cleanly: ${messageOf(error)}`);
           process.exit(1);
         },
       );
@@ -220,6 +221,6 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  console.error(`Rillo cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Rillo cannot start: ${messageOf(error)}`);
   process.exit(1);
 });

@@ -5,8 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { eventLogFileFor } from './event-log.js';
-import { generateStations, stationFeature } from './seed.js';
+import { eventLogFileFor } from './store/sqlite/event-log.js';
+import { generateStations, stationFeature } from './stations/seed.js';
 import { exited, runScript, startServerProcess } from './testing/server-process.js';
 
 /**

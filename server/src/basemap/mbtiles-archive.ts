@@ -12,6 +12,7 @@ import {
   type TileFormat,
   type VectorLayer,
 } from './tile-archive.js';
+import { messageOf } from '../ground/message-of.js';
 
 const FORMATS: readonly TileFormat[] = ['pbf', 'png', 'jpg', 'webp', 'avif'];
 
@@ -101,7 +102,7 @@ export class MbtilesArchive implements TileArchive {
       db?.close();
       throw error instanceof TileArchiveError
         ? error
-        : new TileArchiveError(file, `not a readable MBTiles archive (${error instanceof Error ? error.message : String(error)})`);
+        : new TileArchiveError(file, `not a readable MBTiles archive (${messageOf(error)})`);
     }
   }
 

@@ -13,6 +13,7 @@ import {
   type TileFormat,
   type VectorLayer,
 } from './tile-archive.js';
+import { messageOf } from '../ground/message-of.js';
 
 /** The reader's byte source over a local file. */
 class FileHandleSource implements Source {
@@ -105,7 +106,7 @@ export class PmtilesArchive implements TileArchive {
       await handle?.close();
       throw error instanceof TileArchiveError
         ? error
-        : new TileArchiveError(file, `not a readable PMTiles archive (${error instanceof Error ? error.message : String(error)})`);
+        : new TileArchiveError(file, `not a readable PMTiles archive (${messageOf(error)})`);
     }
   }
 

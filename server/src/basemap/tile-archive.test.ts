@@ -7,7 +7,7 @@ import GeoJSONVT from 'geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { generateStations } from '../seed.js';
+import { generateStations } from '../stations/seed.js';
 import { cityTiles } from '../testing/city-tiles.js';
 import { writeMbtiles, writePmtiles } from '../testing/tile-writers.js';
 import { landTest } from './land-mask.js';

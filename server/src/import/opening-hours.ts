@@ -1,9 +1,10 @@
 import OpeningHours, { type nominatim_object } from 'opening_hours';
 
-import { DAY_NAMES, HoursEntry } from '../station.js';
+import { DAY_NAMES, HoursEntry } from '../stations/station.js';
 import { countryAt } from './country.js';
 import { HOURS_BUDGET_MS, readsInTime, tidyHours } from './hours-deadline.js';
 import { inProcessZone } from './process-zone.js';
+import { messageOf } from '../ground/message-of.js';
 
 /**
  * Turns an OpenStreetMap `opening_hours` text into weekly hours entries. The opening_hours package reads the
@@ -232,7 +233,7 @@ function clock(minutes: number): string {
 
 /** The package throws texts that quote the value and point at the fault; one line of it is enough. */
 function packageMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   return text.split('\n').map((line) => line.trim()).find((line) => line !== '') ?? 'cannot be read';
 }
 

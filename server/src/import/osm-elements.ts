@@ -1,7 +1,7 @@
 import { OSMTransform, parse } from 'osm-pbf-parser-node';
 import { SaxesParser } from 'saxes';
 
-import type { Box } from '../geo.js';
+import type { Box } from '../stations/geo.js';
 import { emptyOutline, JsonItem, readJsonLists } from './json-stream.js';
 import { PbfBlockGuard, unpackBlock } from './pbf-blocks.js';
 import { READ_LIMITS, TooLargeError } from './read-limits.js';

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { DateTime } from 'luxon';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { Db, openDatabase } from '../database.js';
+import { Db, openDatabase } from '../store/sqlite/migrations.js';
 import { seededDatabase } from '../testing/fixtures.js';
-import { importFile, importStations } from '../import.js';
-import { countStations } from '../station-store.js';
+import { sqliteStoreOn } from '../testing/stores.js';
+import { importFile, importStations } from './import.js';
+import { countStations } from '../store/sqlite/station-queries.js';
 import { disagreements } from '../testing/opening-agreement.js';
 import { OsmElement, readOsmElements } from './osm-elements.js';
 import { detectSource, UnreadableFileError } from './source.js';
@@ -56,7 +57,7 @@ const rows = (db: Db) =>
   db.prepare('SELECT * FROM stations ORDER BY id').all() as (Record<string, unknown> & { operating_hours: string })[];
 
 async function imported(file: string, db = openDatabase(':memory:')) {
-  const result = await importFile(db, file, { now: NOW });
+  const result = await importFile(sqliteStoreOn(db), file, { now: NOW });
   return { db, result, stations: new Map(rows(db).map((row) => [row['osm_ref'] as string, row])) };
 }
 
@@ -164,7 +165,7 @@ describe('importing an extract again', () => {
 
   it('adds, changes and removes by element, and leaves stations from other sources alone', async () => {
     const db = openDatabase(':memory:');
-    await importStations(db, geojson);
+    await importStations(sqliteStoreOn(db), geojson);
     await imported(XML, db);
     const before = new Map(rows(db).map((row) => [row['id'], row]));
 
@@ -186,7 +187,7 @@ describe('importing an extract again', () => {
     // The spatial index follows.
     expect(db.prepare('SELECT count(*) AS n FROM station_positions').get()).toEqual({ n: after.size });
     // A GeoJSON import replaces its own stations and leaves those from OpenStreetMap.
-    await importStations(db, { type: 'FeatureCollection', features: [geojson.features[0]] });
+    await importStations(sqliteStoreOn(db), { type: 'FeatureCollection', features: [geojson.features[0]] });
     expect(countStations(db)).toBe(after.size - 1);
   });
 
@@ -225,9 +226,9 @@ describe('files that cannot be imported leave the stations as they were', () => 
     ['an extract without a station', () => write('none.osm', '<osm><node id="1" lat="1" lon="2"/></osm>'), /no drinking-water station/],
   ])('%s', async (_name, file, message) => {
     const db = openDatabase(':memory:');
-    await importFile(db, PBF, { now: NOW });
+    await importFile(sqliteStoreOn(db), PBF, { now: NOW });
     const before = rows(db);
-    await expect(importFile(db, file(), { now: NOW })).rejects.toThrow(message);
+    await expect(importFile(sqliteStoreOn(db), file(), { now: NOW })).rejects.toThrow(message);
     expect(rows(db)).toEqual(before);
   });
 

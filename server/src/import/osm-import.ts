@@ -1,4 +1,4 @@
-import type { Box } from '../geo.js';
+import type { Box } from '../stations/geo.js';
 import { boxCentre, OsmElement, osmRef } from './osm-elements.js';
 import { osmStation, selectStation, StationKind } from './osm-station.js';
 import type { ImportedStation } from './station-writer.js';

@@ -5,10 +5,11 @@ import { deflateSync, gzipSync } from 'node:zlib';
 import { PbfWriter } from 'pbf';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../database.js';
-import { importFile, importStations } from '../import.js';
+import { openDatabase } from '../store/sqlite/migrations.js';
+import { importFile, importStations } from './import.js';
 import { importFailureMessage } from './failure-message.js';
 import { TooLargeError } from './read-limits.js';
+import { sqliteStoreOn } from '../testing/stores.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-hostile-import-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -64,13 +65,13 @@ describe('hostile import files', () => {
       'a JSON string or number longer than 1,000,000 bytes'],
   ])('refuse %s in one line naming it, changing nothing', async (_name, file, reason) => {
     const db = openDatabase(':memory:');
-    await importStations(db, {
+    await importStations(sqliteStoreOn(db), {
       type: 'FeatureCollection',
       features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [13.4, 52.5] }, properties: { id: 7, name: 'Kept', icon_id: 'tap', timezone: 'Europe/Berlin' } }],
     });
     const before = db.prepare('SELECT * FROM stations').all();
     const path = file();
-    const failure = await importFile(db, path).then(() => undefined, (error: unknown) => error);
+    const failure = await importFile(sqliteStoreOn(db), path).then(() => undefined, (error: unknown) => error);
     expect(failure).toBeInstanceOf(TooLargeError);
     expect(importFailureMessage(failure, path)).toBe(`Cannot read ${path}: ${reason}`);
     expect(db.prepare('SELECT * FROM stations').all()).toEqual(before);

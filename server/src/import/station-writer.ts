@@ -1,5 +1,5 @@
-import type { Box } from '../geo.js';
-import type { StationRecord } from '../station.js';
+import type { Box } from '../stations/geo.js';
+import type { StationRecord } from '../stations/station.js';
 
 /**
  * The one step of an import that touches the station store: a stream of checked stations goes in, and the

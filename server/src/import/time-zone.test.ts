@@ -1,8 +1,8 @@
 import { find } from 'geo-tz/all';
 import { describe, expect, it } from 'vitest';
 
-import { seededRandom } from '../seeded-random.js';
-import { isKnownTimeZone } from '../station.js';
+import { seededRandom } from '../stations/seeded-random.js';
+import { isKnownTimeZone } from '../stations/station.js';
 import { timeZoneAt } from './time-zone.js';
 
 describe('the time zone of a station', () => {

@@ -1,6 +1,6 @@
 import { find, setCache } from 'geo-tz/all';
 
-import { isKnownTimeZone } from '../station.js';
+import { isKnownTimeZone } from '../stations/station.js';
 import { BoundaryCache } from './boundary-cache.js';
 
 /**

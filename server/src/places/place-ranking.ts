@@ -1,4 +1,4 @@
-import { distanceBetween } from '../geo.js';
+import { distanceBetween } from '../stations/geo.js';
 import { foldedWords } from './fold.js';
 import type { GazetteerPlace } from './gazetteer.js';
 

@@ -1,5 +1,5 @@
-import { PgStore } from '../postgres/pg-store.js';
-import { openSqliteStore } from './sqlite-store.js';
+import { PgStore } from './postgres/pg-store.js';
+import { openSqliteStore } from './sqlite/sqlite-store.js';
 import type { Store } from './store.js';
 
 export interface StoreSettings {

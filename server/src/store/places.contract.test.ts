@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../app.js';
 import type { Gazetteer, GazetteerPlace } from '../places/gazetteer.js';
-import { importStations } from '../import.js';
+import { importStations } from '../import/import.js';
 import { staticDir, station } from '../testing/fixtures.js';
 import { BACK_ENDS, StoreUnderTest } from '../testing/stores.js';
 

@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../app.js';
-import { distanceBetween, searchRadius } from '../geo.js';
-import { importFile, importStations } from '../import.js';
-import { DEFAULT_POSITION, generateStations } from '../seed.js';
-import type { StationRecord } from '../station.js';
+import { distanceBetween, searchRadius } from '../stations/geo.js';
+import { importFile, importStations } from '../import/import.js';
+import { DEFAULT_POSITION, generateStations } from '../stations/seed.js';
+import type { StationRecord } from '../stations/station.js';
 import { north, staticDir, station } from '../testing/fixtures.js';
 import { BACK_ENDS, StoreUnderTest } from '../testing/stores.js';
 import type { Store } from './store.js';
@@ -143,6 +143,19 @@ describe.each(BACK_ENDS)('the $name store', ({ name, available, create }) => {
         }
       } finally {
         await Promise.all([onLoop.close(), onThreads.close()]);
+      }
+    });
+    it('start their query threads from their worker module, not on the event loop in its stead', async () => {
+      await store.seedIfEmpty(() => generateStations());
+      // A thread that cannot load its module is reported here, and its questions would go to the event loop.
+      const failures: Error[] = [];
+      const answerer = store.stationsAnswerer({ publicUrl: '', workers: 2, maxWaitMs: 60_000, onFailure: (error) => failures.push(error) });
+      try {
+        const reply = await answerer.answer({ latitude: LAT, longitude: LNG, zoom: 14, skipStatic: true }, 'gzip');
+        expect(reply.encoding).toBe('gzip');
+        expect(failures).toEqual([]);
+      } finally {
+        await answerer.close();
       }
     });
   });

@@ -1,10 +1,9 @@
-import type { LoggedEvent } from '../event-log.js';
 import type { Gazetteer } from '../places/gazetteer.js';
 import type { PlaceCandidate } from '../places/place-ranking.js';
 import type { StationWriter } from '../import/station-writer.js';
-import type { StationRecord } from '../station.js';
-import type { NearStation } from '../station-store.js';
-import type { StationsAnswerer } from '../station-workers.js';
+import type { StationRecord } from '../stations/station.js';
+import type { NearStation } from './near-station.js';
+import type { StationsAnswerer } from '../replies/worker-pool.js';
 
 /**
  * What the routes, the import and the seed need of a database. Two implementations: the embedded SQLite files
@@ -74,4 +73,14 @@ export interface EventStore {
    */
   removeReceivedBefore(cutoff: Date, isClosed: () => boolean): Promise<number>;
   count(): Promise<number>;
+}
+
+/** One usage event as received: text `event_group` and `event_name`, flat fields of texts, numbers and flags. */
+export interface LoggedEvent {
+  event_group: string;
+  event_name: string;
+  device_uuid?: string | null;
+  device_time?: string | null;
+  app_version?: string | null;
+  [field: string]: unknown;
 }

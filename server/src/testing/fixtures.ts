@@ -3,13 +3,13 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
 import { AppOptions, buildServer } from '../app.js';
-import { Db, openDatabase } from '../database.js';
-import { EventLog, openEventLog } from '../event-log.js';
-import { EARTH_RADIUS } from '../geo.js';
-import { generateStations } from '../seed.js';
-import { insertStations } from '../station-store.js';
-import { seedDatabase, SqliteStore } from '../store/sqlite-store.js';
-import { EVERY_DAY, hours, StationRecord } from '../station.js';
+import { Db, openDatabase } from '../store/sqlite/migrations.js';
+import { EventLog, openEventLog } from '../store/sqlite/event-log.js';
+import { EARTH_RADIUS } from '../stations/geo.js';
+import { generateStations } from '../stations/seed.js';
+import { insertStations } from '../store/sqlite/station-queries.js';
+import { seedDatabase, SqliteStore } from '../store/sqlite/sqlite-store.js';
+import { EVERY_DAY, hours, StationRecord } from '../stations/station.js';
 
 /** The server package's folder. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

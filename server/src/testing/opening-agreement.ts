@@ -6,7 +6,7 @@ import { OpenStatus, Station } from '../../../src/providers/station.js';
 import { OpeningClock } from '../../../src/providers/station-clock.js';
 import { countryAt } from '../import/country.js';
 import { inProcessZone } from '../import/process-zone.js';
-import type { HoursEntry } from '../station.js';
+import type { HoursEntry } from '../stations/station.js';
 
 const STEP_MS = 10 * 60_000;
 const CLOSING_SOON_MS = 30 * 60_000;

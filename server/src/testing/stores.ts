@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { openDatabase } from '../database.js';
-import { openEventLog } from '../event-log.js';
-import { PgStore } from '../postgres/pg-store.js';
-import { SqliteStore } from '../store/sqlite-store.js';
+import type { Db } from '../store/sqlite/db.js';
+import { openDatabase } from '../store/sqlite/migrations.js';
+import { openEventLog } from '../store/sqlite/event-log.js';
+import { PgStore } from '../store/postgres/pg-store.js';
+import { SqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { Store } from '../store/store.js';
 
 /** The PostgreSQL database of the test run (with PostGIS); unset, the PostgreSQL cases are skipped. */
@@ -15,6 +16,11 @@ export const TEST_DATABASE_URL = process.env['TEST_DATABASE_URL'] ?? '';
 
 if (!TEST_DATABASE_URL && !process.env['RILLO_QUIET_SKIP']) {
   console.warn('TEST_DATABASE_URL is not set: the PostgreSQL store is not tested (CI sets it; see .ci/run)');
+}
+
+/** The SQLite store on a stations file the test opened itself; its event log is private and opened when used. */
+export function sqliteStoreOn(db: Db): SqliteStore {
+  return new SqliteStore(db, () => openEventLog(':memory:'));
 }
 
 /** A store of one kind for one test: private, empty, removed by `drop`. */
