@@ -13,6 +13,9 @@
  *
  *   npm run bench:import -w server   (BENCH_STATIONS, BENCH_OTHER_NODES change the sizes)
  *
+ * BENCH_BASELINE_CLI names another build's dist/import-cli.js (an earlier commit's), whose PBF imports run
+ * first, for a before and after in one run.
+ *
  * The PBF is written as XML and converted by Debian's osmium-tool (apt-get install osmium-tool); generated
  * files are kept under data/bench/ (git-ignored) and made again only when the sizes change.
  */
@@ -31,6 +34,7 @@ const STATIONS = Number(process.env['BENCH_STATIONS'] ?? 1_000_000);
 const OTHERS = Number(process.env['BENCH_OTHER_NODES'] ?? 10_000_000);
 const WAYS = 1_000;
 const PG_URL = process.env['BENCH_DATABASE_URL'];
+const BASELINE_CLI = process.env['BENCH_BASELINE_CLI'];
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dataDir = path.resolve(serverRoot, '..', 'data', 'bench');
 const cli = path.join(serverRoot, 'dist', 'import-cli.js');
@@ -72,8 +76,8 @@ async function runTimed(command: string, args: string[], env: NodeJS.ProcessEnv 
   return { seconds, peakMb: peakKb / 1024, stdout, stderr };
 }
 
-async function runImport(file: string, target: { DATABASE: string } | { DATABASE_URL: string }): Promise<Run> {
-  const { seconds, peakMb, stdout } = await runTimed(process.execPath, [...importFlags(), '--import', PEAK_REPORTER, cli, file], {
+async function runImport(file: string, target: { DATABASE: string } | { DATABASE_URL: string }, command = cli): Promise<Run> {
+  const { seconds, peakMb, stdout } = await runTimed(process.execPath, [...importFlags(), '--import', PEAK_REPORTER, command, file], {
     ...process.env,
     ...target,
   });
@@ -209,14 +213,14 @@ function print(label: string, run: Run): Run {
   const locked = Number.isNaN(run.lockedMs) ? '' : `store locked ${(run.lockedMs / 1000).toFixed(1)} s   `;
   const peak = Number.isNaN(run.peakMb) ? '   n/a' : run.peakMb.toFixed(0).padStart(4);
   console.log(
-    `${label.padEnd(34)} ${run.seconds.toFixed(1).padStart(6)} s   peak ${peak} MB   ${locked}${run.summary.replace(/ into \S+/, '')}`,
+    `${label.padEnd(38)} ${run.seconds.toFixed(1).padStart(6)} s   peak ${peak} MB   ${locked}${run.summary.replace(/ into \S+/, '')}`,
   );
   return run;
 }
 
 function printRatio(label: string, run: Run, baseline: Run): void {
   const memory = Number.isNaN(run.peakMb / baseline.peakMb) ? '' : `, ${(run.peakMb / baseline.peakMb).toFixed(1)}× its peak memory`;
-  console.log(`${label.padEnd(34)} ${(run.seconds / baseline.seconds).toFixed(1).padStart(6)}× its time${memory}`);
+  console.log(`${label.padEnd(38)} ${(run.seconds / baseline.seconds).toFixed(1).padStart(6)}× its time${memory}`);
 }
 
 async function main(): Promise<void> {
@@ -227,6 +231,13 @@ async function main(): Promise<void> {
   try {
     const osmDb = path.join(dir, 'osm.sqlite');
     console.log(`\n${STATIONS.toLocaleString('en-US')} stations among ${OTHERS.toLocaleString('en-US')} other nodes, ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
+    if (BASELINE_CLI) {
+      print('baseline: PBF into an empty database', await runImport(pbf, { DATABASE: path.join(dir, 'baseline.sqlite') }, BASELINE_CLI));
+      if (PG_URL) {
+        await emptyPgStations(PG_URL);
+        print('baseline: PBF into empty PostgreSQL', await runImport(pbf, { DATABASE_URL: PG_URL }, BASELINE_CLI));
+      }
+    }
     const intoSqlite = print('PBF into an empty database', await runImport(pbf, { DATABASE: osmDb }));
     print('the same PBF again (no change)', await runImport(pbf, { DATABASE: osmDb }));
     print('GeoJSON into an empty database', await runImport(geojson, { DATABASE: path.join(dir, 'geojson.sqlite') }));
