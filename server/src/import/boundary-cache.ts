@@ -5,8 +5,9 @@
  * geo-tz divides the Earth into a quadtree; a cell of it that a zone border crosses holds a piece: the zones'
  * outlines clipped to the cell, thousands of vertices, tested point by point on every lookup. Here each piece,
  * as the package stores it, gets a 64 × 64 grid. A grid square that no outline edge touches lies wholly in one
- * zone (or wholly at sea within one sea zone), so the first lookup in it answers for every later one. Squares
- * that an edge, a sea-zone meridian or the edge of the piece touches are always looked up in full. A piece that
+ * zone (or wholly at sea within one sea zone), and so does a run of such squares joined side by side: no outline
+ * lies between them. The first lookup in such a region answers for every later one in it. Squares that an edge,
+ * a sea-zone meridian or the edge of the piece touches are always looked up in full. A piece that
  * does not lie within its own quadtree cell (a package that divides the Earth otherwise) gets no grid.
  */
 
@@ -27,7 +28,9 @@ interface Bounds {
 interface PieceGrid extends Bounds {
   /** 1 where an edge touches the square: always look up in full. */
   edges: Uint8Array;
-  /** The answer for each edge-free square, once known. */
+  /** The region of each edge-free square: edge-free squares joined side by side. */
+  regions: Int32Array;
+  /** The answer for each region, once known. */
   zones: (string | undefined)[];
 }
 
@@ -116,7 +119,34 @@ function buildGrid(path: string, piece: unknown): PieceGrid | null {
       }
     }
   }
-  return { ...bounds, edges, zones: new Array<string | undefined>(GRID * GRID) };
+  const regions = edgeFreeRegions(edges);
+  return { ...bounds, edges, regions, zones: [] };
+}
+
+/** Numbers the regions of edge-free squares that touch side by side (a flood fill over the grid). */
+function edgeFreeRegions(edges: Uint8Array): Int32Array {
+  const regions = new Int32Array(GRID * GRID).fill(-1);
+  const stack: number[] = [];
+  let count = 0;
+  for (let start = 0; start < edges.length; start++) {
+    if (edges[start] === 1 || regions[start] !== -1) {
+      continue;
+    }
+    regions[start] = count;
+    stack.push(start);
+    while (stack.length > 0) {
+      const square = stack.pop() as number;
+      const [row, col] = [Math.floor(square / GRID), square % GRID];
+      for (const next of [row > 0 ? square - GRID : -1, row < GRID - 1 ? square + GRID : -1, col > 0 ? square - 1 : -1, col < GRID - 1 ? square + 1 : -1]) {
+        if (next !== -1 && edges[next] === 0 && regions[next] === -1) {
+          regions[next] = count;
+          stack.push(next);
+        }
+      }
+    }
+    count++;
+  }
+  return regions;
 }
 
 /** The pieces the package has read, most recently used last, each with its grid; at most `limit` of them. */
@@ -148,8 +178,8 @@ export class BoundaryCache {
   }
 
   /**
-   * The zone at a point: from its grid square when that square's answer is known, otherwise from `lookUp`
-   * (the package's own lookup), remembered when the square is edge-free. Points near the poles and the
+   * The zone at a point: from its grid square's region when that region's answer is known, otherwise from
+   * `lookUp` (the package's own lookup), remembered when the square is edge-free. Points near the poles and the
    * antimeridian, where the package clamps coordinates, are always looked up.
    */
   zoneAt(latitude: number, longitude: number, lookUp: () => string): string {
@@ -163,7 +193,7 @@ export class BoundaryCache {
     if (grid.edges[square] === 1) {
       return lookUp();
     }
-    return (grid.zones[square] ??= lookUp());
+    return (grid.zones[grid.regions[square]] ??= lookUp());
   }
 
   /** The grid of the piece whose cell holds the point, following the package's own descent of its quadtree. */

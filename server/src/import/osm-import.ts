@@ -141,22 +141,22 @@ export async function* osmStations(
   }
 }
 
-/** Widens the report's covered box to the element's position. */
-function cover(report: OsmReport, element: OsmElement): void {
-  const position = positionOf(element);
-  if (!position) {
+/** Widens the report's covered box to the element's position. Runs for every node of the file, so allocates nothing. */
+function cover(report: OsmReport, { lat, lon }: OsmElement): void {
+  if (lat === undefined || lon === undefined || !isPosition(lat, lon)) {
     return;
   }
-  const [lat, lng] = position;
-  const box = (report.covered ??= { minLat: lat, maxLat: lat, minLng: lng, maxLng: lng });
+  const box = (report.covered ??= { minLat: lat, maxLat: lat, minLng: lon, maxLng: lon });
   box.minLat = Math.min(box.minLat, lat);
   box.maxLat = Math.max(box.maxLat, lat);
-  box.minLng = Math.min(box.minLng, lng);
-  box.maxLng = Math.max(box.maxLng, lng);
+  box.minLng = Math.min(box.minLng, lon);
+  box.maxLng = Math.max(box.maxLng, lon);
 }
+
+const isPosition = (lat: number, lon: number) =>
+  typeof lat === 'number' && typeof lon === 'number' && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
 
 /** The element's own position as [latitude, longitude], or null when it has none (or a broken one). */
 function positionOf({ lat, lon }: OsmElement): [number, number] | null {
-  const valid = typeof lat === 'number' && typeof lon === 'number' && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
-  return valid ? [lat, lon] : null;
+  return lat !== undefined && lon !== undefined && isPosition(lat, lon) ? [lat, lon] : null;
 }

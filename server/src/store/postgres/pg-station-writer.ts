@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { stringify } from 'csv-stringify';
+import { stringify } from 'csv-stringify/sync';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 
@@ -63,22 +63,19 @@ export class PgStationWriter implements StationWriter {
   private async stage(client: pg.PoolClient, batches: AsyncIterable<readonly ImportedStation[]>): Promise<void> {
     // Stations that wait for an id stand under -1, -2, … in file order until they get one.
     let waiting = 0;
-    const rows = async function* () {
+    // A batch at a time, as one CSV text: per-row stream objects cost more than the copy itself.
+    const texts = async function* () {
       for await (const batch of batches) {
-        for (const station of batch) {
-          const id = station.id ?? --waiting;
+        const rows = batch.map((station) => {
           const row = stationRow({ ...station, id: station.id ?? 0 });
-          row[0] = id;
-          yield row;
-        }
+          row[0] = station.id ?? --waiting;
+          return row;
+        });
+        // Quoted texts keep "" apart from NULL, which CSV writes as nothing.
+        yield stringify(rows, { quoted_string: true });
       }
     };
-    // Quoted texts keep "" apart from NULL, which CSV writes as nothing.
-    await pipeline(
-      Readable.from(rows()),
-      stringify({ quoted_string: true }),
-      client.query(copyFrom(`COPY import_staging (${COLUMNS}) FROM STDIN WITH (FORMAT csv)`)),
-    );
+    await pipeline(Readable.from(texts()), client.query(copyFrom(`COPY import_staging (${COLUMNS}) FROM STDIN WITH (FORMAT csv)`)));
   }
 
   /** Stations without an id take the next ones above the file's own (and, merging, the store's) highest. */
