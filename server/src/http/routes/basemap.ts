@@ -8,6 +8,7 @@ import type { Scheme } from '../../basemap/palette.js';
 import { buildStyle } from '../../basemap/style.js';
 import type { StoredTile, TileArchive } from '../../basemap/tile-archive.js';
 import type { Store } from '../../store/store.js';
+import { PublicError } from '../errors.js';
 
 export interface BasemapRouteOptions {
   store: Store;
@@ -92,7 +93,7 @@ function tileRoute(app: FastifyInstance, prefix: string, archive: TileArchive): 
       const x = /^\d+$/.test(xText) ? Number(xText) : NaN;
       const y = /^\d+$/.test(yText) ? Number(yText) : NaN;
       if (!(z <= MAX_ZOOM) || !(x < 2 ** z) || !(y < 2 ** z) || rest.length > 0 || !extensions.includes(extension ?? '')) {
-        return reply.code(400).send({ error: TILE_ADDRESS });
+        throw new PublicError(400, TILE_ADDRESS);
       }
       reply.header('cache-control', request.query.v === archive.version ? IMMUTABLE : REVALIDATE_HOURLY);
       const stored = z >= info.minzoom && z <= info.maxzoom ? await archive.getTile(z, x, y) : undefined;
@@ -104,7 +105,9 @@ function tileRoute(app: FastifyInstance, prefix: string, archive: TileArchive): 
     },
   );
 
-  app.get(`${prefix}/*`, async (_request, reply) => reply.code(400).send({ error: TILE_ADDRESS }));
+  app.get(`${prefix}/*`, async () => {
+    throw new PublicError(400, TILE_ADDRESS);
+  });
 }
 
 /**
@@ -154,7 +157,9 @@ export async function basemapRoute(app: FastifyInstance, options: BasemapRouteOp
     tileRoute(app, '/map/coast', coast);
   }
   // Addresses under /map/ are data, never the app's page.
-  app.get('/map/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
+  app.get('/map/*', async () => {
+    throw new PublicError(404, 'Not found');
+  });
 
   app.get<{ Params: { fontstack: string; range: string } }>(
     '/map/fonts/:fontstack/:range',
@@ -163,7 +168,7 @@ export async function basemapRoute(app: FastifyInstance, options: BasemapRouteOp
       const { fontstack, range } = request.params;
       const match = /^(\d+)-(\d+)\.pbf$/.exec(range);
       if (!match || Number(match[1]) % 256 !== 0 || Number(match[2]) !== Number(match[1]) + 255) {
-        return reply.code(400).send({ error: 'A glyph range is {start}-{end}.pbf, 256 code points from a multiple of 256' });
+        throw new PublicError(400, 'A glyph range is {start}-{end}.pbf, 256 code points from a multiple of 256');
       }
       // The map asks for a comma-separated stack: the first font this server has answers, else its first font.
       const names = fontstack.split(',').map((name) => name.trim());

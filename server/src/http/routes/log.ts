@@ -103,17 +103,15 @@ export async function logRoute(app: FastifyInstance, options: LogRouteOptions): 
       const { events } = request.body;
       const withNul = fieldWithNul(events);
       if (withNul) {
-        return reply.code(400).send({ error: `${withNul} holds a NUL character (\\u0000), which is not stored` });
+        throw new PublicError(400, `${withNul} holds a NUL character (\\u0000), which is not stored`);
       }
       const cost = batchCost(request, events);
       const answer = budget.take(cost);
       if (!answer.granted) {
         const who = answer.reason === 'device' ? 'this device' : 'this address';
-        return reply
-          .code(429)
-          .header('retry-after', answer.retryAfterSeconds)
-          .send({ error: `Too many events from ${who} this minute, retry in ${answer.retryAfterSeconds} seconds` });
+        throw new PublicError(429, `Too many events from ${who} this minute, retry in ${answer.retryAfterSeconds} seconds`, answer.retryAfterSeconds);
       }
+      // Answered here rather than thrown: the error path would log every refusal, where the outage logs one.
       const refuse = () => {
         budget.giveBack(cost);
         return reply
