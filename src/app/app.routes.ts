@@ -3,6 +3,7 @@ import { type CanActivateFn, Router, type Routes } from '@angular/router';
 
 import { Navigation } from '../providers/navigation';
 import type { ModalScreenName, ScreenEntry } from '../providers/screens';
+import { StartPosition } from '../providers/start-position';
 import { SCREEN_REGISTRY } from './screen-registry';
 
 /** An address of a modal screen shows the map and presents the modal over it. */
@@ -36,8 +37,14 @@ function routeOf(entry: ScreenEntry): Routes[number] {
 /** The first screen's code; start-up asks for it early, while it waits for the platform. */
 export const loadMapPage = () => import('../pages/map/map.page').then((m) => m.MapPage);
 
+/** The map's stations are asked for from here, while the map page's code and the map engine still load. */
+const startStations: CanActivateFn = () => {
+  inject(StartPosition).begin();
+  return true;
+};
+
 export const appRoutes: Routes = [
-  { path: '', pathMatch: 'full', loadComponent: loadMapPage },
+  { path: '', pathMatch: 'full', loadComponent: loadMapPage, canActivate: [startStations] },
   ...SCREEN_REGISTRY.map(routeOf),
   { path: '**', redirectTo: '' },
 ];

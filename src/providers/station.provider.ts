@@ -72,6 +72,12 @@ export class StationProvider {
   private readonly positions = new Subject<CameraPosition>();
   /** Positions to ask for again whatever the refresh distance: after a lost connection or a pause. */
   private readonly askAgain = new Subject<CameraPosition>();
+  /** The start position, asked for at once: no camera burst can come before the first map exists. */
+  private readonly startPositions = new Subject<CameraPosition>();
+  /** The position of the request under way, until its reply or failure. */
+  private outstanding?: CameraPosition;
+  /** The app version as the platform tells it, or undefined when it cannot; every request waits for it. */
+  private readonly versionKnown: Promise<string | undefined>;
   private readonly publishedLists = new Subject<Station[]>();
 
   /** The published list: fetched stations that fit the selection, nearest the camera target first. */
@@ -124,15 +130,15 @@ export class StationProvider {
   shouldUpdateMarkers = false;
 
   constructor() {
-    const pipeline = merge(
+    const cameraPositions = merge(
       this.positions.pipe(
         filter((position) => isUsablePosition(position)),
         filter((position) => this.needsRequest(position)),
       ),
       this.askAgain,
-    )
+    ).pipe(debounceTime(QUIET_TIME_MS));
+    const pipeline = merge(cameraPositions, this.startPositions)
       .pipe(
-        debounceTime(QUIET_TIME_MS),
         // switchMap unsubscribes from the outstanding request, which abandons it.
         switchMap((position) => this.requestStations(position)),
       )
@@ -157,11 +163,31 @@ export class StationProvider {
       returns.unsubscribe();
     });
 
-    lifecycle
+    this.versionKnown = lifecycle
       .ready()
       .then(() => this.deviceInfo.appVersion())
-      .then((version) => this.version.set(version))
-      .catch((error: unknown) => console.warn('App version unavailable', error));
+      .then(
+        (version) => {
+          this.version.set(version);
+          return version;
+        },
+        (error: unknown) => {
+          console.warn('App version unavailable', error);
+          return undefined;
+        },
+      );
+  }
+
+  /**
+   * Hands in the position the app starts at and asks for its stations at once. The first map starts
+   * there too: its camera, handed in later, asks for nothing new.
+   */
+  startAt(position: CameraPosition): void {
+    if (!isUsablePosition(position)) {
+      return;
+    }
+    this.camera.set(position);
+    this.startPositions.next(position);
   }
 
   /** Hands in a camera position; it may lead to a request for the stations around it. */
@@ -229,6 +255,9 @@ export class StationProvider {
    * centre; they neither request nor restart the quiet time.
    */
   private needsRequest(position: CameraPosition): boolean {
+    if (this.outstanding && samePosition(this.outstanding, position)) {
+      return false; // the request under way already asks for it
+    }
     const answered = this.lastCameraPositionFetched;
     if (answered && computeDistanceBetween(answered.target, position.target) < this.refreshDistance) {
       this.publish(sortByDistance(this.list(), position.target));
@@ -239,8 +268,9 @@ export class StationProvider {
 
   private requestStations(position: CameraPosition): Observable<{ reply: StationsReply; position: CameraPosition }> {
     this.requesting.set(true);
-    return from(this.deviceInfo.deviceId()).pipe(
-      switchMap((uuid) =>
+    this.outstanding = position;
+    return from(Promise.all([this.deviceInfo.deviceId(), this.versionKnown])).pipe(
+      switchMap(([uuid]) =>
         loadStations(this.http, {
           latitude: position.target.lat,
           longitude: position.target.lng,
@@ -258,6 +288,7 @@ export class StationProvider {
       catchError((error: unknown) => {
         // The previous list stays; the next position goes through the same steps.
         console.error('Error retrieving stations', jsonText(error));
+        this.outstanding = undefined;
         this.failed.set(true);
         return EMPTY;
       }),
@@ -265,6 +296,7 @@ export class StationProvider {
   }
 
   private applyReply(reply: StationsReply, requested: CameraPosition): void {
+    this.outstanding = undefined;
     if (!reply.request.skip_static) {
       this.tables.set(staticTables(reply));
     }
@@ -304,6 +336,10 @@ function isUsablePosition(position: CameraPosition | undefined): position is Cam
     Number.isFinite(position.target?.lat) &&
     Number.isFinite(position.target?.lng)
   );
+}
+
+function samePosition(a: CameraPosition, b: CameraPosition): boolean {
+  return a.target.lat === b.target.lat && a.target.lng === b.target.lng && a.zoom === b.zoom;
 }
 
 /** The position the server answered for; the requested one when the echo cannot be read. */
