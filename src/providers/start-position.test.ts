@@ -95,6 +95,37 @@ describe('StartPosition', () => {
     expect(stations.stations().map((station) => station.id)).toEqual([7]);
   });
 
+  it('asks nothing more for the same position when the answer came before the map, with no refresh distance', async () => {
+    const { start, stations } = create(Promise.resolve({ location: { latLng: HERE }, status: 'locationProvided' }));
+    start.begin();
+    await wait(0);
+    const [request] = stationRequests();
+    request.flush({
+      data: {
+        stations: [],
+        request: { camera: { latitude: String(HERE.lat), longitude: String(HERE.lng), zoom: '14' } },
+        distances: { refresh_distance: 0, refill_distance: 5000 },
+      },
+    });
+    await wait(0);
+    const camera = createMapAt((await start.takeUserLocation()).location).map.getCameraPosition();
+    stations.updateLocation({ target: camera.target, zoom: camera.zoom });
+    await wait(1000);
+    expect(stationRequests()).toEqual([]);
+
+    // A failed request is not counted as asked for: the same position goes out again.
+    stations.updateLocation({ target: { lat: 51.6, lng: -0.12 }, zoom: 14 });
+    await wait(400);
+    stationRequests()[0].flush('boom', { status: 500, statusText: 'Server Error' });
+    await wait(0);
+    stations.updateLocation({ target: { lat: 51.6, lng: -0.12 }, zoom: 14 });
+    await wait(400);
+    const retries = stationRequests();
+    expect(retries).toHaveLength(1);
+    retries[0].flush({ data: { stations: [] } });
+    await wait(0);
+  });
+
   it('starts once a run; a later screen asks the device afresh', async () => {
     const { start } = create(Promise.resolve({ location: { latLng: HERE }, status: 'locationProvided' }));
     start.begin();

@@ -74,8 +74,8 @@ export class StationProvider {
   private readonly askAgain = new Subject<CameraPosition>();
   /** The start position, asked for at once: no camera burst can come before the first map exists. */
   private readonly startPositions = new Subject<CameraPosition>();
-  /** The position of the request under way, until its reply or failure. */
-  private outstanding?: CameraPosition;
+  /** The position of the last request, under way or answered; forgotten when it fails. */
+  private lastRequested?: CameraPosition;
   /** The app version as the platform tells it, or undefined when it cannot; every request waits for it. */
   private readonly versionKnown: Promise<string | undefined>;
   private readonly publishedLists = new Subject<Station[]>();
@@ -147,6 +147,7 @@ export class StationProvider {
           this.applyReply(reply, position);
         } catch (error) {
           console.error('Error retrieving stations', jsonText(error));
+          this.lastRequested = undefined;
           this.failed.set(true);
         }
       });
@@ -255,20 +256,18 @@ export class StationProvider {
    * centre; they neither request nor restart the quiet time.
    */
   private needsRequest(position: CameraPosition): boolean {
-    if (this.outstanding && samePosition(this.outstanding, position)) {
-      return false; // the request under way already asks for it
-    }
     const answered = this.lastCameraPositionFetched;
     if (answered && computeDistanceBetween(answered.target, position.target) < this.refreshDistance) {
       this.publish(sortByDistance(this.list(), position.target));
       return false;
     }
-    return true;
+    // Asked for already, or under way: whatever the refresh distance, the same position brings nothing new.
+    return !(this.lastRequested && samePosition(this.lastRequested, position));
   }
 
   private requestStations(position: CameraPosition): Observable<{ reply: StationsReply; position: CameraPosition }> {
     this.requesting.set(true);
-    this.outstanding = position;
+    this.lastRequested = position;
     return from(Promise.all([this.deviceInfo.deviceId(), this.versionKnown])).pipe(
       switchMap(([uuid]) =>
         loadStations(this.http, {
@@ -288,7 +287,7 @@ export class StationProvider {
       catchError((error: unknown) => {
         // The previous list stays; the next position goes through the same steps.
         console.error('Error retrieving stations', jsonText(error));
-        this.outstanding = undefined;
+        this.lastRequested = undefined;
         this.failed.set(true);
         return EMPTY;
       }),
@@ -296,7 +295,6 @@ export class StationProvider {
   }
 
   private applyReply(reply: StationsReply, requested: CameraPosition): void {
-    this.outstanding = undefined;
     if (!reply.request.skip_static) {
       this.tables.set(staticTables(reply));
     }
