@@ -12,12 +12,13 @@ import { mapSetup } from '../platform/map/map-factory';
 import type { StationMap } from '../platform/map/map-types';
 import { LocationProvider, type LocationResult } from './location.provider';
 import { SettingsProvider } from './settings.provider';
+import { StartLocation } from './start-location';
 import { StartPosition } from './start-position';
 import { StationProvider } from './station.provider';
 
 const HERE = { lat: 51.5, lng: -0.12 };
 
-describe('StartPosition', () => {
+describe('StartPosition and StartLocation', () => {
   let http: HttpTestingController;
   let getUserLocation: ReturnType<typeof vi.fn<() => Promise<LocationResult>>>;
 
@@ -33,7 +34,7 @@ describe('StartPosition', () => {
       ],
     });
     http = TestBed.inject(HttpTestingController);
-    return { start: TestBed.inject(StartPosition), stations: TestBed.inject(StationProvider) };
+    return { start: TestBed.inject(StartPosition), location: TestBed.inject(StartLocation), stations: TestBed.inject(StationProvider) };
   }
 
   const stationRequests = () => http.match((r) => r.url === '/api/v2/stations');
@@ -60,7 +61,7 @@ describe('StartPosition', () => {
     ['the device position', { location: { latLng: HERE }, status: 'locationProvided' } as LocationResult, HERE],
     ['the default position when location is refused', { location: null, status: 'locationDenied' } as LocationResult, null],
   ])('asks for the stations at %s before any map exists, and the first map asks for nothing more', async (_, answer, expected) => {
-    const { start, stations } = create(Promise.resolve(answer));
+    const { start, location, stations } = create(Promise.resolve(answer));
     start.begin();
     await wait(0);
 
@@ -73,7 +74,7 @@ describe('StartPosition', () => {
     expect(request.request.params.get('app_version')).toBe('2.3.4');
 
     // The map page takes the same answer, without asking the device again, and makes its map there.
-    const taken = await start.takeUserLocation();
+    const taken = await location.take();
     expect(taken).toBe(answer);
     expect(getUserLocation).toHaveBeenCalledTimes(1);
     const { map, engine } = createMapAt(taken.location);
@@ -96,7 +97,7 @@ describe('StartPosition', () => {
   });
 
   it('asks nothing more for the same position when the answer came before the map, with no refresh distance', async () => {
-    const { start, stations } = create(Promise.resolve({ location: { latLng: HERE }, status: 'locationProvided' }));
+    const { start, location, stations } = create(Promise.resolve({ location: { latLng: HERE }, status: 'locationProvided' }));
     start.begin();
     await wait(0);
     const [request] = stationRequests();
@@ -108,7 +109,7 @@ describe('StartPosition', () => {
       },
     });
     await wait(0);
-    const camera = createMapAt((await start.takeUserLocation()).location).map.getCameraPosition();
+    const camera = createMapAt((await location.take()).location).map.getCameraPosition();
     stations.updateLocation({ target: camera.target, zoom: camera.zoom });
     await wait(1000);
     expect(stationRequests()).toEqual([]);
@@ -127,25 +128,34 @@ describe('StartPosition', () => {
   });
 
   it('starts once a run; a later screen asks the device afresh', async () => {
-    const { start } = create(Promise.resolve({ location: { latLng: HERE }, status: 'locationProvided' }));
+    const { start, location } = create(Promise.resolve({ location: { latLng: HERE }, status: 'locationProvided' }));
     start.begin();
     start.begin();
     await wait(0);
     expect(stationRequests()).toHaveLength(1);
-    await start.takeUserLocation();
-    await start.takeUserLocation();
+    await location.take();
+    await location.take();
     expect(getUserLocation).toHaveBeenCalledTimes(2);
     stationRequests().forEach((request) => request.flush({ data: { stations: [] } }));
     await wait(0);
   });
 
+  it('asks for nothing when the first screen took its location before the start', async () => {
+    const { start, location } = create(Promise.resolve({ location: { latLng: HERE }, status: 'locationProvided' }));
+    await location.take();
+    start.begin();
+    await wait(1000);
+    expect(stationRequests()).toEqual([]);
+    expect(getUserLocation).toHaveBeenCalledTimes(1);
+  });
+
   it('starts at the default position when the device fails to answer', async () => {
-    const { start } = create(Promise.reject(new Error('timeout')));
+    const { start, location } = create(Promise.reject(new Error('timeout')));
     start.begin();
     await wait(0);
     const [request] = stationRequests();
     expect(request.request.params.get('latitude')).toBe(String(AppConfig.default_latitude));
-    await expect(start.takeUserLocation()).rejects.toThrow('timeout');
+    await expect(location.take()).rejects.toThrow('timeout');
     request.flush({ data: { stations: [] } });
     await wait(0);
   });

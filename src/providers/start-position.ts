@@ -1,42 +1,33 @@
 import { inject, Injectable } from '@angular/core';
 
 import type { CameraPosition } from '../ground/geo';
-import { LocationProvider, type LocationResult } from './location.provider';
+import type { LocationResult } from './location.provider';
 import { SettingsProvider } from './settings.provider';
+import { StartLocation } from './start-location';
 import { StationProvider } from './station.provider';
 
 /**
- * Where the first map starts: the user's position, or the default camera when it is not known. Found as
- * soon as the first screen is on its way, so that its stations are asked for while its code and the map
- * engine still load; the first screen then takes the same answer instead of asking the device again.
+ * Where the first map starts: the user's position, or the default camera when it is not known. Its stations
+ * are asked for as soon as the start location is known, while the map page's code and the map engine still load.
  */
 @Injectable({ providedIn: 'root' })
 export class StartPosition {
-  private readonly locationProvider = inject(LocationProvider);
+  private readonly startLocation = inject(StartLocation);
   private readonly settings = inject(SettingsProvider);
   private readonly stationProvider = inject(StationProvider);
-  private pending?: Promise<LocationResult>;
-  private begun = false;
 
-  /** Asks where the user is and, once that is known either way, for the stations there; once a run. */
-  begin(): void {
-    if (this.begun) {
+  /**
+   * Asks for the stations at the start location once it is known, either way. A start location the first
+   * screen has taken already asks for nothing: that screen's map asks for its own stations.
+   */
+  begin(located: Promise<LocationResult> | undefined = this.startLocation.begin()): void {
+    if (!located || this.startLocation.taken) {
       return;
     }
-    this.begun = true;
-    const pending = this.locationProvider.getUserLocation();
-    this.pending = pending;
-    pending.then(
+    located.then(
       (result) => this.stationProvider.startAt(this.cameraAt(result)),
       () => this.stationProvider.startAt(this.cameraAt(undefined)),
     );
-  }
-
-  /** The answer found at the start, for the first one to take it; anyone after that asks afresh. */
-  takeUserLocation(): Promise<LocationResult> {
-    const pending = this.pending ?? this.locationProvider.getUserLocation();
-    this.pending = undefined;
-    return pending;
   }
 
   /** The camera a map made with the default options starts at, given the user's position. */

@@ -41,7 +41,7 @@ import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { SettingsProvider } from '../../providers/settings.provider';
-import { StartPosition } from '../../providers/start-position';
+import { StartLocation } from '../../providers/start-location';
 import type { Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import { StationMarkers } from './station-markers';
@@ -79,7 +79,7 @@ const CAMERA_ANIMATION_MS = 1000;
 export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   protected readonly stationProvider = inject(StationProvider);
   protected readonly settings = inject(SettingsProvider);
-  private readonly startPosition = inject(StartPosition);
+  private readonly startLocation = inject(StartLocation);
   protected readonly myLocation = inject(MyLocationProvider);
   private readonly safeArea = inject(SafeArea);
   private readonly logProvider = inject(LogProvider);
@@ -124,7 +124,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnInit(): void {
     // Usually asked for already on the way here, and the stations with it.
-    this.startPosition.takeUserLocation().then(
+    this.startLocation.take().then(
       (result) => {
         if (!result.location) {
           void this.presentLocationModal(result.status);
