@@ -11,8 +11,7 @@ export class StartLocation {
   private readonly locationProvider = inject(LocationProvider);
   private pending?: Promise<LocationResult>;
   private begun = false;
-  /** The first screen has taken its location answer: the start has nothing more to ask for. */
-  taken = false;
+  private taken = false;
 
   /** Asks the device once a run, unless the first screen has asked already; gives the answer to come. */
   begin(): Promise<LocationResult> | undefined {

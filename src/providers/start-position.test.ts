@@ -140,13 +140,20 @@ describe('StartPosition and StartLocation', () => {
     await wait(0);
   });
 
-  it('asks for nothing when the first screen took its location before the start', async () => {
-    const { start, location } = create(Promise.resolve({ location: { latLng: HERE }, status: 'locationProvided' }));
-    await location.take();
-    start.begin();
+  it('leaves the asking to the first map when its camera came before the start', async () => {
+    let answer!: (result: LocationResult) => void;
+    const { start, location, stations } = create(new Promise((resolve) => (answer = resolve)));
+    const located = location.begin();
+    const camera = { target: HERE, zoom: 14 };
+    stations.updateLocation(camera);
+    answer({ location: { latLng: HERE }, status: 'locationProvided' });
+    start.begin(located);
     await wait(1000);
-    expect(stationRequests()).toEqual([]);
+    const requests = stationRequests();
+    expect(requests).toHaveLength(1);
     expect(getUserLocation).toHaveBeenCalledTimes(1);
+    requests[0].flush({ data: { stations: [] } });
+    await wait(0);
   });
 
   it('starts at the default position when the device fails to answer', async () => {

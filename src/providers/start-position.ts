@@ -16,12 +16,9 @@ export class StartPosition {
   private readonly settings = inject(SettingsProvider);
   private readonly stationProvider = inject(StationProvider);
 
-  /**
-   * Asks for the stations at the start location once it is known, either way. A start location the first
-   * screen has taken already asks for nothing: that screen's map asks for its own stations.
-   */
+  /** Asks for the stations at the start location once it is known, either way. */
   begin(located: Promise<LocationResult> | undefined = this.startLocation.begin()): void {
-    if (!located || this.startLocation.taken) {
+    if (!located) {
       return;
     }
     located.then(

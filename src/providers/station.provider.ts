@@ -181,10 +181,11 @@ export class StationProvider {
 
   /**
    * Hands in the position the app starts at and asks for its stations at once. The first map starts
-   * there too: its camera, handed in later, asks for nothing new.
+   * there too: its camera, handed in later, asks for nothing new. Once a camera has been handed in, that
+   * camera's request is the one that counts, and the start position is not needed.
    */
   startAt(position: CameraPosition): void {
-    if (!isUsablePosition(position)) {
+    if (!isUsablePosition(position) || this.camera() !== undefined) {
       return;
     }
     this.camera.set(position);
