@@ -1,7 +1,7 @@
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { dragMap } from './support/gestures';
+import { dragMap, mapAtRest } from './support/gestures';
 import { recordStationsCalls, rowIdUnderHandle } from './support/map-screen';
 import { useTestApp } from './support/test-app';
 
@@ -24,6 +24,8 @@ describe('a lost connection', () => {
     const hint = page.locator('page-map .connection-hint');
     expect(await hint.count()).toBe(0);
     const firstRow = await rows.first().getAttribute('id');
+    // The first rows come before the map is drawn: the pan waits for the map.
+    await mapAtRest(page);
 
     await context.setOffline(true);
     const before = calls.length;
@@ -96,6 +98,7 @@ describe('a service that answers 503', () => {
 
     await page.route('**/api/v2/stations?*', unavailable);
     const firstRow = await rows.first().getAttribute('id');
+    await mapAtRest(page);
     await dragMap(page, [195, 150], [195, 650]);
     const hint = page.locator('page-map .connection-hint');
     await hint.waitFor({ timeout: 10_000 });
