@@ -34,7 +34,7 @@ function routeOf(entry: ScreenEntry): Routes[number] {
   };
 }
 
-/** The first screen's code, a chunk of its own: the route loads it while the start-up guard asks for the position. */
+/** The first screen's code; start-up asks for it early, while it waits for the platform. */
 export const loadMapPage = () => import('../pages/map/map.page').then((m) => m.MapPage);
 
 /**
