@@ -69,7 +69,7 @@ export interface ServerSettings {
   keepAliveTimeoutMs: number;
   /** Requests one connection may carry before the server closes it; 0 for no limit. */
   maxRequestsPerSocket: number;
-  /** How long a connection may stand with nothing moving either way before it is closed. */
+  /** How long a connection's answers may wait unsent, its client taking nothing of them, before it is closed. */
   sendTimeoutMs: number;
   /** Answers one connection may have waiting for its client to take them. */
   maxUnreadAnswers: number;
