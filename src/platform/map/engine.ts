@@ -2,6 +2,7 @@ import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 import maplibreCss from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'text' };
 
 import { type BasemapStyle, followBasemapStyle } from './basemap-style';
+import { followContainerSize } from './container-size';
 import { addMapCredit } from './map-credit';
 import { bundledStyle } from './map-style';
 import type { MapSetup } from './map-types';
@@ -51,6 +52,7 @@ export class Engine {
   readonly loaded: Promise<void>;
   private destroyed = false;
   private readonly stopFollowingStyle: () => void;
+  private readonly stopFollowingSize: () => void;
 
   constructor(
     element: HTMLElement,
@@ -75,6 +77,8 @@ export class Engine {
       attributionControl: false,
       maplibreLogo: false,
       fadeDuration: 0,
+      // Followed by followContainerSize, which keeps gestures under way.
+      trackResize: false,
     });
     if (!gestures.rotate) {
       this.map.touchZoomRotate.disableRotation();
@@ -85,11 +89,13 @@ export class Engine {
     this.map.on('error', (event) => console.error('Map error:', event.error?.message ?? event.error ?? event));
     this.loaded = new Promise((resolve) => this.map.once('load', () => resolve()));
     this.stopFollowingStyle = followBasemapStyle(this.map, basemap, options, () => this.destroyed);
+    this.stopFollowingSize = followContainerSize(this.map, element);
   }
 
   /** Frees the engine; also takes MapLibre's marking class off the element. */
   destroy(): void {
     this.stopFollowingStyle();
+    this.stopFollowingSize();
     this.destroyed = true;
     this.map.remove();
   }
