@@ -35,7 +35,7 @@ import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
 import type { PressedMarker, StationMap } from '../../platform/map/map-types';
 import { FirstScreen } from '../../providers/first-screen';
-import { LocationProvider, LocationStatus } from '../../providers/location.provider';
+import type { LocationStatus } from '../../providers/location.provider';
 import { MyLocationProvider } from '../../providers/my-location.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
@@ -43,6 +43,7 @@ import { MapDestination } from '../../providers/map-destination';
 import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { SettingsProvider } from '../../providers/settings.provider';
+import { StartLocation } from '../../providers/start-location';
 import type { Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import { lastStationsHintText } from '../../providers/stations-failure-text';
@@ -81,7 +82,7 @@ const CAMERA_ANIMATION_MS = 1000;
 export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   protected readonly stationProvider = inject(StationProvider);
   protected readonly settings = inject(SettingsProvider);
-  private readonly locationProvider = inject(LocationProvider);
+  private readonly startLocation = inject(StartLocation);
   protected readonly myLocation = inject(MyLocationProvider);
   private readonly safeArea = inject(SafeArea);
   private readonly logProvider = inject(LogProvider);
@@ -132,7 +133,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private destroyed = false;
 
   ngOnInit(): void {
-    this.locationProvider.getUserLocation().then(
+    // Usually asked for already on the way here, and the stations with it.
+    this.startLocation.take().then(
       (result) => {
         if (!result.location) {
           void this.presentLocationModal(result.status);
