@@ -254,8 +254,11 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     this.mapLoaded.set(true);
-    // Handed over at creation already; only a camera moved since then goes again.
-    this.handOverSettledCamera(map);
+    // Handed over at creation already; only a camera moved since then goes again, once it has settled: a
+    // pan begun while the map loaded is handed over at its end, not halfway.
+    if (!map.isCameraMoving()) {
+      this.handOverSettledCamera(map);
+    }
     const markers = new StationMarkers(map, this.stationProvider, {
       isAndroid: this.isAndroid,
       onPress: (marker) => this.onMarkerPress(marker),

@@ -17,6 +17,7 @@ function fakeEngine() {
       return () => undefined;
     }),
     getCameraPosition: vi.fn(() => ({ target: { lat: 1, lng: 2 }, zoom: 5, tilt: 0, bearing: 0 })),
+    isCameraMoving: vi.fn(() => false),
     animateCamera: vi.fn(() => Promise.resolve()),
     clear: vi.fn(),
     addMarkerCluster: vi.fn(() => Promise.resolve({ onMarkerClick: vi.fn(), removeEventListeners: vi.fn(), remove: vi.fn() })),
