@@ -127,6 +127,25 @@ describe('StartPosition and StartLocation', () => {
     await wait(0);
   });
 
+  it('does not ask again at the first map\'s camera after the start request failed; a camera elsewhere does', async () => {
+    const { start, location, stations } = create(Promise.resolve({ location: { latLng: HERE }, status: 'locationProvided' }));
+    start.begin();
+    await wait(0);
+    stationRequests()[0].error(new ProgressEvent('error'), { status: 0 });
+    await wait(0);
+    const camera = createMapAt((await location.take()).location).map.getCameraPosition();
+    stations.updateLocation({ target: camera.target, zoom: camera.zoom });
+    await wait(1000);
+    expect(stationRequests()).toEqual([]);
+
+    stations.updateLocation({ target: { lat: 51.6, lng: -0.12 }, zoom: 14 });
+    await wait(400);
+    const [moved] = stationRequests();
+    expect(moved.request.params.get('latitude')).toBe('51.6');
+    moved.flush({ data: { stations: [] } });
+    await wait(0);
+  });
+
   it('starts once a run; a later screen asks the device afresh', async () => {
     const { start, location } = create(Promise.resolve({ location: { latLng: HERE }, status: 'locationProvided' }));
     start.begin();

@@ -82,6 +82,11 @@ export class StationProvider {
   private readonly askAgain = new Subject<CameraPosition>();
   /** The start position, asked for at once: no camera burst can come before the first map exists. */
   private readonly startPositions = new Subject<CameraPosition>();
+  /**
+   * The start position until a camera is handed in: the first map starts there, and its camera stands for
+   * the start request whatever became of it (a failed start is tried again as any failed request is).
+   */
+  private startPosition?: CameraPosition;
   /** The position of the last request, under way or answered; forgotten when it fails. */
   private lastRequested?: CameraPosition;
   /** The app version as the platform tells it, or undefined when it cannot; every request waits for it. */
@@ -214,12 +219,18 @@ export class StationProvider {
       return;
     }
     this.camera.set(position);
+    this.startPosition = position;
     this.startPositions.next(position);
   }
 
   /** Hands in a camera position; it may lead to a request for the stations around it. */
   updateLocation(position: CameraPosition): void {
+    const start = this.startPosition;
+    this.startPosition = undefined;
     this.camera.set(position);
+    if (start && samePosition(start, position)) {
+      return;
+    }
     this.positions.next(position);
   }
 
