@@ -33,7 +33,7 @@ import type { MapOptions } from '../../ground/map-options';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
-import type { PressedMarker, StationMap } from '../../platform/map/map-types';
+import type { PressedStation, StationMap } from '../../platform/map/map-types';
 import { FirstScreen } from '../../providers/first-screen';
 import { LocationProvider, LocationStatus } from '../../providers/location.provider';
 import { MyLocationProvider } from '../../providers/my-location.provider';
@@ -198,7 +198,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     if (this.map) {
-      this.map.setPositionDot(true);
+      this.map.showPositionDot(true);
       this.animateCameraToLocation(location);
     } else {
       // The prompt closed before the map was created: let it start there instead.
@@ -208,7 +208,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   animateCameraToLocation(location: DevicePosition): void {
     this.map
-      ?.animateCamera({
+      ?.moveCamera({
         target: { lat: location.latLng.lat, lng: location.latLng.lng },
         zoom: this.mapOptions.camera.zoom,
         duration: CAMERA_ANIMATION_MS,
@@ -284,8 +284,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       },
       { injector: this.injector },
     );
-    this.subscriptions.add(map.on('CAMERA_MOVE_START', () => this.nextTurn(() => this.cameraMoving.set(true))));
-    this.subscriptions.add(map.on('CAMERA_MOVE_END', () => this.onCameraMoveEnd(map)));
+    this.subscriptions.add(map.on('cameraMoveStart', () => this.nextTurn(() => this.cameraMoving.set(true))));
+    this.subscriptions.add(map.on('cameraMoveEnd', () => this.onCameraMoveEnd(map)));
     this.measureOpenedTop();
   }
 
@@ -293,7 +293,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private goToDestination(map: StationMap): void {
     const destination = this.mapDestination.take();
     if (destination) {
-      map.animateCamera({ ...destination, duration: CAMERA_ANIMATION_MS }).catch(() => undefined);
+      map.moveCamera({ ...destination, duration: CAMERA_ANIMATION_MS }).catch(() => undefined);
     }
   }
 
@@ -324,7 +324,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     return true;
   }
 
-  private onMarkerPress(marker: PressedMarker | undefined): void {
+  private onMarkerPress(marker: PressedStation | undefined): void {
     if (!marker) {
       return;
     }
@@ -371,6 +371,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
 /** The camera as the station service reads it: where it looks and how far in, nothing else. */
 function reduceCamera(map: StationMap): CameraPosition {
-  const camera = map.getCameraPosition();
+  const camera = map.cameraPosition();
   return { target: { lat: camera.target.lat, lng: camera.target.lng }, zoom: camera.zoom };
 }

@@ -47,8 +47,8 @@ function setUp(station: Station = stationOf()) {
   const map = {
     ready: () => new Promise<void>(() => undefined),
     clear: vi.fn(),
-    addMarkerSync: vi.fn(),
-    animateCamera: vi.fn(),
+    placeMarker: vi.fn(),
+    moveCamera: vi.fn(),
     destroy: vi.fn(),
   };
   const stationProvider = new FakeStationProvider();
