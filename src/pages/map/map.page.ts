@@ -25,8 +25,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Subscription } from 'rxjs';
 
-import { MapCenterPin } from '../../components/center-pin/map-center-pin';
-import { StatusBarHint } from '../../components/hint-bubble/status-bar-hint';
+import { MapCenterPin } from '../../components/map-center-pin/map-center-pin';
+import { StatusBarHint } from '../../components/status-bar-hint/status-bar-hint';
 import { type DrawerControls, StationList } from '../../components/station-list-drawer/station-list-drawer';
 import type { CameraPosition } from '../../ground/geo';
 import type { MapOptions } from '../../ground/map-options';
