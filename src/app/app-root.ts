@@ -34,7 +34,7 @@ export const SIDE_MENU_ID = 'main';
 
 /** The root of the app: one navigation stack with the map page at its bottom, and the side menu beside it. */
 @Component({
-  selector: 'app-root',
+  selector: 'rillo-root',
   imports: [IonApp, IonRouterOutlet, IonMenu, IonContent, IonList, IonItem, IonLabel, IonNote, IonFooter, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app-root.html',

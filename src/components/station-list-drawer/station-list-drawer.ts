@@ -65,7 +65,7 @@ export interface DrawerControls {
  * every change of the selected station.
  */
 @Component({
-  selector: 'station-list-drawer',
+  selector: 'rillo-station-list-drawer',
   imports: [StationQuickView],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './station-list-drawer.html',

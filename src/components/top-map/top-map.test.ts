@@ -11,7 +11,7 @@ import { REFERENCE_MARKER_ICON, TopMap } from './top-map';
 
 @Component({
   imports: [TopMap],
-  template: `<top-map [iconId]="3" [latitude]="40.8" [longitude]="-73.9" [mapHeight]="250" />`,
+  template: `<rillo-top-map [iconId]="3" [latitude]="40.8" [longitude]="-73.9" [mapHeight]="250" />`,
 })
 class Host {
   readonly topMap = viewChild.required(TopMap);

@@ -36,7 +36,7 @@ const GLIDE_DURATION_MS = 2000;
  * a tile-based fitting rule, opening further out and gliding in with a tilt.
  */
 @Component({
-  selector: 'top-map',
+  selector: 'rillo-top-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div #mapElement class="map-container" [style.height.px]="containerHeight"></div>`,
   styleUrl: './top-map.scss',

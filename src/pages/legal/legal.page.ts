@@ -9,12 +9,12 @@ import { InfoPage } from './info-page';
 export const LOADING_LICENSE_TEXT = 'Loading license information...';
 
 @Component({
-  selector: 'page-legal',
+  selector: 'rillo-legal-page',
   imports: [IonContent, InfoPageHeader],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './info-page.scss',
   template: `
-    <info-page-header title="License Information" (closePressed)="dismiss()" />
+    <rillo-info-page-header title="License Information" (closePressed)="dismiss()" />
     <ion-content class="ion-padding">
       <!-- Focusable, so that the keyboard can scroll the text. -->
       <p class="license-info" tabindex="0" role="region" aria-label="License Information">{{ licenseInfo() }}</p>

@@ -25,7 +25,7 @@ import { MapPage } from './map.page';
 
 // --- fakes -------------------------------------------------------------------------------------------
 
-@Component({ selector: 'station-list-drawer', template: '' })
+@Component({ selector: 'rillo-station-list-drawer', template: '' })
 class FakeDrawer {
   readonly openedTop = input(0);
   readonly handleHeight = input(40);
@@ -78,7 +78,7 @@ async function setup(options: Setup = {}) {
   const fixture: ComponentFixture<MapPage> = TestBed.createComponent(MapPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
-  const drawer = () => fixture.debugElement.query((el) => el.name === 'station-list-drawer').componentInstance as FakeDrawer;
+  const drawer = () => fixture.debugElement.query((el) => el.name === 'rillo-station-list-drawer').componentInstance as FakeDrawer;
 
   /** Lets the location answer arrive and the map be created on the next turn. */
   async function createMap(): Promise<void> {
@@ -242,7 +242,7 @@ describe('MapPage camera', () => {
   it('shows the loading spinner once the service has started its request after the quiet time', async () => {
     const t = await setup();
     await t.makeReady();
-    const spinner = () => (t.fixture.nativeElement as HTMLElement).querySelector('map-center-pin .spinner');
+    const spinner = () => (t.fixture.nativeElement as HTMLElement).querySelector('rillo-map-center-pin .spinner');
 
     t.map.camera = { ...t.map.camera, target: { lat: 41, lng: -74 } };
     t.map.emit('cameraMoveEnd');
@@ -262,7 +262,7 @@ describe('MapPage camera', () => {
     expect(t.page.cameraMoving()).toBe(false);
     await t.settle();
     expect(t.page.cameraMoving()).toBe(true);
-    const pin = (t.fixture.nativeElement as HTMLElement).querySelector('map-center-pin img') as HTMLImageElement;
+    const pin = (t.fixture.nativeElement as HTMLElement).querySelector('rillo-map-center-pin img') as HTMLImageElement;
     expect(pin.getAttribute('src')).toBe('assets/imgs/rillo-marker-location-move@2x.png');
 
     t.map.emit('cameraMoveEnd');

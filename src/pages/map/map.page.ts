@@ -58,7 +58,7 @@ const CAMERA_ANIMATION_MS = 1000;
  * each new list of stations one redraw at a time, and keeps the selected station marked.
  */
 @Component({
-  selector: 'page-map',
+  selector: 'rillo-map-page',
   imports: [
     IonToolbar,
     IonButtons,
