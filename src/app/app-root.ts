@@ -16,6 +16,7 @@ import { AppConfig } from '../ground/app-config';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
 import { DeviceInfo } from '../platform/device/device-info';
 import { DevicePlatform } from '../platform/device/platform';
+import { nextTurn } from '../platform/scheduling/task-scheduling';
 import { DeviceSplashScreen } from '../platform/device/splash-screen';
 import { DeviceStatusBar } from '../platform/device/status-bar';
 import { SystemBrowser } from '../platform/device/system-browser';
@@ -153,7 +154,7 @@ export class AppRoot implements OnInit {
     this.log.logEvent({ ...Events.appOpen });
     const pause = this.lifecycle.pause.subscribe(() => this.log.logEvent({ ...Events.appClose }));
     // Logged on the next turn, never while the platform is still handling its notification.
-    const resume = this.lifecycle.resume.subscribe(() => setTimeout(() => this.log.logEvent({ ...Events.appResume })));
+    const resume = this.lifecycle.resume.subscribe(() => nextTurn(() => this.log.logEvent({ ...Events.appResume })));
     this.destroyRef.onDestroy(() => {
       pause.unsubscribe();
       resume.unsubscribe();

@@ -25,13 +25,13 @@ import { DomController } from '@ionic/angular/dom-controller';
 import type { Gesture } from '@ionic/angular';
 
 import { DevicePlatform } from '../../platform/device/platform';
+import { postUrgentTask } from '../../platform/scheduling/task-scheduling';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
 import { SafeArea } from '../../providers/safe-area';
 import type { Station, StationId } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import { stationsFailureText } from '../../providers/stations-failure-text';
-import { postUrgentTask } from '../../providers/urgent-task';
 import { StationQuickView } from '../station-quick-view/station-quick-view';
 import { settlesOpen } from './drag-release';
 import { attachVerticalPan, DrawerPanEvent } from './drawer-pan';

@@ -4,6 +4,7 @@ import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 
 import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
 import { getLicenseInfo } from '../../platform/map/license';
+import { nextTurn } from '../../platform/scheduling/task-scheduling';
 import { InfoPage } from './info-page';
 
 export const LOADING_LICENSE_TEXT = 'Loading license information...';
@@ -27,7 +28,7 @@ export class LegalPage extends InfoPage implements ViewDidEnter, ViewWillLeave {
 
   ionViewDidEnter(): void {
     this.left = false;
-    setTimeout(() => this.requestLicenseInfo());
+    nextTurn(() => this.requestLicenseInfo());
   }
 
   ionViewWillLeave(): void {

@@ -34,6 +34,7 @@ import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
 import type { PressedStation, StationMap } from '../../platform/map/map-types';
+import { nextTurn } from '../../platform/scheduling/task-scheduling';
 import { FirstScreen } from '../../providers/first-screen';
 import { LocationProvider, LocationStatus } from '../../providers/location.provider';
 import { MyLocationProvider } from '../../providers/my-location.provider';
@@ -221,7 +222,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     this.mapRequested = true;
-    this.nextTurn(() => {
+    this.nextTurnWhileAlive(() => {
       this.sizeMapWrapper();
       if (location?.latLng) {
         this.applyUserLocation(location);
@@ -284,7 +285,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       },
       { injector: this.injector },
     );
-    this.subscriptions.add(map.on('cameraMoveStart', () => this.nextTurn(() => this.cameraMoving.set(true))));
+    this.subscriptions.add(map.on('cameraMoveStart', () => this.nextTurnWhileAlive(() => this.cameraMoving.set(true))));
     this.subscriptions.add(map.on('cameraMoveEnd', () => this.onCameraMoveEnd(map)));
     this.measureOpenedTop();
   }
@@ -298,7 +299,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private onCameraMoveEnd(map: StationMap): void {
-    this.nextTurn(() => this.cameraMoving.set(false));
+    this.nextTurnWhileAlive(() => this.cameraMoving.set(false));
     if (this.handOverSettledCamera(map)) {
       this.stationMarkers?.syncSelectionMarkers();
     }
@@ -360,8 +361,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   /** Runs the work on the next turn of the event loop, unless the page is gone by then. */
-  private nextTurn(work: () => void): void {
-    setTimeout(() => {
+  private nextTurnWhileAlive(work: () => void): void {
+    nextTurn(() => {
       if (!this.destroyed) {
         work();
       }
