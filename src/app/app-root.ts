@@ -16,7 +16,7 @@ import { AppConfig } from '../ground/app-config';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
 import { DeviceInfo } from '../platform/device/device-info';
 import { DevicePlatform } from '../platform/device/platform';
-import { nextTurn } from '../platform/scheduling/task-scheduling';
+import { nextTurn } from '../platform/scheduling/next-turn';
 import { DeviceSplashScreen } from '../platform/device/splash-screen';
 import { DeviceStatusBar } from '../platform/device/status-bar';
 import { SystemBrowser } from '../platform/device/system-browser';

@@ -1,7 +1,7 @@
 import { EnvironmentInjector, inject, runInInjectionContext } from '@angular/core';
 import { type CanActivateFn, Router, type Routes } from '@angular/router';
 
-import { nextTurn } from '../platform/scheduling/task-scheduling';
+import { nextTurn } from '../platform/scheduling/next-turn';
 import { Navigation } from '../providers/navigation';
 import type { ModalScreenName, ScreenEntry } from '../providers/screens';
 import { SCREEN_REGISTRY } from './screen-registry';

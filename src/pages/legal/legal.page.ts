@@ -4,7 +4,7 @@ import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 
 import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
 import { getLicenseInfo } from '../../platform/map/license';
-import { nextTurn } from '../../platform/scheduling/task-scheduling';
+import { nextTurn } from '../../platform/scheduling/next-turn';
 import { InfoPage } from './info-page';
 
 export const LOADING_LICENSE_TEXT = 'Loading license information...';

@@ -34,7 +34,7 @@ import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
 import type { PressedStation, StationMap } from '../../platform/map/map-types';
-import { nextTurn } from '../../platform/scheduling/task-scheduling';
+import { nextTurn } from '../../platform/scheduling/next-turn';
 import { FirstScreen } from '../../providers/first-screen';
 import { LocationProvider, LocationStatus } from '../../providers/location.provider';
 import { MyLocationProvider } from '../../providers/my-location.provider';
@@ -257,7 +257,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.handOverSettledCamera(map);
     const markers = new StationMarkers(map, this.stationProvider, {
       isAndroid: this.isAndroid,
-      onPress: (marker) => this.onMarkerPress(marker),
+      onPress: (station) => this.selectPressedStation(station),
     });
     this.stationMarkers = markers;
     // Every publication, at once: the redraw handshake reads the service's markers flag as it stands.
@@ -325,11 +325,11 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     return true;
   }
 
-  private onMarkerPress(marker: PressedStation | undefined): void {
-    if (!marker) {
+  private selectPressedStation(pressed: PressedStation | undefined): void {
+    if (!pressed) {
       return;
     }
-    const station = this.stationProvider.stationWithId(marker.stationId);
+    const station = this.stationProvider.stationWithId(pressed.stationId);
     this.stationProvider.updateSelectedStation(station);
     if (station) {
       this.logProvider.logEvent({ ...Events.mapClickStationPin, station_id: station.id });

@@ -1,7 +1,7 @@
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSource, Map as MapLibreMap, Subscription } from 'maplibre-gl';
 
-import { nextTurn } from '../scheduling/task-scheduling';
+import { nextTurn } from '../scheduling/next-turn';
 
 /** A GeoJSON source and the engine zooms at which its layers show. */
 export interface ShownSource {

@@ -1,18 +1,14 @@
 import { concatMap, type MonoTypeOperatorFunction, Observable } from 'rxjs';
 
-// The app's one way to put work later on the event loop: on the next turn, as an urgent task, in idle time
-// or after the next frame. Each gives a cancel.
+import { nextTurn } from './next-turn';
+
+// The app's one way to put work later on the event loop: as an urgent task, in idle time or after the next
+// frame, each built on the next turn of next-turn.ts. Each gives a cancel.
 
 /** Where work is drawn in idle time without idle callbacks: one frame's worth, ms. */
 const FALLBACK_IDLE_SLICE_MS = 30;
 /** One frame, ms, where the page has no animation frames. */
 const FALLBACK_FRAME_MS = 16;
-
-/** Runs work on the next turn of the event loop (a zero timer); gives a cancel. */
-export function nextTurn(work: () => void): () => void {
-  const timer = setTimeout(work);
-  return () => clearTimeout(timer);
-}
 
 /** The browser's prioritised task scheduler, where there is one. */
 interface TaskScheduler {
