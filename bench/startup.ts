@@ -77,11 +77,11 @@ const INSTALL_MARKS = `(() => {
       marks.shellSeen = performance.now();
       afterNextPaint('shellPainted');
     }
-    if (!('rowSeen' in marks) && document.querySelector('station-list-drawer .row')) {
+    if (!('rowSeen' in marks) && document.querySelector('rillo-station-list-drawer .row')) {
       marks.rowSeen = performance.now();
       afterNextPaint('firstRowPainted');
     }
-    if (!('legalSeen' in marks) && document.querySelector('page-legal .license-info')) {
+    if (!('legalSeen' in marks) && document.querySelector('rillo-legal-page .license-info')) {
       marks.legalSeen = performance.now();
       afterNextPaint('legalPainted');
     }

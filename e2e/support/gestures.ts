@@ -18,12 +18,12 @@ export async function dragMap(page: Page, from: [number, number], to: [number, n
 }
 
 /** The map page's centre pin shows its moving image while the camera moves. */
-const MOVING_PIN = 'page-map map-center-pin img.pin[src*="location-move"]';
+const MOVING_PIN = 'rillo-map-page rillo-map-center-pin img.pin[src*="location-move"]';
 
 /** Waits until the map page's camera is at rest and no stations are loading (the pin's spinner is gone). */
 export async function mapAtRest(page: Page): Promise<void> {
   await page.waitForFunction(
-    (moving) => !document.querySelector(moving) && !document.querySelector('page-map map-center-pin .spinner'),
+    (moving) => !document.querySelector(moving) && !document.querySelector('rillo-map-page rillo-map-center-pin .spinner'),
     MOVING_PIN,
     { timeout: 10_000 },
   );
