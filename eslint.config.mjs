@@ -31,11 +31,8 @@ export default tseslint.config(
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      // Screens are page-*, building blocks are named for what they show.
-      '@angular-eslint/component-selector': [
-        'error',
-        { type: 'element', style: 'kebab-case', prefix: ['app', 'page', 'station', 'map', 'top', 'inline', 'collapsable', 'info', 'status'] },
-      ],
+      // One prefix for every element of the app; screens end in -page.
+      '@angular-eslint/component-selector': ['error', { type: 'element', style: 'kebab-case', prefix: 'rillo' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', style: 'camelCase' }],
       '@angular-eslint/component-class-suffix': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

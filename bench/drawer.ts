@@ -130,9 +130,9 @@ const INSTALL_MARKS = `(() => {
     }
   }).observe({ type: 'longtask', buffered: true });
   new MutationObserver(() => {
-    if (!('rowSeen' in marks) && document.querySelector('station-list-drawer .row')) {
+    if (!('rowSeen' in marks) && document.querySelector('rillo-station-list-drawer .row')) {
       marks.rowSeen = performance.now();
-      marks.firstRows = document.querySelectorAll('station-list-drawer .row').length;
+      marks.firstRows = document.querySelectorAll('rillo-station-list-drawer .row').length;
       requestAnimationFrame(() => setTimeout(() => (marks.firstRow = performance.now())));
     }
   }).observe(document, { childList: true, subtree: true });
@@ -161,7 +161,7 @@ async function drawerAtRest(page: Page): Promise<void> {
   await page.evaluate(() => {
     const state = { changed: performance.now() };
     (window as unknown as { __drawerChanges: typeof state }).__drawerChanges = state;
-    new MutationObserver(() => (state.changed = performance.now())).observe(document.querySelector('station-list-drawer')!, {
+    new MutationObserver(() => (state.changed = performance.now())).observe(document.querySelector('rillo-station-list-drawer')!, {
       subtree: true,
       childList: true,
       characterData: true,
@@ -212,7 +212,7 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
         )?.responseEnd ?? NaN,
     );
     const { firstRow = NaN, firstRows = NaN } = await marks(page);
-    const rowCount = () => page.locator('station-list-drawer .row').count();
+    const rowCount = () => page.locator('rillo-station-list-drawer .row').count();
     // The rows come in idle time until their count stays put for a second.
     let rows = await rowCount();
     for (let waited = 0, still = 0; waited < IDLE_ROWS_MS && still < 2; waited += 500) {

@@ -48,13 +48,13 @@ const STARTER: Record<string, string> = {
   'src/index.html':
     '<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Starter</title><base href="/" />' +
     '<meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0" /></head>' +
-    '<body><app-root></app-root></body></html>',
+    '<body><rillo-root></rillo-root></body></html>',
   'src/main.ts': `import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { PreloadAllModules, provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
 import { IonApp, IonicRouteStrategy, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
 
-@Component({ selector: 'app-root', imports: [IonApp, IonRouterOutlet], template: '<ion-app><ion-router-outlet /></ion-app>' })
+@Component({ selector: 'rillo-root', imports: [IonApp, IonRouterOutlet], template: '<ion-app><ion-router-outlet /></ion-app>' })
 class AppComponent {}
 
 bootstrapApplication(AppComponent, {

@@ -64,7 +64,7 @@ async function layer(count: number, zoom: number) {
     icon: { url: `/static/markers/${KINDS[i % KINDS.length]}.svg`, size: { width: 24, height: 36 } },
   }));
   const published = performance.now();
-  const cluster = await map.addMarkerCluster({ markers, icons: CLUSTER_ICONS, maxZoomLevel: 13 });
+  const cluster = await map.showStations({ markers, icons: CLUSTER_ICONS, maxZoomLevel: 13 });
   const added = performance.now() - published;
   await idle(engine);
   const drawn = performance.now() - published;
@@ -148,7 +148,7 @@ async function pan(map: StationMap): Promise<number> {
   const count = () => frames++;
   engine.on('render', count);
   const start = performance.now();
-  await map.animateCamera({ target: { lat: CENTRE.lat + 0.03, lng: CENTRE.lng + 0.04 }, duration: 2000 });
+  await map.moveCamera({ target: { lat: CENTRE.lat + 0.03, lng: CENTRE.lng + 0.04 }, duration: 2000 });
   engine.off('render', count);
   return frames / ((performance.now() - start) / 1000);
 }

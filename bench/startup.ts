@@ -81,7 +81,7 @@ const INSTALL_MARKS = `(() => {
       marks.shellSeen = performance.now();
       afterNextPaint('shellPainted');
     }
-    const logotype = document.querySelector('page-map .logotype');
+    const logotype = document.querySelector('rillo-map-page .logotype');
     if (logotype && !('headerSeen' in marks)) {
       marks.headerSeen = -1;
       // The icon draws its picture into its own shadow tree, which the observer does not see.
@@ -95,11 +95,11 @@ const INSTALL_MARKS = `(() => {
       };
       drawn();
     }
-    if (!('rowSeen' in marks) && document.querySelector('station-list-drawer .row')) {
+    if (!('rowSeen' in marks) && document.querySelector('rillo-station-list-drawer .row')) {
       marks.rowSeen = performance.now();
       afterNextPaint('firstRowPainted');
     }
-    if (!('legalSeen' in marks) && document.querySelector('page-legal .license-info')) {
+    if (!('legalSeen' in marks) && document.querySelector('rillo-legal-page .license-info')) {
       marks.legalSeen = performance.now();
       afterNextPaint('legalPainted');
     }

@@ -76,20 +76,20 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
   async function openMap(): Promise<{ page: Page; errors: string[] }> {
     const { page, errors } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'], bypassCSP: true, colorScheme });
     await page.goto(app.server.url);
-    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
-    await page.locator('page-map .my-location-button').waitFor();
+    await page.locator('rillo-station-list-drawer .row').first().waitFor({ timeout: 30_000 });
+    await page.locator('rillo-map-page .my-location-button').waitFor();
     return { page, errors };
   }
 
   it('gives every icon-only button a name: menu, filters, my location, drawer handle, directions, close', async () => {
     const { page } = await openMap();
-    const map = page.locator('page-map');
+    const map = page.locator('rillo-map-page');
     const named = [
       [map.locator('.menu-button'), /^Open menu$/],
       [map.locator('.filter-button'), /^Filters$/],
       [map.locator('.my-location-button'), /^Go to my location$/],
-      [page.locator('station-list-drawer button.handle.floating'), /^Open the station list$/],
-      [page.locator('station-list-drawer .row').first().locator('button.directions'), /^Walking directions/],
+      [page.locator('rillo-station-list-drawer button.handle.floating'), /^Open the station list$/],
+      [page.locator('rillo-station-list-drawer .row').first().locator('button.directions'), /^Walking directions/],
     ] as const;
     for (const [locator, name] of named) {
       await expect.poll(() => accessibleName(locator)).toMatch(name);
@@ -99,15 +99,15 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
     await expect.poll(() => page.getByRole('button', { name: 'Filters' }).count()).toBe(1);
     await expect.poll(() => page.getByRole('button', { name: 'Go to my location' }).count()).toBe(1);
 
-    await page.locator('station-list-drawer .row').first().locator('.info').click();
-    const station = page.locator('page-station');
+    await page.locator('rillo-station-list-drawer .row').first().locator('.info').click();
+    const station = page.locator('rillo-station-page');
     await station.locator('.close-button').waitFor();
     await expect.poll(() => accessibleName(station.locator('.close-button'))).toBe('Close');
     await station.getByRole('button', { name: 'Close' }).click();
     await station.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Filters' }).click();
-    const filter = page.locator('ion-modal app-filter-page');
+    const filter = page.locator('ion-modal rillo-filter-page');
     await filter.locator('ion-title').waitFor();
     await expect.poll(() => filter.getByRole('button', { name: 'Close' }).count()).toBe(1);
     await expect.poll(() => page.getByRole('dialog', { name: 'Filters' }).count()).toBe(1);
@@ -115,8 +115,8 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
 
   it('opens and closes the drawer from the keyboard with Enter and Space', async () => {
     const { page } = await openMap();
-    const handle = page.locator('station-list-drawer button.handle.floating');
-    const drawer = page.locator('station-list-drawer .drawer');
+    const handle = page.locator('rillo-station-list-drawer button.handle.floating');
+    const drawer = page.locator('rillo-station-list-drawer .drawer');
     await handle.focus();
     expect(await page.evaluate(() => document.activeElement?.classList.contains('handle'))).toBe(true);
 
@@ -131,9 +131,9 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
     }
     // A row is reachable by Tab from the handle and opens its station with Enter.
     await page.keyboard.press('Tab');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('station-quick-view') !== null)).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('rillo-station-quick-view') !== null)).toBe(true);
     await page.keyboard.press('Enter');
-    await page.locator('page-station').waitFor();
+    await page.locator('rillo-station-page').waitFor();
   });
 
   // Yellow #fbce0a and red #e74c3c on white read at 1.5:1 and 3.8:1: there the texts take darker shades of
@@ -145,7 +145,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
     const shade = STATUS_COLOURS[colorScheme][className];
     const { page } = await openMap();
     // The seeded hours decide which statuses are on screen now, so show the status on a row itself.
-    const colours = await page.locator('station-list-drawer .row station-quick-view .status').first().evaluate(
+    const colours = await page.locator('rillo-station-list-drawer .row rillo-station-quick-view .status').first().evaluate(
       (element, [label, name]) => {
         element.textContent = label;
         element.classList.add(name);
@@ -164,7 +164,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
     expect(colours.colour).toBe(shade);
     expect(colours.background).toBe(STATUS_COLOURS[colorScheme].surface);
     expect(contrast(colours.colour, colours.background)).toBeGreaterThanOrEqual(4.5);
-    const findings = await axeFindings(page, 'station-list-drawer .row');
+    const findings = await axeFindings(page, 'rillo-station-list-drawer .row');
     expect(findings).toEqual([]);
   });
 
@@ -172,11 +172,11 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
     const { page, errors } = await openMap();
     expect(await axeFindings(page)).toEqual([]);
     // And with the drawer open over the map.
-    await page.locator('station-list-drawer button.handle.floating').click();
-    await expect.poll(() => page.locator('station-list-drawer .drawer.open').count()).toBe(1);
+    await page.locator('rillo-station-list-drawer button.handle.floating').click();
+    await expect.poll(() => page.locator('rillo-station-list-drawer .drawer.open').count()).toBe(1);
     expect(await axeFindings(page)).toEqual([]);
-    await page.locator('station-list-drawer button.handle.floating').click();
-    await expect.poll(() => page.locator('station-list-drawer .drawer.open').count()).toBe(0);
+    await page.locator('rillo-station-list-drawer button.handle.floating').click();
+    await expect.poll(() => page.locator('rillo-station-list-drawer .drawer.open').count()).toBe(0);
 
     // And the side menu over it.
     await page.getByRole('button', { name: 'Open menu' }).click();
@@ -191,31 +191,31 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
 
   it('closed, exposes only the row on view to screen readers and Tab; open, every row', async () => {
     const { page } = await openMap();
-    const list = page.locator('station-list-drawer [role="list"]');
+    const list = page.locator('rillo-station-list-drawer [role="list"]');
     const listItems = async () => (await list.ariaSnapshot()).split('\n').filter((line) => /^\s*- listitem/.test(line));
     // Once idle time has made the other rows, still only one is told.
-    await expect.poll(() => page.locator('station-list-drawer .row').count()).toBeGreaterThan(20);
+    await expect.poll(() => page.locator('rillo-station-list-drawer .row').count()).toBeGreaterThan(20);
     await expect.poll(async () => (await listItems()).length).toBe(1);
 
     // Tab from the handle: the row on view's two controls, then out of the drawer, never to a row off screen.
-    const onView = await page.locator('station-list-drawer .row:not([inert])').getAttribute('id');
-    await page.locator('station-list-drawer button.handle.floating').focus();
+    const onView = await page.locator('rillo-station-list-drawer .row:not([inert])').getAttribute('id');
+    await page.locator('rillo-station-list-drawer button.handle.floating').focus();
     const reached: (string | null)[] = [];
     for (let step = 0; step < 4; step++) {
       await page.keyboard.press('Tab');
-      reached.push(await page.evaluate(() => document.activeElement?.closest('station-list-drawer .row')?.id ?? null));
+      reached.push(await page.evaluate(() => document.activeElement?.closest('rillo-station-list-drawer .row')?.id ?? null));
     }
     expect(reached.slice(0, 2)).toEqual([onView, onView]);
     expect(reached.slice(2).every((id) => id === null)).toBe(true);
 
-    await page.locator('station-list-drawer button.handle.floating').click();
+    await page.locator('rillo-station-list-drawer button.handle.floating').click();
     await expect.poll(async () => (await listItems()).length).toBeGreaterThan(20);
   });
 
   it('tells each water type on the station page as offered or not in words', async () => {
     const { page } = await openMap();
-    await page.locator('station-list-drawer .row').first().locator('.info').click();
-    const types = page.locator('page-station [role="list"][aria-label="Water types"]');
+    await page.locator('rillo-station-list-drawer .row').first().locator('.info').click();
+    const types = page.locator('rillo-station-page [role="list"][aria-label="Water types"]');
     await types.waitFor();
     const items = (await types.ariaSnapshot()).split('\n').filter((line) => /- listitem/.test(line));
     const told = items.map((line) => /listitem: (.*)$/.exec(line.trim())?.[1]?.replace(/^"|"$/g, ''));
@@ -228,17 +228,17 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
 
   it('has no serious or critical axe findings on the station page', async () => {
     const { page } = await openMap();
-    await page.locator('station-list-drawer .row').first().locator('.info').click();
-    const station = page.locator('page-station');
-    await station.locator('station-quick-view .name').waitFor();
-    await animationsDone(page, 'page-station');
-    expect(await axeFindings(page, 'page-station')).toEqual([]);
+    await page.locator('rillo-station-list-drawer .row').first().locator('.info').click();
+    const station = page.locator('rillo-station-page');
+    await station.locator('rillo-station-quick-view .name').waitFor();
+    await animationsDone(page, 'rillo-station-page');
+    expect(await axeFindings(page, 'rillo-station-page')).toEqual([]);
   });
 
   it('has no serious or critical axe findings on the filter page', async () => {
     const { page } = await openMap();
     await page.getByRole('button', { name: 'Filters' }).click();
-    const filter = page.locator('ion-modal app-filter-page');
+    const filter = page.locator('ion-modal rillo-filter-page');
     await filter.locator('.filter-row').first().waitFor();
     await filter.locator('.show-button .loading-dots').waitFor({ state: 'detached' });
     expect(await axeFindings(page, 'ion-modal')).toEqual([]);
@@ -253,10 +253,10 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.locator('ion-menu.show-menu').waitFor();
     await page.getByText('Privacy Policy', { exact: true }).click();
-    const policy = page.locator('page-privacy-policy');
+    const policy = page.locator('rillo-privacy-policy-page');
     await policy.locator('ion-content p').first().waitFor();
-    await animationsDone(page, 'page-privacy-policy');
-    expect(await axeFindings(page, 'page-privacy-policy')).toEqual([]);
+    await animationsDone(page, 'rillo-privacy-policy-page');
+    expect(await axeFindings(page, 'rillo-privacy-policy-page')).toEqual([]);
     // Its text is drawn for the appearance's ground: light on the dark one, dark on white.
     const text = await policy.locator('ion-content p').nth(1).evaluate((element) => getComputedStyle(element).color);
     expect(contrast(text, colorScheme === 'dark' ? 'rgb(0, 0, 0)' : 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(4.5);
@@ -267,7 +267,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.locator('ion-menu.show-menu').waitFor();
     await page.getByText('Search for a place', { exact: true }).click();
-    const search = page.locator('ion-modal app-search-page');
+    const search = page.locator('ion-modal rillo-search-page');
     // The field takes the focus once the screen is in, named as its placeholder reads.
     const field = search.getByRole('searchbox', { name: 'City, district or station' });
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
@@ -283,7 +283,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s appearance', (color
   it('has no serious or critical axe findings on the location prompt', async () => {
     const { page } = await app.openPage({ bypassCSP: true, colorScheme });
     await page.goto(app.server.url);
-    const prompt = page.locator('ion-modal app-location-page');
+    const prompt = page.locator('ion-modal rillo-location-page');
     await prompt.locator('h1').waitFor();
     await prompt.getByText('Skip for now').waitFor();
     await animationsDone(page, 'ion-modal');

@@ -91,7 +91,7 @@ describe('the base map from a tile archive', () => {
     }
     const credit = page.locator('.maplibregl-ctrl-attrib');
     await expect.poll(() => credit.innerText()).toContain('© OpenStreetMap contributors');
-    const [creditBox, drawerBox] = await Promise.all([credit.boundingBox(), page.locator('station-list-drawer .drawer').boundingBox()]);
+    const [creditBox, drawerBox] = await Promise.all([credit.boundingBox(), page.locator('rillo-station-list-drawer .drawer').boundingBox()]);
     expect(creditBox!.y + creditBox!.height).toBeLessThanOrEqual(drawerBox!.y);
     expect(foreign).toEqual([]);
     expect(errors.filter((error) => /Map error|maplibre|glyph/i.test(error))).toEqual([]);

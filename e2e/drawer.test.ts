@@ -67,9 +67,9 @@ describe('the station list drawer', () => {
     });
   }
 
-  const drawer = () => page.locator('station-list-drawer .drawer');
-  const rows = () => page.locator('station-list-drawer .row');
-  const handle = () => page.locator('station-list-drawer button.handle.floating');
+  const drawer = () => page.locator('rillo-station-list-drawer .drawer');
+  const rows = () => page.locator('rillo-station-list-drawer .row');
+  const handle = () => page.locator('rillo-station-list-drawer button.handle.floating');
 
   /** The drawer's top edge once it has stopped moving (moves to rest take 0.4 s). */
   async function restingTop(): Promise<number> {
@@ -89,7 +89,7 @@ describe('the station list drawer', () => {
   async function geometry() {
     return page.evaluate(() => ({
       height: window.innerHeight,
-      header: (document.querySelector('page-map ion-content') as HTMLElement).offsetTop,
+      header: (document.querySelector('rillo-map-page ion-content') as HTMLElement).offsetTop,
     }));
   }
 
@@ -139,13 +139,13 @@ describe('the station list drawer', () => {
     }
     expect(await rowUnderHandle()).toBe(ids[0]);
     // Only the handle and that one row are on screen: the mask hides the rest.
-    await expect.poll(() => page.locator('station-list-drawer .drawer.anchored').count()).toBe(1);
+    await expect.poll(() => page.locator('rillo-station-list-drawer .drawer.anchored').count()).toBe(1);
   });
 
   it('opens and closes by a press on the handle, also from the keyboard', async () => {
     await handle().click();
     await expectOpen();
-    await expect.poll(() => page.locator('station-list-drawer .drawer.open').count()).toBe(1);
+    await expect.poll(() => page.locator('rillo-station-list-drawer .drawer.open').count()).toBe(1);
     await handle().click();
     await expectClosed();
     await handle().focus();
@@ -180,7 +180,7 @@ describe('the station list drawer', () => {
     await touchDrag(x, closedTop + 20, closedTop - 250);
     await expectOpen();
     // The list lets itself be scrolled 600 ms after opening.
-    await expect.poll(() => page.locator('station-list-drawer .list').evaluate((l) => getComputedStyle(l).overflowY)).toBe('auto');
+    await expect.poll(() => page.locator('rillo-station-list-drawer .list').evaluate((l) => getComputedStyle(l).overflowY)).toBe('auto');
 
     // Down and then back up before lifting: it stays open.
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: header + 20 }] });
@@ -206,9 +206,9 @@ describe('the station list drawer', () => {
     const firstId = await rowUnderHandle();
     await rows().first().locator('.info').click({ position: { x: 12, y: 12 } });
     await expect.poll(() => page.url()).toBe(`${app.server.url}/station/${firstId}`);
-    await page.locator('page-station').getByRole('button', { name: 'Close' }).click();
+    await page.locator('rillo-station-page').getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.url()).toBe(`${app.server.url}/`);
-    await page.locator('page-station').waitFor({ state: 'detached' });
+    await page.locator('rillo-station-page').waitFor({ state: 'detached' });
 
     await handle().click();
     await expectOpen();
@@ -216,8 +216,8 @@ describe('the station list drawer', () => {
     const secondId = await second.getAttribute('id');
     await second.locator('.info').click({ position: { x: 12, y: 12 } });
     await expect.poll(() => page.url()).toBe(`${app.server.url}/station/${secondId}`);
-    await page.locator('page-station').getByRole('button', { name: 'Close' }).click();
-    await page.locator('page-station').waitFor({ state: 'detached' });
+    await page.locator('rillo-station-page').getByRole('button', { name: 'Close' }).click();
+    await page.locator('rillo-station-page').waitFor({ state: 'detached' });
 
     const selections = (await flushEventLog(page, app.server.database)).filter((e) => eventKey(e) === 'list/select_station');
     expect(selections.map((e) => [String(e['station_id']), e['list_position'], e['source']])).toEqual([
@@ -305,7 +305,7 @@ describe('the station list drawer', () => {
       page.evaluate(async () => {
         type Results = { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
         const axe = (window as unknown as { axe: { run(context: Element | null): Promise<Results> } }).axe;
-        const { violations } = await axe.run(document.querySelector('station-list-drawer'));
+        const { violations } = await axe.run(document.querySelector('rillo-station-list-drawer'));
         return violations
           .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
           // The status colours of "Maybe open" and "Closing soon" are the app's fixed signal colours.
@@ -323,14 +323,14 @@ describe('the station list drawer', () => {
   it('shows its message and no handle where there are no stations', async () => {
     const { page: farPage } = await app.openPage({ geolocation: { latitude: -45, longitude: -140 }, permissions: ['geolocation'] });
     await farPage.goto(app.server.url);
-    const message = farPage.locator('station-list-drawer .no-stations');
+    const message = farPage.locator('rillo-station-list-drawer .no-stations');
     await message.waitFor({ timeout: 30_000 });
     await expect.poll(async () => (await message.innerText()).replace(/\s+/g, ' ').trim()).toBe(
       'Unfortunately, Rillo is currently unavailable in your area.',
     );
     await expect.poll(() => message.locator('img').getAttribute('src')).toBe('assets/imgs/globe.svg');
     await expect.poll(() => message.isVisible()).toBe(true);
-    await expect.poll(() => farPage.locator('station-list-drawer .handle').count()).toBe(0);
+    await expect.poll(() => farPage.locator('rillo-station-list-drawer .handle').count()).toBe(0);
   });
 
   it('raised no page errors', () => {

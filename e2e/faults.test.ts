@@ -79,7 +79,7 @@ describe('faults and bad input', () => {
       this.page = await this.context.newPage();
       this.errors = collectPageErrors(this.page);
       await this.page.goto(suite.server.url);
-      await this.page.locator('page-map canvas.maplibregl-canvas').waitFor({ timeout: 30_000 });
+      await this.page.locator('rillo-map-page canvas.maplibregl-canvas').waitFor({ timeout: 30_000 });
     }
 
     async stop(): Promise<void> {
@@ -87,7 +87,7 @@ describe('faults and bad input', () => {
     }
 
     firstName(): Promise<string | null> {
-      return this.page.locator('station-list-drawer .row .name').first().textContent({ timeout: 1000 }).catch(() => null);
+      return this.page.locator('rillo-station-list-drawer .row .name').first().textContent({ timeout: 1000 }).catch(() => null);
     }
 
     /** Waits until the drawer's first row comes from the reply tagged so. */
@@ -150,9 +150,9 @@ describe('faults and bad input', () => {
 
     /** The map page and its drawer are on view, with nothing on screen that an error put there. */
     async expectIntact(): Promise<void> {
-      await expect(this.page.locator('page-map').isVisible()).resolves.toBe(true);
-      await expect(this.page.locator('station-list-drawer .drawer').isVisible()).resolves.toBe(true);
-      await expect(this.page.locator('page-map canvas.maplibregl-canvas').count()).resolves.toBe(1);
+      await expect(this.page.locator('rillo-map-page').isVisible()).resolves.toBe(true);
+      await expect(this.page.locator('rillo-station-list-drawer .drawer').isVisible()).resolves.toBe(true);
+      await expect(this.page.locator('rillo-map-page canvas.maplibregl-canvas').count()).resolves.toBe(1);
       const text = await this.page.evaluate(() => document.body.innerText);
       expect(text).not.toMatch(RAW_ERROR_TEXT);
     }
@@ -299,7 +299,7 @@ describe('faults and bad input', () => {
       await app.expectIntact();
 
       if (row) {
-        const first = app.page.locator('station-list-drawer .row').first();
+        const first = app.page.locator('rillo-station-list-drawer .row').first();
         const status = async () => (await first.locator('.status').textContent())?.trim();
         await expect.poll(status).toBeOneOf(STATUS_TEXTS);
         if (row.status) {
@@ -315,14 +315,14 @@ describe('faults and bad input', () => {
 
         // Its station page opens and closes.
         await first.locator('.info').click();
-        const stationPage = app.page.locator('page-station');
+        const stationPage = app.page.locator('rillo-station-page');
         await stationPage.locator('.profile .name').filter({ hasText: PROBE }).waitFor({ timeout: 10_000 });
         await expect.poll(async () => (await stationPage.locator('.time .status').textContent())?.trim()).toBeOneOf(STATUS_TEXTS);
         expect(await stationPage.evaluate((element) => (element as HTMLElement).innerText)).not.toMatch(RAW_ERROR_TEXT);
         await stationPage.locator('.close-button').click();
         await stationPage.waitFor({ state: 'detached', timeout: 10_000 });
       } else {
-        await expect(app.page.locator('station-list-drawer .row .name', { hasText: PROBE }).count()).resolves.toBe(0);
+        await expect(app.page.locator('rillo-station-list-drawer .row .name', { hasText: PROBE }).count()).resolves.toBe(0);
       }
 
       app.answers.push(json(tagged('Later')));
@@ -341,11 +341,11 @@ describe('faults and bad input', () => {
       await expect.poll(() => app.requests.length, { timeout: 20_000 }).toBe(1);
       await expect.poll(() => app.errors.some((error) => error.startsWith('Error retrieving stations')), { timeout: 10_000 }).toBe(true);
       await app.expectIntact();
-      expect(await app.page.locator('station-list-drawer .row').count()).toBe(0);
+      expect(await app.page.locator('rillo-station-list-drawer .row').count()).toBe(0);
 
       // The filter page opens and closes without the display tables.
-      await app.page.locator('page-map .filter-button').click();
-      const filterPage = app.page.locator('app-filter-page');
+      await app.page.locator('rillo-map-page .filter-button').click();
+      const filterPage = app.page.locator('rillo-filter-page');
       await filterPage.locator('.close-button').waitFor({ timeout: 10_000 });
       expect(await filterPage.evaluate((element) => (element as HTMLElement).innerText)).not.toMatch(RAW_ERROR_TEXT);
       await filterPage.locator('.close-button').click();
@@ -356,7 +356,7 @@ describe('faults and bad input', () => {
 
       await app.expectList('Late', 10_000);
       // The tables arrived with the late answer: the rows show refill-type names.
-      await expect.poll(() => app.page.locator('station-list-drawer .row .refill-types').first().textContent()).not.toBe('');
+      await expect.poll(() => app.page.locator('rillo-station-list-drawer .row .refill-types').first().textContent()).not.toBe('');
       await app.expectIntact();
       expect(app.unexpectedErrors()).toEqual([]);
     });

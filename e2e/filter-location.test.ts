@@ -92,7 +92,7 @@ async function resumeApp(page: Page): Promise<void> {
 }
 
 function modal(page: Page): Locator {
-  return page.locator('ion-modal app-filter-page');
+  return page.locator('ion-modal rillo-filter-page');
 }
 
 /** The settled footer count, once the loading dots have gone. */
@@ -135,7 +135,7 @@ describe('filters and the location prompt in a browser', () => {
     await page.goto(app.server.url);
     await firstReply;
     // The reply drawn into the drawer, so that the check of the list behind the modal below runs.
-    await page.locator('station-list-drawer station-quick-view').first().waitFor();
+    await page.locator('rillo-station-list-drawer rillo-station-quick-view').first().waitFor();
 
     await page.locator('[aria-label="Filters"]').click();
     await modal(page).locator('ion-title', { hasText: 'Filters' }).waitFor();
@@ -144,7 +144,7 @@ describe('filters and the location prompt in a browser', () => {
     const all = await waitForSettledFooter(page);
     expect(all).toBeGreaterThan(0);
 
-    const drawerRows = page.locator('station-list-drawer station-quick-view');
+    const drawerRows = page.locator('rillo-station-list-drawer rillo-station-quick-view');
     const drawerRowsBefore = await drawerRows.count();
     const sparkling = modal(page).locator('.filter-row', { hasText: SPARKLING.name });
     await sparkling.click();
@@ -152,7 +152,7 @@ describe('filters and the location prompt in a browser', () => {
     await expect.poll(() => sparkling.locator('.tick').count()).toBe(1);
     const narrowed = await waitForSettledFooter(page);
     expect(narrowed).toBeLessThan(all);
-    expect(await seriousA11yFaults(page, 'app-filter-page')).toEqual([]);
+    expect(await seriousA11yFaults(page, 'rillo-filter-page')).toEqual([]);
     if (drawerRowsBefore > 0) {
       // The list behind the modal follows the press (the drawer may render only a window of its rows).
       await expect.poll(() => drawerRows.count()).toBe(Math.min(narrowed, drawerRowsBefore));
@@ -211,11 +211,11 @@ describe('filters and the location prompt in a browser', () => {
       const firstRequest = page.waitForRequest((request) => request.url().includes('/api/v2/stations'));
       await page.goto(app.server.url);
 
-      const prompt = page.locator('ion-modal app-location-page');
+      const prompt = page.locator('ion-modal rillo-location-page');
       await prompt.locator('h1', { hasText: heading }).waitFor();
       await expect.poll(async () => (await prompt.locator('.location-action').textContent())?.trim()).toBe(action);
       await expect.poll(() => prompt.locator('p').textContent()).toContain('Rillo uses your location to search for');
-      expect(await seriousA11yFaults(page, 'app-location-page')).toEqual([]);
+      expect(await seriousA11yFaults(page, 'rillo-location-page')).toEqual([]);
       // The map behind starts at the default position.
       const request = new URL((await firstRequest).url());
       expect(Number(request.searchParams.get('latitude'))).toBeCloseTo(DEFAULT_POSITION.latitude, 3);
@@ -239,7 +239,7 @@ describe('filters and the location prompt in a browser', () => {
   it('granting permission and pressing "Enable Location" closes the prompt and moves the map there', async () => {
     const { context, page } = await app.openPage();
     await page.goto(app.server.url);
-    const prompt = page.locator('ion-modal app-location-page');
+    const prompt = page.locator('ion-modal rillo-location-page');
     const enable = prompt.locator('ion-button', { hasText: 'Enable Location' });
     await enable.waitFor();
 
@@ -255,7 +255,7 @@ describe('filters and the location prompt in a browser', () => {
     const { context, page } = await app.openPage();
     await setGeolocationPermission(page, app.server.url, 'denied');
     await page.goto(app.server.url);
-    const prompt = page.locator('ion-modal app-location-page');
+    const prompt = page.locator('ion-modal rillo-location-page');
     await prompt.locator('ion-button', { hasText: 'Launch Settings' }).click();
 
     // The user allows location in the settings and returns to the app.

@@ -99,7 +99,7 @@ describe('cold start', () => {
     return { page, errors, requests, exchanges };
   }
 
-  const rows = (page: Page) => page.locator('station-list-drawer .row');
+  const rows = (page: Page) => page.locator('rillo-station-list-drawer .row');
 
 
   it('without location permission: default position, the prompt, "Skip for now", pins and the nearest station', async () => {
@@ -107,7 +107,7 @@ describe('cold start', () => {
 
     // Nothing but the splash until the platform is ready, then the splash goes.
     await page.waitForFunction(() => !document.getElementById('splash-screen'), undefined, { timeout: 20_000 });
-    const prompt = page.locator('ion-modal app-location-page');
+    const prompt = page.locator('ion-modal rillo-location-page');
     await prompt.locator('h1').waitFor();
     await expect.poll(() => prompt.locator('h1').textContent()).toMatch(/Find water anywhere|Enable location/);
 
@@ -124,7 +124,7 @@ describe('cold start', () => {
     expect(await positionDotCentre(page)).toBeUndefined();
 
     // Pins and clusters drawn on the map canvas.
-    await expect.poll(async () => (await pictureColours(page.locator('page-map .map-canvas'))).distinct, { timeout: 15_000 }).toBeGreaterThan(3);
+    await expect.poll(async () => (await pictureColours(page.locator('rillo-map-page .map-canvas'))).distinct, { timeout: 15_000 }).toBeGreaterThan(3);
 
     // The closed drawer shows the station nearest the map centre.
     await rows(page).first().waitFor();
@@ -133,7 +133,7 @@ describe('cold start', () => {
     const centre = { lat: Number(reply.url.searchParams.get('latitude')), lng: Number(reply.url.searchParams.get('longitude')) };
     const nearest = [...reply.stations].sort((a, b) => computeDistanceBetween(centre, position(a)) - computeDistanceBetween(centre, position(b)))[0];
     await expect.poll(() => rowIdUnderHandle(page), { timeout: 10_000 }).toBe(String(nearest.id));
-    await expect.poll(() => page.locator('station-list-drawer .drawer.anchored').count()).toBe(1);
+    await expect.poll(() => page.locator('rillo-station-list-drawer .drawer.anchored').count()).toBe(1);
 
     // The my-location button asks again and, still without a position, brings the prompt back.
     await page.getByRole('button', { name: 'Go to my location' }).click();
@@ -167,7 +167,7 @@ describe('cold start', () => {
       expect(Number(requests[0].url.searchParams.get('latitude'))).toBeCloseTo(TOKYO.latitude, 4);
       expect(Number(requests[0].url.searchParams.get('longitude'))).toBeCloseTo(TOKYO.longitude, 4);
       await expect.poll(() => positionDotCentre(page), { timeout: 10_000 }).toBeDefined();
-      expect(await page.locator('ion-modal app-location-page').count()).toBe(0);
+      expect(await page.locator('ion-modal rillo-location-page').count()).toBe(0);
 
       await rows(page).first().waitFor({ timeout: 20_000 });
       const reply = exchanges[0];
@@ -184,7 +184,7 @@ describe('cold start', () => {
       );
       expect(differing.length).toBeGreaterThan(0);
       for (const station of candidates) {
-        const row = page.locator(`station-list-drawer .row[id="${station.id}"]`);
+        const row = page.locator(`rillo-station-list-drawer .row[id="${station.id}"]`);
         // The status and the hours text; a paid station's "Paid options" follows them.
         const text = async () =>
           (await row.locator('.meta .status, .meta .hours').allTextContents()).join('').replace(/\s+/g, ' ').trim();
@@ -194,7 +194,7 @@ describe('cold start', () => {
       }
 
       // The clock pattern itself: a time in the hours text reads as the locale's clock.
-      const hoursTexts = await page.locator('station-list-drawer .row .hours').allTextContents();
+      const hoursTexts = await page.locator('rillo-station-list-drawer .row .hours').allTextContents();
       expect(hoursTexts.length).toBeGreaterThan(0);
       for (const text of hoursTexts) {
         if (/\d:\d/.test(text)) {

@@ -34,9 +34,9 @@ describe('a journey through every screen, logged', () => {
     errors = collectPageErrors(page);
   });
 
-  const handle = () => page.locator('station-list-drawer button.handle.floating');
-  const rows = () => page.locator('station-list-drawer .row');
-  const filterPage = () => page.locator('ion-modal app-filter-page');
+  const handle = () => page.locator('rillo-station-list-drawer button.handle.floating');
+  const rows = () => page.locator('rillo-station-list-drawer .row');
+  const filterPage = () => page.locator('ion-modal rillo-filter-page');
 
   async function drawerExpanded(expanded: boolean): Promise<void> {
     await expect.poll(() => handle().getAttribute('aria-expanded'), { timeout: 10_000 }).toBe(String(expanded));
@@ -68,10 +68,10 @@ describe('a journey through every screen, logged', () => {
     // The drawer opens and closes by its handle.
     await handle().click();
     await drawerExpanded(true);
-    await page.locator('station-list-drawer .drawer.open').waitFor();
+    await page.locator('rillo-station-list-drawer .drawer.open').waitFor();
     await handle().click();
     await drawerExpanded(false);
-    await page.locator('station-list-drawer .drawer.anchored').waitFor();
+    await page.locator('rillo-station-list-drawer .drawer.anchored').waitFor();
 
     // The row in the closed drawer opens its station page.
     const row = rows().first();
@@ -79,7 +79,7 @@ describe('a journey through every screen, logged', () => {
     expect(stationId).toBeTruthy();
     await row.locator('.info').click();
     await expect.poll(() => page.url()).toBe(`${app.server.url}/station/${stationId}`);
-    const stationPage = page.locator('page-station');
+    const stationPage = page.locator('rillo-station-page');
 
     // Directions from the station page, to the first app of the chooser.
     const popup = context.waitForEvent('page');
@@ -116,7 +116,7 @@ describe('a journey through every screen, logged', () => {
     await page.getByRole('button', { name: 'Open menu' }).click();
     await opened;
     await page.locator('ion-menu').getByText('Terms of Service').click();
-    const terms = page.locator('page-terms-of-service');
+    const terms = page.locator('rillo-terms-of-service-page');
     await terms.getByText('Last Updated:').waitFor();
     await terms.getByRole('button', { name: 'Close' }).click();
     await terms.waitFor({ state: 'detached' });

@@ -90,10 +90,10 @@ describe('the minute tick', () => {
     await page.clock.install({ time: tick.start.toJSDate() });
     await page.goto(app.server.url);
 
-    const row = () => page.locator(`station-list-drawer .row[id="${stationId}"]`);
+    const row = () => page.locator(`rillo-station-list-drawer .row[id="${stationId}"]`);
     const rowMeta = async () =>
       (await row().locator('.meta .status, .meta .hours').allTextContents()).join('').replace(/\s+/g, ' ').trim();
-    const stationPage = page.locator('page-station');
+    const stationPage = page.locator('rillo-station-page');
     const timeLine = async () => ((await stationPage.locator('.line.time').textContent()) ?? '').replace(/\s+/g, ' ').trim();
     const onPage = (text: string) => text.replace(' • ', ' ');
 

@@ -66,14 +66,14 @@ describe('a small pan', () => {
     await context?.close();
   });
 
-  const rowIds = () => page.locator('station-list-drawer .row').evaluateAll((rows) => rows.map((row) => row.id));
+  const rowIds = () => page.locator('rillo-station-list-drawer .row').evaluateAll((rows) => rows.map((row) => row.id));
 
   /** The map centre as the app holds it: the start of the walking directions from the closed drawer's row. */
   async function mapCentre(): Promise<{ lat: number; lng: number }> {
     // The row on view in the closed drawer: any row's directions start at the map centre.
     await expect.poll(rowUnderHandle).toBeTruthy();
     const id = await rowUnderHandle();
-    await page.locator(`station-list-drawer .row[id="${id}"]`).getByRole('button', { name: /^Walking directions/ }).click();
+    await page.locator(`rillo-station-list-drawer .row[id="${id}"]`).getByRole('button', { name: /^Walking directions/ }).click();
     const chooser = page.locator('ion-action-sheet');
     await chooser.getByRole('button', { name: 'Google Maps' }).click();
     await chooser.waitFor({ state: 'detached' });
@@ -104,7 +104,7 @@ describe('a small pan', () => {
 
   it('re-sorts the list for the new centre and moves the selection, without a request', async () => {
     await expect.poll(() => replies.length, { timeout: 20_000 }).toBe(1);
-    await page.locator('station-list-drawer .row').first().waitFor();
+    await page.locator('rillo-station-list-drawer .row').first().waitFor();
     // No glide: wait for the camera to have settled and the list for its centre to be drawn.
     await mapAtRest(page);
     const [reply] = replies;
@@ -154,9 +154,9 @@ describe('a small pan', () => {
     await expect.poll(selectedMarkerBox).not.toEqual(nearestBox);
 
     // Opening the drawer makes the nearest station the selection again.
-    await page.locator('station-list-drawer button.handle.floating').click();
+    await page.locator('rillo-station-list-drawer button.handle.floating').click();
     await expect.poll(selectedMarkerBox).toEqual(nearestBox);
-    await page.locator('station-list-drawer button.handle.floating').click();
+    await page.locator('rillo-station-list-drawer button.handle.floating').click();
     await expect.poll(rowUnderHandle).toBe(after[0]);
 
     const presses = (await flushEventLog(page, app.server.database)).filter((event) => event.event_name === 'click_station_pin');
@@ -183,7 +183,7 @@ describe('zoomed out to clusters', () => {
     const page = await context.newPage();
     const requests = recordStationsCalls(page);
     await page.goto(app.server.url);
-    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 20_000 });
+    await page.locator('rillo-station-list-drawer .row').first().waitFor({ timeout: 20_000 });
     await expect.poll(() => page.locator('.rillo-map-marker').count()).toBe(2);
 
     // Two steps out, to zoom 12: the centre stays, so no request and the same selection.
@@ -192,16 +192,16 @@ describe('zoomed out to clusters', () => {
       // One zoom step at a time: a press during a move zooms from where the move has got to.
       await afterCameraMove(page, () => page.keyboard.press('Minus'));
     }
-    const head = await page.locator('station-list-drawer .row').first().getAttribute('id');
+    const head = await page.locator('rillo-station-list-drawer .row').first().getAttribute('id');
 
     // A long pan at that zoom brings a new list: its head is selected, but clusters carry no marks.
     await dragMap(page, [195, 120], [195, 640], 20);
     await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(2);
     // At or below the highest clustering zoom, 13.
     expect(Number(requests[1].url.searchParams.get('zoom'))).toBeLessThanOrEqual(13);
-    await expect.poll(() => page.locator('station-list-drawer .row').first().getAttribute('id')).not.toBe(head);
+    await expect.poll(() => page.locator('rillo-station-list-drawer .row').first().getAttribute('id')).not.toBe(head);
     await mapAtRest(page);
-    const newHead = await page.locator('station-list-drawer .row').first().getAttribute('id');
+    const newHead = await page.locator('rillo-station-list-drawer .row').first().getAttribute('id');
     await expect.poll(() => rowIdUnderHandle(page)).toBe(newHead);
     await expect.poll(() => page.locator('.rillo-map-marker').count()).toBe(0);
   });

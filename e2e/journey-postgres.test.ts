@@ -61,7 +61,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the app on the PostgreSQL store', () => {
     });
     await page.goto(app.server.url);
 
-    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
+    await page.locator('rillo-station-list-drawer .row').first().waitFor({ timeout: 30_000 });
     const stations = replies[0];
     expect(stations.length).toBe(500);
     const centre = { lat: START.latitude, lng: START.longitude };
@@ -69,10 +69,10 @@ describe.skipIf(!TEST_DATABASE_URL)('the app on the PostgreSQL store', () => {
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
     await expect.poll(() => rowIdUnderHandle(page), { timeout: 10_000 }).toBe(String(stations[0].id));
 
-    await page.locator('page-map .maplibregl-map').first().waitFor();
-    await page.locator('station-list-drawer station-quick-view .info', { hasText: stations[0].name }).first().click();
+    await page.locator('rillo-map-page .maplibregl-map').first().waitFor();
+    await page.locator('rillo-station-list-drawer rillo-station-quick-view .info', { hasText: stations[0].name }).first().click();
     await expect.poll(() => page.url()).toBe(`${app.server.url}/station/${stations[0].id}`);
-    await expect.poll(() => page.locator('page-station station-quick-view h2').textContent()).toBe(stations[0].name);
+    await expect.poll(() => page.locator('rillo-station-page rillo-station-quick-view h2').textContent()).toBe(stations[0].name);
     expect(errors.filter((error) => !/inline event handler/.test(error))).toEqual([]);
   });
 });

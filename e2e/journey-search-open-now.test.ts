@@ -34,7 +34,7 @@ interface WireStation {
   operating_hours: unknown;
 }
 
-const rowNames = (page: Page) => page.locator('station-list-drawer .row .name').allTextContents();
+const rowNames = (page: Page) => page.locator('rillo-station-list-drawer .row .name').allTextContents();
 
 /** The first stations reply whose camera is near a point, parsed. */
 function stationsReplyNear(page: Page, point: { latitude: number; longitude: number }) {
@@ -56,11 +56,11 @@ describe('a user without location', () => {
   it('searches "London" from the location prompt, picks it, and sees London stations', async () => {
     const { page, errors } = await app.openPage();
     await page.goto(app.server.url);
-    const prompt = page.locator('ion-modal app-location-page');
+    const prompt = page.locator('ion-modal rillo-location-page');
     await prompt.locator('h1', { hasText: 'Find water anywhere' }).waitFor();
 
     await prompt.getByRole('button', { name: 'Search for a place' }).click();
-    const search = page.locator('ion-modal app-search-page');
+    const search = page.locator('ion-modal rillo-search-page');
     const field = search.locator('ion-searchbar input');
     await field.waitFor();
     // The field has the focus: the user types at once.
@@ -104,17 +104,17 @@ describe('a user without location', () => {
     await page.clock.install({ time: start.toJSDate() });
     const firstReply = stationsReplyNear(page, HOME);
     await page.goto(app.server.url);
-    await page.locator('ion-modal app-location-page').getByText('Skip for now').click();
+    await page.locator('ion-modal rillo-location-page').getByText('Skip for now').click();
     const nearest = (await firstReply).data.stations.slice(0, 3).map((station) => station.name);
     await expect.poll(async () => (await rowNames(page)).length, { timeout: 20_000 }).toBeGreaterThan(10);
-    await expect.poll(() => page.locator('station-list-drawer .row .status', { hasText: 'Closed' }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('rillo-station-list-drawer .row .status', { hasText: 'Closed' }).count()).toBeGreaterThan(0);
     await mapAtRest(page);
     // Pins and clusters fade in over some frames.
     await expect.poll(() => markerShare(page)).toBeGreaterThan(0.004);
     const markersBefore = await markerShare(page);
 
     await page.locator('[aria-label="Filters"]').click();
-    const filters = page.locator('ion-modal app-filter-page');
+    const filters = page.locator('ion-modal rillo-filter-page');
     await filters.locator('ion-toggle', { hasText: 'Open now' }).click();
     await expect.poll(() => filters.locator('.open-now-hidden').textContent()).toMatch(/^\d+ not open now are hidden$/);
     await filters.locator('.show-button strong', { hasText: 'Show 3 Refill Stations' }).waitFor();
@@ -122,7 +122,7 @@ describe('a user without location', () => {
     await filters.waitFor({ state: 'detached' });
 
     await expect.poll(() => rowNames(page)).toEqual(nearest);
-    await page.locator('status-bar-hint').waitFor();
+    await page.locator('rillo-status-bar-hint').waitFor();
     const switched = (await flushEventLog(page, app.server.database)).filter((event) => event.event_name === 'open_now');
     expect(switched).toMatchObject([{ event_group: 'filters', event_name: 'open_now', on: true }]);
     await mapAtRest(page);

@@ -19,9 +19,9 @@ describe('a lost connection', () => {
     const { context, page } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'] });
     const calls = recordStationsCalls(page);
     await page.goto(app.server.url);
-    const rows = page.locator('station-list-drawer .row');
+    const rows = page.locator('rillo-station-list-drawer .row');
     await rows.first().waitFor({ timeout: 30_000 });
-    const hint = page.locator('page-map .connection-hint');
+    const hint = page.locator('rillo-map-page .connection-hint');
     expect(await hint.count()).toBe(0);
     const firstRow = await rows.first().getAttribute('id');
     // The first rows come before the map is drawn: the pan waits for the map.
@@ -49,14 +49,14 @@ describe('a lost connection', () => {
     expect((await again.request.response())?.status()).toBe(200);
     await hint.waitFor({ state: 'detached' });
     // The pin's spinner stops with the good reply.
-    await page.locator('page-map map-center-pin .spinner').waitFor({ state: 'detached' });
+    await page.locator('rillo-map-page rillo-map-center-pin .spinner').waitFor({ state: 'detached' });
   });
 
   it('asks nothing when the app comes back to the foreground after a good reply: the row on view stays', async () => {
     const { page } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'] });
     const calls = recordStationsCalls(page);
     await page.goto(app.server.url);
-    const rows = page.locator('station-list-drawer .row');
+    const rows = page.locator('rillo-station-list-drawer .row');
     await rows.first().waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
     const before = calls.length;
@@ -81,17 +81,17 @@ describe('a service that answers 503', () => {
     await page.route('**/api/v2/stations?*', unavailable);
     await page.goto(app.server.url);
 
-    const message = page.locator('station-list-drawer .no-stations.load-failed');
+    const message = page.locator('rillo-station-list-drawer .no-stations.load-failed');
     await message.waitFor({ timeout: 30_000 });
     expect(await message.locator('p').allTextContents()).toEqual(['Service unavailable.', 'No stations could be loaded.']);
     // No stations on show: the hint does not claim any.
-    expect(await page.locator('page-map .connection-hint').count()).toBe(0);
-    expect(await page.locator('station-list-drawer .row').count()).toBe(0);
+    expect(await page.locator('rillo-map-page .connection-hint').count()).toBe(0);
+    expect(await page.locator('rillo-station-list-drawer .row').count()).toBe(0);
 
     await page.unroute('**/api/v2/stations?*', unavailable);
     const before = calls.length;
     await message.locator('button', { hasText: 'Try again' }).click();
-    const rows = page.locator('station-list-drawer .row');
+    const rows = page.locator('rillo-station-list-drawer .row');
     await rows.first().waitFor({ timeout: 10_000 });
     expect(calls.length).toBe(before + 1);
     expect(await message.count()).toBe(0);
@@ -100,7 +100,7 @@ describe('a service that answers 503', () => {
     const firstRow = await rows.first().getAttribute('id');
     await mapAtRest(page);
     await dragMap(page, [195, 150], [195, 650]);
-    const hint = page.locator('page-map .connection-hint');
+    const hint = page.locator('rillo-map-page .connection-hint');
     await hint.waitFor({ timeout: 10_000 });
     expect((await hint.textContent())?.trim()).toBe('Service unavailable. Showing the last stations.');
     expect(await rows.first().getAttribute('id')).toBe(firstRow);

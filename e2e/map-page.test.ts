@@ -35,10 +35,10 @@ describe('the map page', () => {
 
 
   it('draws the map and asks for the stations around it, first with the display tables', async () => {
-    const canvas = page.locator('page-map .map-canvas canvas');
+    const canvas = page.locator('rillo-map-page .map-canvas canvas');
     await canvas.waitFor();
     await expect.poll(() => calls.length, { timeout: 20_000 }).toBeGreaterThan(0);
-    await page.locator('page-map .my-location-button').waitFor();
+    await page.locator('rillo-map-page .my-location-button').waitFor();
 
     const box = await canvas.boundingBox();
     expect(box?.width).toBeGreaterThan(300);
@@ -50,7 +50,7 @@ describe('the map page', () => {
     expect(Number(first.get('zoom'))).toBeCloseTo(14, 5);
     const reply = await calls[0].request.response();
     expect(reply?.status()).toBe(200);
-    await expect.poll(async () => (await pictureColours(page.locator('page-map .map-canvas'))).distinct, { timeout: 10_000 }).toBeGreaterThan(3);
+    await expect.poll(async () => (await pictureColours(page.locator('rillo-map-page .map-canvas'))).distinct, { timeout: 10_000 }).toBeGreaterThan(3);
   });
 
   it('asks again after a pan beyond the refresh distance, once per settled gesture and with skip_static', async () => {
@@ -71,8 +71,8 @@ describe('the map page', () => {
 
   it('a pressed pin becomes the selection: the closed drawer shows its row', async () => {
     const listTop = () =>
-      page.evaluate(() => document.querySelector<HTMLElement>('station-list-drawer .list')?.scrollTop ?? -1);
-    await page.locator('page-map .my-location-button').click();
+      page.evaluate(() => document.querySelector<HTMLElement>('rillo-station-list-drawer .list')?.scrollTop ?? -1);
+    await page.locator('rillo-map-page .my-location-button').click();
     // The flight back starts only once the browser has a fresh position, which the page does not show:
     // give it the time, then wait for the map to be at rest.
     await page.waitForTimeout(SETTLE_MS);
@@ -86,7 +86,7 @@ describe('the map page', () => {
       await page.touchscreen.tap(...spot);
       // A press beside every pin changes nothing, so each spot gets a moment to show its effect.
       moved = await page
-        .waitForFunction(() => (document.querySelector<HTMLElement>('station-list-drawer .list')?.scrollTop ?? -1) > 0, undefined, {
+        .waitForFunction(() => (document.querySelector<HTMLElement>('rillo-station-list-drawer .list')?.scrollTop ?? -1) > 0, undefined, {
           timeout: 1000,
         })
         .then(
@@ -101,9 +101,9 @@ describe('the map page', () => {
   });
 
   it('shows the filter hint once filters hide most stations, and a press on it opens the filters', async () => {
-    const hint = page.locator('page-map .filter-hint');
+    const hint = page.locator('rillo-map-page .filter-hint');
     expect(await hint.count()).toBe(0);
-    await page.locator('page-map [aria-label="Filters"]').click();
+    await page.locator('rillo-map-page [aria-label="Filters"]').click();
     const rows = page.locator('.filter-row');
     await rows.first().waitFor();
     // Every other type at once leaves only a few stations of the seeded area.
@@ -134,7 +134,7 @@ describe('the map page without the user position', () => {
     await page.goto(app.server.url);
 
     await page.getByText('Find water anywhere').waitFor();
-    await page.locator('page-map .my-location-button').waitFor({ state: 'attached' });
+    await page.locator('rillo-map-page .my-location-button').waitFor({ state: 'attached' });
     await expect.poll(() => requests.length, { timeout: 20_000 }).toBe(1);
     expect(Number(requests[0].url.searchParams.get('latitude'))).toBeCloseTo(HOME.latitude, 6);
     expect(Number(requests[0].url.searchParams.get('longitude'))).toBeCloseTo(HOME.longitude, 6);

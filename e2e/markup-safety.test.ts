@@ -91,7 +91,7 @@ describe('markup in station data and pictures stays inert', () => {
     page = await context.newPage();
     errors = collectPageErrors(page);
     await page.goto(app.server.url);
-    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
+    await page.locator('rillo-station-list-drawer .row').first().waitFor({ timeout: 30_000 });
   });
 
   const pwned = () => page.evaluate(() => (window as unknown as { pwned?: string }).pwned ?? null);
@@ -123,16 +123,16 @@ describe('markup in station data and pictures stays inert', () => {
   }
 
   it('shows the texts of a list row as text, with the verified badge inert', async () => {
-    const row = page.locator('station-list-drawer .row').first();
+    const row = page.locator('rillo-station-list-drawer .row').first();
     await expect.poll(() => row.locator('.name').textContent()).toBe(TEXTS.name);
     await expect.poll(async () => (await row.locator('.refill-types').textContent())?.trim()).toBe(TEXTS.refillType);
     expect(await row.locator('img, script, b, svg[onload]').count()).toBe(0);
-    await expectInertSvg('station-list-drawer .row inline-svg.verified');
+    await expectInertSvg('rillo-station-list-drawer .row rillo-inline-svg.verified');
   });
 
   it('shows the texts of the station page as text, with the water-type and amenity pictures inert', async () => {
-    await page.locator('station-list-drawer .row .info').first().click();
-    const profile = page.locator('page-station .profile');
+    await page.locator('rillo-station-list-drawer .row .info').first().click();
+    const profile = page.locator('rillo-station-page .profile');
     await profile.locator('.name').filter({ hasText: 'Pump' }).waitFor({ timeout: 10_000 });
 
     await expect.poll(() => profile.locator('.name').textContent()).toBe(TEXTS.name);
@@ -141,21 +141,21 @@ describe('markup in station data and pictures stays inert', () => {
     await expect.poll(address).toContain(TEXTS.city);
     await expect.poll(() => profile.locator('.additional-info .copy').textContent()).toContain(TEXTS.additional_info);
     expect(await profile.locator('img, script, b, i').count()).toBe(0);
-    await expectInertSvg('page-station .water-type inline-svg');
-    await expectInertSvg('page-station .amenity inline-svg');
+    await expectInertSvg('rillo-station-page .water-type rillo-inline-svg');
+    await expectInertSvg('rillo-station-page .amenity rillo-inline-svg');
 
-    await page.locator('page-station .close-button').click();
-    await page.locator('page-station').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('rillo-station-page .close-button').click();
+    await page.locator('rillo-station-page').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it('shows the filter page with the descriptor pictures as plain images', async () => {
-    await page.locator('page-map .filter-button').click();
-    const icons = page.locator('app-filter-page img.perk-icon');
+    await page.locator('rillo-map-page .filter-button').click();
+    const icons = page.locator('rillo-filter-page img.perk-icon');
     await icons.first().waitFor({ timeout: 10_000 });
     await expect.poll(() => icons.evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete))).toBe(true);
-    await expect.poll(() => page.locator('app-filter-page').textContent()).toContain(TEXTS.refillType);
-    await page.locator('app-filter-page .close-button').click();
-    await page.locator('app-filter-page').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => page.locator('rillo-filter-page').textContent()).toContain(TEXTS.refillType);
+    await page.locator('rillo-filter-page .close-button').click();
+    await page.locator('rillo-filter-page').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it('ran nothing from the markup and asked nothing of the hostile host', async () => {

@@ -29,7 +29,7 @@ describe('the my-location button', () => {
   it('flies back to the user at once while the position dot follows them', async () => {
     const { page, errors } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'] });
     await page.goto(app.server.url);
-    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
+    await page.locator('rillo-station-list-drawer .row').first().waitFor({ timeout: 30_000 });
     await mapAtRest(page);
     await dragMap(page, [195, 200], [60, 520]);
     await mapAtRest(page);
@@ -38,7 +38,7 @@ describe('the my-location button', () => {
     await page.getByRole('button', { name: 'Go to my location' }).click();
     // The flight takes a second; a fresh position request of the browser would take far longer.
     await expect.poll(() => dotFromTarget(page), { timeout: 4000 }).toBeLessThan(3);
-    await expect.poll(() => page.locator('page-map .my-location-button').getAttribute('aria-busy')).toBe('false');
+    await expect.poll(() => page.locator('rillo-map-page .my-location-button').getAttribute('aria-busy')).toBe('false');
     expect(errors).toEqual([]);
   });
 
@@ -46,7 +46,7 @@ describe('the my-location button', () => {
     const { page, errors } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'] });
     const requests = recordStationsCalls(page);
     await page.goto(app.server.url);
-    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
+    await page.locator('rillo-station-list-drawer .row').first().waitFor({ timeout: 30_000 });
     await mapAtRest(page);
     const map = (await page.locator('.maplibregl-map').boundingBox())!;
     const middle: [number, number] = [map.x + map.width / 2, map.y + map.height / 3];
@@ -82,7 +82,7 @@ describe('the my-location button', () => {
       navigator.geolocation.watchPosition = () => 1;
     });
     await page.goto(app.server.url);
-    const button = page.locator('page-map .my-location-button');
+    const button = page.locator('rillo-map-page .my-location-button');
     await button.waitFor({ timeout: 30_000 });
     expect(await page.locator('ion-toast').count()).toBe(0);
 
@@ -94,7 +94,7 @@ describe('the my-location button', () => {
     await expect.poll(() => toast.evaluate((element) => (element as HTMLElement & { message: string }).message)).toMatch(/^Your position could not be found/);
     await expect.poll(() => button.getAttribute('aria-busy')).toBe('false');
     // No location prompt: the user has allowed the position, it just did not come.
-    expect(await page.locator('ion-modal app-location-page').count()).toBe(0);
+    expect(await page.locator('ion-modal rillo-location-page').count()).toBe(0);
   });
 });
 

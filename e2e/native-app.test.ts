@@ -50,14 +50,14 @@ describe('the phone bundle, served from its own origin as a web view serves it',
     });
 
     await page.goto(`${files.url}/`);
-    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
-    expect(await page.locator('station-list-drawer .row').count()).toBeGreaterThan(0);
+    await page.locator('rillo-station-list-drawer .row').first().waitFor({ timeout: 30_000 });
+    expect(await page.locator('rillo-station-list-drawer .row').count()).toBeGreaterThan(0);
     await expect.poll(() => loaded.filter((pathname) => pathname.startsWith('/api/v2/stations'))).not.toEqual([]);
     await expect.poll(() => loaded.filter((pathname) => /^\/map\/style(-dark)?\.json$/.test(pathname))).not.toEqual([]);
     await expect.poll(() => loaded.filter((pathname) => pathname.startsWith('/map/tiles/'))).not.toEqual([]);
     await expect.poll(() => loaded.filter((pathname) => pathname.startsWith('/static/markers/'))).not.toEqual([]);
     // The first row's station is verified in the seed: its badge is placed inline from the service.
-    await expect.poll(() => page.locator('station-list-drawer inline-svg svg').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('rillo-station-list-drawer rillo-inline-svg svg').count()).toBeGreaterThan(0);
     expect(loaded.filter((pathname) => pathname.startsWith('/static/badges/'))).not.toEqual([]);
 
     const events = await flushEventLog(page, app.server.database);

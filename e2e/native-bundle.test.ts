@@ -10,7 +10,7 @@ const WEB_PAGE =
   '<!doctype html><html><head>' +
   '<meta http-equiv="Content-Security-Policy" content="default-src \'self\'; connect-src \'self\'">' +
   '<meta name="rillo-service" content="">' +
-  '</head><body><app-root></app-root></body></html>';
+  '</head><body><rillo-root></rillo-root></body></html>';
 
 /** The page policy of a page, directive name → its sources. */
 function pagePolicy(html: string): Map<string, string[]> {

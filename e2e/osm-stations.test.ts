@@ -56,16 +56,16 @@ describe('stations imported from an OpenStreetMap extract, in a browser', () => 
     await page.clock.install({ time: NOW.toJSDate() });
     const errors = collectPageErrors(page);
     await page.goto(server.url);
-    await page.locator('station-list-drawer station-quick-view').first().waitFor();
+    await page.locator('rillo-station-list-drawer rillo-station-quick-view').first().waitFor();
     return { page, errors };
   }
 
   const rowText = (page: Page, node: number) =>
-    page.locator(`station-list-drawer .row${station(node)}`).innerText().then((text) => text.replace(/\s+/g, ' ').trim());
+    page.locator(`rillo-station-list-drawer .row${station(node)}`).innerText().then((text) => text.replace(/\s+/g, ' ').trim());
 
   it('lists the real points with names, refill types and the status of their own local time', async () => {
     const { page, errors } = await open();
-    await expect.poll(() => page.locator('station-list-drawer .row').count()).toBe(11);
+    await expect.poll(() => page.locator('rillo-station-list-drawer .row').count()).toBe(11);
     // 24/7; an overnight window from Friday evening; a Saturday that opens at 10; hours that cannot be read.
     await expect.poll(() => rowText(page, 101)).toMatch(/^FOUNTAIN Washington Square Fountain Open now • 24 hours/);
     await expect.poll(() => rowText(page, 103)).toMatch(/^TAP Pier 40 Water Point Open now • 12:00am - 2:00am • Paid options/);
@@ -76,17 +76,17 @@ describe('stations imported from an OpenStreetMap extract, in a browser', () => 
 
   it('keeps an opening-hours text it cannot read in the station page, and filters by the refill point type', async () => {
     const { page, errors } = await open();
-    await page.locator('station-list-drawer .handle.floating').click();
-    await page.locator(`station-list-drawer .row${station(108)} .info`).click();
-    await page.locator('page-station').waitFor();
-    await expect.poll(() => page.locator('page-station .additional-info').innerText()).toContain('Opening hours: Mo-Fr 8:00-');
-    await page.locator('page-station .close-button').click();
-    await page.locator('page-station').waitFor({ state: 'detached' });
+    await page.locator('rillo-station-list-drawer .handle.floating').click();
+    await page.locator(`rillo-station-list-drawer .row${station(108)} .info`).click();
+    await page.locator('rillo-station-page').waitFor();
+    await expect.poll(() => page.locator('rillo-station-page .additional-info').innerText()).toContain('Opening hours: Mo-Fr 8:00-');
+    await page.locator('rillo-station-page .close-button').click();
+    await page.locator('rillo-station-page').waitFor({ state: 'detached' });
 
     await page.locator('[aria-label="Filters"]').click();
-    const refillPoint = page.locator('ion-modal app-filter-page .filter-row', { hasText: 'Refill point' });
+    const refillPoint = page.locator('ion-modal rillo-filter-page .filter-row', { hasText: 'Refill point' });
     await refillPoint.click();
-    await expect.poll(() => page.locator('station-list-drawer .row').count()).toBe(1);
+    await expect.poll(() => page.locator('rillo-station-list-drawer .row').count()).toBe(1);
     expect(await rowText(page, 108)).toContain('Café Mulberry');
     expect(errors).toEqual([]);
   });

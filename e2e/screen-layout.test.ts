@@ -27,7 +27,7 @@ interface Point {
 /** The lowest opaque point of the centre pin's picture, on the screen: the tip as drawn. */
 function pinTip(page: Page): Promise<Point> {
   return page.evaluate(async () => {
-    const image = document.querySelector<HTMLImageElement>('page-map map-center-pin img.pin')!;
+    const image = document.querySelector<HTMLImageElement>('rillo-map-page rillo-map-center-pin img.pin')!;
     await image.decode();
     const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
     const context = canvas.getContext('2d')!;
@@ -52,7 +52,7 @@ function pinTip(page: Page): Promise<Point> {
 
 /** The camera target on the screen: the middle of the map inside its padding. */
 async function cameraTarget(page: Page): Promise<Point> {
-  const box = (await page.locator('page-map .maplibregl-map').boundingBox())!;
+  const box = (await page.locator('rillo-map-page .maplibregl-map').boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + (box.height + PADDING.top - PADDING.bottom) / 2 };
 }
 
@@ -70,7 +70,7 @@ describe('screen layout', () => {
   async function openMap(viewport: { width: number; height: number }): Promise<Page> {
     const { page } = await app.openPage({ viewport, geolocation: HOME, permissions: ['geolocation'] });
     await page.goto(app.server.url);
-    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
+    await page.locator('rillo-station-list-drawer .row').first().waitFor({ timeout: 30_000 });
     await mapAtRest(page);
     return page;
   }
@@ -108,7 +108,7 @@ describe('screen layout', () => {
   it.each(SCREENS)('on %s the closed drawer leaves the map credit in full view', async (_, viewport) => {
     const page = await openMap(viewport);
     const credit = (await page.locator('.maplibregl-ctrl-attrib').boundingBox())!;
-    const drawer = (await page.locator('station-list-drawer .drawer').boundingBox())!;
+    const drawer = (await page.locator('rillo-station-list-drawer .drawer').boundingBox())!;
     expect(credit.height).toBeGreaterThan(10);
     expect(credit.y + credit.height).toBeLessThanOrEqual(drawer.y);
     // Nothing of the app stands over its text.
@@ -126,7 +126,7 @@ describe('screen layout', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
     await page.goto(app.server.url);
-    await page.locator('station-list-drawer .row').first().waitFor({ timeout: 30_000 });
+    await page.locator('rillo-station-list-drawer .row').first().waitFor({ timeout: 30_000 });
     await mapAtRest(page);
 
     /** Of each element, whether its text is cut across (wider than its box) or sticks out of its row. */
@@ -140,7 +140,7 @@ describe('screen layout', () => {
       );
 
     // Closed: the one row on view, grown, stands whole on the screen, the map's credit above the drawer.
-    const onView = page.locator('station-list-drawer .row:not([inert])');
+    const onView = page.locator('rillo-station-list-drawer .row:not([inert])');
     await expect.poll(async () => (await onView.boundingBox())!.height).toBeGreaterThan(150);
     await expect.poll(async () => {
       const row = (await onView.boundingBox())!;
@@ -152,11 +152,11 @@ describe('screen layout', () => {
     });
     expect(seen).toBe(true);
     const credit = (await page.locator('.maplibregl-ctrl-attrib').boundingBox())!;
-    expect(credit.y + credit.height).toBeLessThanOrEqual((await page.locator('station-list-drawer .drawer').boundingBox())!.y);
+    expect(credit.y + credit.height).toBeLessThanOrEqual((await page.locator('rillo-station-list-drawer .drawer').boundingBox())!.y);
 
     // Open: the first rows' names take at most two lines, and no line is cut.
-    await page.locator('station-list-drawer button.handle.floating').click();
-    const firstRows = 'station-list-drawer .row:nth-child(-n+6)';
+    await page.locator('rillo-station-list-drawer button.handle.floating').click();
+    const firstRows = 'rillo-station-list-drawer .row:nth-child(-n+6)';
     await expect.poll(() => page.locator(firstRows).count()).toBe(6);
     const nameLines = await page.locator(`${firstRows} .name`).evaluateAll((names) =>
       names.map((name) => Math.round(name.clientHeight / parseFloat(getComputedStyle(name).lineHeight))),
@@ -168,9 +168,9 @@ describe('screen layout', () => {
     }
 
     // The filter page's titles are whole.
-    await page.locator('station-list-drawer button.handle.floating').click();
+    await page.locator('rillo-station-list-drawer button.handle.floating').click();
     await page.getByRole('button', { name: 'Filters' }).click();
-    const filter = page.locator('ion-modal app-filter-page');
+    const filter = page.locator('ion-modal rillo-filter-page');
     await filter.locator('ion-card-title').first().waitFor();
     await animationsDone(page, 'ion-modal');
     const titlesCut = await filter.evaluate((root) => {
@@ -181,12 +181,12 @@ describe('screen layout', () => {
   });
 
   it.each([
-    ['Privacy Policy', 'page-privacy-policy'],
-    ['Terms of Service', 'page-terms-of-service'],
+    ['Privacy Policy', 'rillo-privacy-policy-page'],
+    ['Terms of Service', 'rillo-terms-of-service-page'],
   ])('the %s text keeps a margin from both screen edges', async (item, screen) => {
     const { page } = await app.openPage({ geolocation: HOME, permissions: ['geolocation'] });
     await page.goto(app.server.url);
-    await page.locator('page-map .my-location-button').waitFor();
+    await page.locator('rillo-map-page .my-location-button').waitFor();
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.locator('ion-menu.show-menu').waitFor();
     await page.getByText(item, { exact: true }).click();

@@ -45,7 +45,7 @@ describe('npm run serve: the build as it stands, built by nothing', () => {
       });
       const [page, health] = await Promise.all([fetch(url), fetch(`${url}/healthz`)]);
       expect([page.status, health.status]).toEqual([200, 200]);
-      expect(await page.text()).toContain('<app-root');
+      expect(await page.text()).toContain('<rillo-root');
     } finally {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

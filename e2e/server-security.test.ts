@@ -72,7 +72,7 @@ describe('the app under the server security policy', () => {
       const skip = page.getByText('Skip for now');
       await skip.waitFor({ timeout: 30_000 }).then(() => skip.click(), () => undefined);
       // The rows the drawer has made hold several verified stations, each drawing its badge.
-      const badges = page.locator('inline-svg.verified svg');
+      const badges = page.locator('rillo-inline-svg.verified svg');
       await expect.poll(() => badges.count(), { timeout: 30_000 }).toBeGreaterThan(1);
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1_000)));
       const fetched = logged

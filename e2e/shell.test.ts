@@ -99,7 +99,7 @@ describe('app shell', () => {
     await openMenu(page);
     await page.locator('ion-menu').getByText('Terms of Service').click();
     await expect.poll(() => page.url()).toBe(`${app.server.url}/terms-of-service`);
-    const terms = page.locator('page-terms-of-service');
+    const terms = page.locator('rillo-terms-of-service-page');
     await terms.getByText('Last Updated:').waitFor();
     await expect.poll(() => terms.locator('h3').count()).toBe(23);
     expect(await terms.locator('ul, ol').count()).toBe(0);
@@ -137,7 +137,7 @@ describe('app shell', () => {
     const before = eventNames(app.server.database).length;
     await openMenu(page);
     await page.locator('ion-menu').getByText('Search for a place').click();
-    await page.locator('ion-modal app-search-page ion-searchbar').waitFor();
+    await page.locator('ion-modal rillo-search-page ion-searchbar').waitFor();
     expect(await page.evaluate(() => (document.querySelector('ion-menu') as unknown as MenuElement | null)?.isOpen())).toBe(false);
     await flushEventLog(page, app.server.database);
     expect(menuEvents(eventNames(app.server.database).slice(before))).toEqual(['page_view/menu', 'menu/close']);
@@ -162,8 +162,8 @@ describe('app shell', () => {
   });
 
   it.each([
-    ['Privacy Policy', '/privacy-policy', 'page-privacy-policy', 'page_view/privacy'],
-    ['License Information', '/legal', 'page-legal', 'page_view/legal'],
+    ['Privacy Policy', '/privacy-policy', 'rillo-privacy-policy-page', 'page_view/privacy'],
+    ['License Information', '/legal', 'rillo-legal-page', 'page_view/legal'],
   ])('opens %s from the menu and closes it through its button', async (link, path, selector, pageView) => {
     const context = await phone();
     const { page, errors } = await openApp(context);
@@ -172,7 +172,7 @@ describe('app shell', () => {
     await expect.poll(() => page.url()).toBe(`${app.server.url}${path}`);
     const screen = page.locator(selector);
     await screen.locator('ion-title').getByText(link).waitFor();
-    if (selector === 'page-legal') {
+    if (selector === 'rillo-legal-page') {
       await expect.poll(() => screen.locator('.license-info').textContent()).not.toBe('Loading license information...');
     }
     await screen.getByRole('button', { name: 'Close' }).click();

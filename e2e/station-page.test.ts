@@ -99,25 +99,25 @@ describe('station page', () => {
     const { page, errors } = await openMap(fixture, RICH_STREET);
     const station = { ...fixture.station, street: RICH_STREET };
 
-    const row = page.locator('station-list-drawer station-quick-view .info', { hasText: station.name }).first();
+    const row = page.locator('rillo-station-list-drawer rillo-station-quick-view .info', { hasText: station.name }).first();
     await row.waitFor();
-    await page.locator('page-map .maplibregl-map').first().waitFor();
-    await page.evaluate(() => document.querySelector('page-map')?.setAttribute('data-before-station', 'yes'));
+    await page.locator('rillo-map-page .maplibregl-map').first().waitFor();
+    await page.evaluate(() => document.querySelector('rillo-map-page')?.setAttribute('data-before-station', 'yes'));
     await row.click();
 
     await expect.poll(() => page.url()).toBe(`${app.server.url}/station/${station.id}`);
-    const stationPage = page.locator('page-station');
+    const stationPage = page.locator('rillo-station-page');
     await stationPage.waitFor();
 
     // The mini-map draws both markers: the station and the map centre's pin.
-    const miniMap = stationPage.locator('top-map');
+    const miniMap = stationPage.locator('rillo-top-map');
     await expect.poll(() => miniMap.locator('.map-container').evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(270);
     await expect.poll(() => miniMap.locator('.maplibregl-marker').count(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => miniMap.locator('img[src*="rillo-marker-location"]').count()).toBe(1);
 
     // Summary in plain mode, water types with the station's own marked.
-    await expect.poll(() => stationPage.locator('station-quick-view h2').textContent()).toBe(station.name);
-    expect(await stationPage.locator('station-quick-view .list-ui').count()).toBe(0);
+    await expect.poll(() => stationPage.locator('rillo-station-quick-view h2').textContent()).toBe(station.name);
+    expect(await stationPage.locator('rillo-station-quick-view .list-ui').count()).toBe(0);
     const cells = stationPage.locator('.water-type .cell-name');
     await expect.poll(() => cells.allTextContents().then((texts) => texts.map(squash))).toEqual(fixture.waterTypes.map((w) => w.name));
     const offered = fixture.waterTypes.filter((w) => station.water_types.map(String).includes(String(w.id)));
@@ -132,7 +132,7 @@ describe('station page', () => {
       .toBeOneOf(['Open now', 'Closing soon', 'Closed', 'Maybe open']);
 
     // Additional information: collapsed, then whole, then collapsed again.
-    const copy = stationPage.locator('collapsable-copy p');
+    const copy = stationPage.locator('rillo-collapsable-copy p');
     const copyText = async () => squash(await copy.textContent());
     const info = station.additional_info ?? '';
     await expect.poll(copyText).toMatch(/ \.\.\. show more$/);
@@ -149,7 +149,7 @@ describe('station page', () => {
     await expect.poll(async () => (await amenityCells.allTextContents()).map(squash)).toEqual([...names.slice(0, 3), `+ See all ${total}`]);
     const scrollTop = () =>
       page.evaluate(async () => {
-        const content = document.querySelector('page-station ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
+        const content = document.querySelector('rillo-station-page ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
         return (await content.getScrollElement()).scrollTop;
       });
     const before = await scrollTop();
@@ -178,7 +178,7 @@ describe('station page', () => {
     await stationPage.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.url()).toBe(`${app.server.url}/`);
     await stationPage.waitFor({ state: 'detached' });
-    expect(await page.locator('page-map[data-before-station="yes"]').count()).toBe(1);
+    expect(await page.locator('rillo-map-page[data-before-station="yes"]').count()).toBe(1);
 
     const events = (await flushEventLog(page, app.server.database)).map((e) => ({ ...e }));
     const mine = events.filter((e) => ['page_view/station', 'station/close', 'directions/button_click'].includes(`${e.event_group}/${e.event_name}`));
@@ -207,17 +207,17 @@ describe('station page', () => {
     }
     const { page, errors } = await openMap(at);
     const { station } = at;
-    await page.locator('station-list-drawer station-quick-view .info', { hasText: station.name }).first().click();
-    const stationPage = page.locator('page-station');
+    await page.locator('rillo-station-list-drawer rillo-station-quick-view .info', { hasText: station.name }).first().click();
+    const stationPage = page.locator('rillo-station-page');
     await stationPage.waitFor();
-    await expect.poll(() => stationPage.locator('top-map .maplibregl-marker').count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => stationPage.locator('rillo-top-map .maplibregl-marker').count(), { timeout: 20_000 }).toBe(2);
 
     const count = station.amenities.filter((id) => at.amenities.some((a) => String(a.id) === String(id))).length;
     await expect.poll(() => stationPage.locator('.amenity').count()).toBe(count > 4 ? 4 : count);
     const info = station.additional_info ?? '';
     await expect.poll(() => stationPage.locator('.additional-info').count()).toBe(info ? 1 : 0);
     if (info && info.length <= 100) {
-      await expect.poll(async () => squash(await stationPage.locator('collapsable-copy').textContent())).toBe(squash(info));
+      await expect.poll(async () => squash(await stationPage.locator('rillo-collapsable-copy').textContent())).toBe(squash(info));
     }
     await expect
       .poll(async () => squash(await stationPage.locator('.address').textContent()))
@@ -235,7 +235,7 @@ describe('station page', () => {
     const { page, errors } = await openMap();
     const messages: string[] = [];
     page.on('console', (message) => messages.push(message.text()));
-    await page.locator('station-list-drawer station-quick-view').first().waitFor();
+    await page.locator('rillo-station-list-drawer rillo-station-quick-view').first().waitFor();
 
     // An address change inside the running app goes through the router like a push.
     await page.evaluate(() => {
@@ -243,8 +243,8 @@ describe('station page', () => {
       dispatchEvent(new PopStateEvent('popstate', { state: {} }));
     });
     await expect.poll(() => messages).toContain('Station not loaded: 999999999');
-    expect(await page.locator('page-station').count()).toBe(0);
-    expect(await page.locator('page-map').count()).toBe(1);
+    expect(await page.locator('rillo-station-page').count()).toBe(0);
+    expect(await page.locator('rillo-map-page').count()).toBe(1);
     expect(errors).toEqual([]);
   });
 
@@ -252,8 +252,8 @@ describe('station page', () => {
     const { page, errors } = await app.openPage({ geolocation: fixture.centre, permissions: ['geolocation'] });
     await page.goto(`${app.server.url}/station/${fixture.station.id}`);
     await expect.poll(() => page.url()).toBe(`${app.server.url}/`);
-    await page.locator('page-map').waitFor();
-    expect(await page.locator('page-station').count()).toBe(0);
+    await page.locator('rillo-map-page').waitFor();
+    expect(await page.locator('rillo-station-page').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

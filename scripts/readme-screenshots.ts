@@ -18,13 +18,13 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await page.goto(server.url);
-    await page.locator('station-list-drawer station-quick-view').first().waitFor();
+    await page.locator('rillo-station-list-drawer rillo-station-quick-view').first().waitFor();
     // Let the map draw its tiles and pins and settle.
     await page.waitForTimeout(4000);
     await page.screenshot({ path: path.join(docs, 'map.png') });
 
-    await page.locator('station-list-drawer station-quick-view').first().click();
-    await page.locator('page-station').waitFor();
+    await page.locator('rillo-station-list-drawer rillo-station-quick-view').first().click();
+    await page.locator('rillo-station-page').waitFor();
     await page.waitForTimeout(3500);
     await page.screenshot({ path: path.join(docs, 'station.png') });
     console.log(`wrote ${path.join(docs, 'map.png')} and station.png`);

@@ -18,7 +18,7 @@ export interface AppServicesHandle {
 
 /** Starts the app services on their own, with the lifecycle logging of the app, for the browser test. */
 @Component({
-  selector: 'app-root',
+  selector: 'rillo-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<p>app services</p>',
 })

@@ -18,7 +18,7 @@ export async function dragMap(page: Page, from: [number, number], to: [number, n
 }
 
 /** The map page's centre pin shows its moving image while the camera moves. */
-const MOVING_PIN = 'page-map map-center-pin img.pin[src*="location-move"]';
+const MOVING_PIN = 'rillo-map-page rillo-map-center-pin img.pin[src*="location-move"]';
 
 /**
  * Waits until the map page's map is ready (its my-location button shows from then on), its camera is at rest
@@ -27,9 +27,9 @@ const MOVING_PIN = 'page-map map-center-pin img.pin[src*="location-move"]';
 export async function mapAtRest(page: Page): Promise<void> {
   await page.waitForFunction(
     (moving) =>
-      !!document.querySelector('page-map .my-location-button') &&
+      !!document.querySelector('rillo-map-page .my-location-button') &&
       !document.querySelector(moving) &&
-      !document.querySelector('page-map map-center-pin .spinner'),
+      !document.querySelector('rillo-map-page rillo-map-center-pin .spinner'),
     MOVING_PIN,
     { timeout: 10_000 },
   );

@@ -24,9 +24,9 @@ export function recordStationsCalls(page: Page): StationsCall[] {
 /** The id of the drawer's row standing right under its floating handle: in the closed drawer, the one on view. */
 export function rowIdUnderHandle(page: Page): Promise<string | undefined> {
   return page.evaluate((handleHeight) => {
-    const root = document.querySelector('station-list-drawer .drawer') as HTMLElement;
+    const root = document.querySelector('rillo-station-list-drawer .drawer') as HTMLElement;
     const y = root.getBoundingClientRect().top + handleHeight + 1;
-    return Array.from(document.querySelectorAll<HTMLElement>('station-list-drawer .row')).find((row) => {
+    return Array.from(document.querySelectorAll<HTMLElement>('rillo-station-list-drawer .row')).find((row) => {
       const box = row.getBoundingClientRect();
       return box.top <= y && y < box.bottom;
     })?.id;
@@ -44,7 +44,7 @@ const DOT_COLOUR = [0x1a, 0x73, 0xe8];
 export async function positionDotCentre(page: Page): Promise<{ x: number; y: number } | undefined> {
   const canvas = page.locator('canvas.maplibregl-canvas');
   const box = (await canvas.boundingBox())!;
-  const hidden = await page.addStyleTag({ content: '.rillo-map-marker, map-center-pin, .my-location-button { visibility: hidden !important; }' });
+  const hidden = await page.addStyleTag({ content: '.rillo-map-marker, rillo-map-center-pin, .my-location-button { visibility: hidden !important; }' });
   const shot = await canvas.screenshot({ type: 'png' });
   await hidden.evaluate((element) => (element as Element).remove());
   const found = await page.evaluate(

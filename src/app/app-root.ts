@@ -16,6 +16,7 @@ import { AppConfig } from '../ground/app-config';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
 import { DeviceInfo } from '../platform/device/device-info';
 import { DevicePlatform } from '../platform/device/platform';
+import { nextTurn } from '../platform/scheduling/next-turn';
 import { DeviceSplashScreen } from '../platform/device/splash-screen';
 import { DeviceStatusBar } from '../platform/device/status-bar';
 import { SystemBrowser } from '../platform/device/system-browser';
@@ -34,7 +35,7 @@ export const SIDE_MENU_ID = 'main';
 
 /** The root of the app: one navigation stack with the map page at its bottom, and the side menu beside it. */
 @Component({
-  selector: 'app-root',
+  selector: 'rillo-root',
   imports: [IonApp, IonRouterOutlet, IonMenu, IonContent, IonList, IonItem, IonLabel, IonNote, IonFooter, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app-root.html',
@@ -153,7 +154,7 @@ export class AppRoot implements OnInit {
     this.log.logEvent({ ...Events.appOpen });
     const pause = this.lifecycle.pause.subscribe(() => this.log.logEvent({ ...Events.appClose }));
     // Logged on the next turn, never while the platform is still handling its notification.
-    const resume = this.lifecycle.resume.subscribe(() => setTimeout(() => this.log.logEvent({ ...Events.appResume })));
+    const resume = this.lifecycle.resume.subscribe(() => nextTurn(() => this.log.logEvent({ ...Events.appResume })));
     this.destroyRef.onDestroy(() => {
       pause.unsubscribe();
       resume.unsubscribe();

@@ -1,6 +1,7 @@
 import { EnvironmentInjector, inject, runInInjectionContext } from '@angular/core';
 import { type CanActivateFn, Router, type Routes } from '@angular/router';
 
+import { nextTurn } from '../platform/scheduling/next-turn';
 import { Navigation } from '../providers/navigation';
 import type { ModalScreenName, ScreenEntry } from '../providers/screens';
 import { StartLocation } from '../providers/start-location';
@@ -10,7 +11,7 @@ import { SCREEN_REGISTRY } from './screen-registry';
 function modalAddress(name: ModalScreenName) {
   return () => {
     const navigation = inject(Navigation);
-    setTimeout(() => void navigation.presentModal(name).catch((error: unknown) => console.error(error)));
+    nextTurn(() => void navigation.presentModal(name).catch((error: unknown) => console.error(error)));
     return inject(Router).parseUrl('/');
   };
 }

@@ -72,7 +72,7 @@ describe('slideTransition', () => {
   });
 
   it('moves the page root inside a host element', () => {
-    const host = document.createElement('page-station');
+    const host = document.createElement('rillo-station-page');
     const root = page();
     host.appendChild(root);
     const transition = slideTransition(document.body, { enteringEl: host });

@@ -78,7 +78,7 @@ describe('StartPosition and StartLocation', () => {
     expect(taken).toBe(answer);
     expect(getUserLocation).toHaveBeenCalledTimes(1);
     const { map, engine } = createMapAt(taken.location);
-    const camera = map.getCameraPosition();
+    const camera = map.cameraPosition();
     stations.updateLocation({ target: camera.target, zoom: camera.zoom });
     await wait(1000);
     expect(engine).toHaveBeenCalledTimes(1);
@@ -109,7 +109,7 @@ describe('StartPosition and StartLocation', () => {
       },
     });
     await wait(0);
-    const camera = createMapAt((await location.take()).location).map.getCameraPosition();
+    const camera = createMapAt((await location.take()).location).map.cameraPosition();
     stations.updateLocation({ target: camera.target, zoom: camera.zoom });
     await wait(1000);
     expect(stationRequests()).toEqual([]);
@@ -133,7 +133,7 @@ describe('StartPosition and StartLocation', () => {
     await wait(0);
     stationRequests()[0].error(new ProgressEvent('error'), { status: 0 });
     await wait(0);
-    const camera = createMapAt((await location.take()).location).map.getCameraPosition();
+    const camera = createMapAt((await location.take()).location).map.cameraPosition();
     stations.updateLocation({ target: camera.target, zoom: camera.zoom });
     await wait(1000);
     expect(stationRequests()).toEqual([]);

@@ -38,7 +38,7 @@ import {
   staticTables,
   stationsFailure,
 } from './stations-endpoint';
-import { inUrgentTask } from './urgent-task';
+import { inUrgentTask } from '../platform/scheduling/task-scheduling';
 
 /** Quiet time after the last camera position of a burst before the stations are asked for. */
 const QUIET_TIME_MS = 400;

@@ -1,20 +1,20 @@
 import type {
   MapCameraPosition,
   MapEventName,
-  MarkerCluster,
-  MarkerClusterOptions,
+  StationSet,
+  StationSetOptions,
   MarkerOptions,
-  PressedMarker,
+  PressedStation,
   StationMap,
 } from '../platform/map/map-types';
 import { type Deferred, deferred } from './deferred';
 
 /** A cluster set whose presses the test makes. */
-export class FakeCluster implements MarkerCluster {
-  listeners: ((marker: PressedMarker) => void)[] = [];
-  removeEventListeners = vi.fn(() => (this.listeners = []));
+export class FakeStationSet implements StationSet {
+  listeners: ((marker: PressedStation) => void)[] = [];
+  detachListeners = vi.fn(() => (this.listeners = []));
   remove = vi.fn();
-  onMarkerClick(listener: (marker: PressedMarker) => void): () => void {
+  onStationPress(listener: (marker: PressedStation) => void): () => void {
     this.listeners.push(listener);
     return () => undefined;
   }
@@ -41,11 +41,11 @@ export class FakeStationMap implements StationMap {
   /** What `isCameraMoving` tells; the test sets it. */
   cameraMoving = false;
   listeners = new Map<MapEventName, (() => void)[]>();
-  clusterAdditions: { options: MarkerClusterOptions; result: Deferred<MarkerCluster | undefined> }[] = [];
+  clusterAdditions: { options: StationSetOptions; result: Deferred<StationSet | undefined> }[] = [];
   markers: FakeMarker[] = [];
   clear = vi.fn(() => this.markers.forEach((marker) => marker.remove()));
-  animateCamera = vi.fn(() => Promise.resolve());
-  setPositionDot = vi.fn();
+  moveCamera = vi.fn(() => Promise.resolve());
+  showPositionDot = vi.fn();
   destroy = vi.fn();
 
   ready(): Promise<void> {
@@ -61,15 +61,15 @@ export class FakeStationMap implements StationMap {
   isCameraMoving(): boolean {
     return this.cameraMoving;
   }
-  getCameraPosition(): MapCameraPosition {
+  cameraPosition(): MapCameraPosition {
     return this.camera;
   }
-  addMarkerCluster(options: MarkerClusterOptions): Promise<MarkerCluster | undefined> {
-    const result = deferred<MarkerCluster | undefined>();
+  showStations(options: StationSetOptions): Promise<StationSet | undefined> {
+    const result = deferred<StationSet | undefined>();
     this.clusterAdditions.push({ options, result });
     return result.promise;
   }
-  addMarkerSync(options: MarkerOptions): FakeMarker {
+  placeMarker(options: MarkerOptions): FakeMarker {
     const marker = new FakeMarker(options);
     this.markers.push(marker);
     return marker;

@@ -5,7 +5,7 @@ import { CollapsableCopy, trimText } from './collapsable-copy';
 
 @Component({
   imports: [CollapsableCopy],
-  template: `<collapsable-copy [text]="text()" [displayMax]="displayMax()" />`,
+  template: `<rillo-collapsable-copy [text]="text()" [displayMax]="displayMax()" />`,
 })
 class Host {
   readonly text = signal('');

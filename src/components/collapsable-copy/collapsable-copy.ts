@@ -16,7 +16,7 @@ export function trimText(text: string, displayMax: number): string {
 
 /** A text shown whole up to `displayMax` characters, otherwise cut with a "show more" toggle. */
 @Component({
-  selector: 'collapsable-copy',
+  selector: 'rillo-collapsable-copy',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './collapsable-copy.html',
   styleUrl: './collapsable-copy.scss',

@@ -8,7 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 /** Header of a pushed information page: the close button at the leading end, then the title. */
 @Component({
-  selector: 'info-page-header',
+  selector: 'rillo-info-page-header',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `

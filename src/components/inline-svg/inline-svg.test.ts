@@ -109,7 +109,7 @@ describe('sanitizeSvg', () => {
 
 @Component({
   imports: [InlineSvg],
-  template: `<inline-svg [src]="src()" [removeFill]="removeFill()" />`,
+  template: `<rillo-inline-svg [src]="src()" [removeFill]="removeFill()" />`,
 })
 class Host {
   readonly src = signal<string | undefined>(undefined);
@@ -129,7 +129,7 @@ describe('InlineSvg', () => {
     fixture.componentInstance.src.set(src);
     fixture.componentInstance.removeFill.set(removeFill);
     fixture.detectChanges();
-    const element = (fixture.nativeElement as HTMLElement).querySelector('inline-svg') as HTMLElement;
+    const element = (fixture.nativeElement as HTMLElement).querySelector('rillo-inline-svg') as HTMLElement;
     return { fixture, element };
   }
 

@@ -10,14 +10,14 @@ import { sanitizeSvg } from './svg-sanitize';
  * from outside; the picture fills it.
  */
 @Component({
-  selector: 'inline-svg',
+  selector: 'rillo-inline-svg',
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The inserted picture is not part of the template, so its rule cannot be scoped.
   encapsulation: ViewEncapsulation.None,
   template: '',
   styles: `
-    inline-svg { display: inline-flex; align-items: center; justify-content: center; }
-    inline-svg > svg { width: 100%; height: 100%; }
+    rillo-inline-svg { display: inline-flex; align-items: center; justify-content: center; }
+    rillo-inline-svg > svg { width: 100%; height: 100%; }
   `,
 })
 export class InlineSvg {

@@ -1,5 +1,12 @@
 import { computed, linkedSignal, type Signal, untracked } from '@angular/core';
 
+import {
+  browserAfterFrame,
+  browserIdle,
+  type FrameScheduler,
+  type IdleDeadline,
+  type IdleScheduler,
+} from '../../platform/scheduling/task-scheduling';
 import type { Station, StationId } from '../../providers/station';
 
 /**
@@ -12,44 +19,6 @@ const IDLE_SLICE_MS = 30;
 /** Rows made in the first idle slice, before the cost of one row is known. */
 const FIRST_SLICE_ROWS = 2;
 const MAX_SLICE_ROWS = 100;
-
-/** Time left in the current idle period, as requestIdleCallback tells it. */
-export interface IdleDeadline {
-  timeRemaining(): number;
-}
-
-/** Runs work when the page is idle; gives a cancel. */
-export type IdleScheduler = (work: (deadline: IdleDeadline) => void) => () => void;
-
-/** The browser's idle callbacks; where there are none, a short timer with one frame's worth of time. */
-export const browserIdle: IdleScheduler = (work) => {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 1000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(() => {
-    const end = performance.now() + IDLE_SLICE_MS;
-    work({ timeRemaining: () => Math.max(0, end - performance.now()) });
-  }, 1);
-  return () => clearTimeout(timer);
-};
-
-/** Runs work once the next frame has been drawn, with the time at which that frame began; gives a cancel. */
-export type FrameScheduler = (work: (frameStart: number) => void) => () => void;
-
-/** An animation frame, then a task: the frame's own work (component drawing, style, layout, paint) is done. */
-export const browserAfterFrame: FrameScheduler = (work) => {
-  if (typeof requestAnimationFrame !== 'function') {
-    const timer = setTimeout(() => work(performance.now()), 16);
-    return () => clearTimeout(timer);
-  }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame((frameStart) => (timer = setTimeout(() => work(frameStart))));
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-};
 
 export interface DrawerRowsOptions {
   /** Rows that the first frame after a publication makes: those on view and a screen more. */

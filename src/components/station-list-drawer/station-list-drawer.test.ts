@@ -25,7 +25,7 @@ const CLOSED_TOP = 637;
 
 @Component({
   imports: [StationList],
-  template: `<station-list-drawer #drawer [openedTop]="openedTop()" [handleHeight]="40" />`,
+  template: `<rillo-station-list-drawer #drawer [openedTop]="openedTop()" [handleHeight]="40" />`,
 })
 class Host {
   readonly openedTop = signal(OPENED_TOP);

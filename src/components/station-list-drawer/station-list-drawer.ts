@@ -25,14 +25,15 @@ import { DomController } from '@ionic/angular/dom-controller';
 import type { Gesture } from '@ionic/angular';
 
 import { DevicePlatform } from '../../platform/device/platform';
+import { postUrgentTask } from '../../platform/scheduling/task-scheduling';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
 import { SafeArea } from '../../providers/safe-area';
 import type { Station, StationId } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import { stationsFailureText } from '../../providers/stations-failure-text';
-import { postUrgentTask } from '../../providers/urgent-task';
 import { StationQuickView } from '../station-quick-view/station-quick-view';
+import { settlesOpen } from './drag-release';
 import { attachVerticalPan, DrawerPanEvent } from './drawer-pan';
 import { DrawerRows } from './drawer-rows';
 import { ListGlide } from './list-glide';
@@ -65,7 +66,7 @@ export interface DrawerControls {
  * every change of the selected station.
  */
 @Component({
-  selector: 'station-list-drawer',
+  selector: 'rillo-station-list-drawer',
   imports: [StationQuickView],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './station-list-drawer.html',
@@ -358,10 +359,15 @@ export class StationList implements OnInit, AfterViewInit, DrawerControls {
     if (event.isFinal) {
       this._baseOffsetTop = undefined;
       const wasOpen = this.isOpen();
-      // Released far enough from where it started, the last followed move not heading back: it moves over.
-      const open = wasOpen
-        ? this._lastDirection === 'up' || top <= this.openedTop() + this.closeThreshold
-        : this._lastDirection !== 'down' && top < this._closedTop - this.openThreshold;
+      const open = settlesOpen(
+        { wasOpen, top, lastDirection: this._lastDirection },
+        {
+          openedTop: this.openedTop(),
+          closedTop: this._closedTop,
+          openThreshold: this.openThreshold,
+          closeThreshold: this.closeThreshold,
+        },
+      );
       if (open) {
         this.openDrawer();
       } else {

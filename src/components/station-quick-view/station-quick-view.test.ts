@@ -30,7 +30,7 @@ function station(fields: Partial<Station> = {}): Station {
 
 @Component({
   imports: [StationQuickView],
-  template: `<station-quick-view
+  template: `<rillo-station-quick-view
     [station]="station()"
     [enableListUI]="listUI()"
     [listPosition]="position()"
@@ -46,7 +46,7 @@ class ListHost {
 
 @Component({
   imports: [StationQuickView],
-  template: `<station-quick-view [station]="station()" />`,
+  template: `<rillo-station-quick-view [station]="station()" />`,
 })
 class PlainHost {
   readonly station = signal(station());
@@ -116,10 +116,10 @@ describe('StationQuickView', () => {
   it('draws the verified mark inline only for a verified station', () => {
     const { http } = setUp();
     const plain = renderList({ verified: false });
-    expect(plain.element.querySelector('inline-svg')).toBeNull();
+    expect(plain.element.querySelector('rillo-inline-svg')).toBeNull();
     const verified = renderList({ verified: true });
     http.expectOne('/static/verified.svg').flush('<svg viewBox="0 0 1 1"><circle r="1"/></svg>');
-    expect(verified.element.querySelector('.top-line inline-svg.verified svg')).not.toBeNull();
+    expect(verified.element.querySelector('.top-line rillo-inline-svg.verified svg')).not.toBeNull();
   });
 
   it.each([

@@ -36,7 +36,7 @@ export function refillTypeDescriptors(station: Station, table: PerkTable | undef
  * and does nothing when pressed.
  */
 @Component({
-  selector: 'station-quick-view',
+  selector: 'rillo-station-quick-view',
   imports: [NgTemplateOutlet, IonIcon, InlineSvg, WalkingTimeFormatter],
   // A station that changes (status, hours, distance) comes as a new record.
   changeDetection: ChangeDetectionStrategy.OnPush,

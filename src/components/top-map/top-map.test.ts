@@ -11,7 +11,7 @@ import { REFERENCE_MARKER_ICON, TopMap } from './top-map';
 
 @Component({
   imports: [TopMap],
-  template: `<top-map [iconId]="3" [latitude]="40.8" [longitude]="-73.9" [mapHeight]="250" />`,
+  template: `<rillo-top-map [iconId]="3" [latitude]="40.8" [longitude]="-73.9" [mapHeight]="250" />`,
 })
 class Host {
   readonly topMap = viewChild.required(TopMap);
@@ -26,8 +26,8 @@ function fakeMap() {
   const map = {
     ready: vi.fn(() => readyPromise),
     clear: vi.fn(),
-    addMarkerSync: vi.fn((_options: MarkerOptions) => ({ remove: vi.fn() })),
-    animateCamera: vi.fn(() => Promise.resolve()),
+    placeMarker: vi.fn((_options: MarkerOptions) => ({ remove: vi.fn() })),
+    moveCamera: vi.fn(() => Promise.resolve()),
     destroy: vi.fn(),
   };
   return { map, ready };
@@ -85,19 +85,19 @@ describe('TopMap', () => {
     const { topMap, map, ready } = setUp();
     topMap.loadMap();
     await settle();
-    expect(map.addMarkerSync).not.toHaveBeenCalled();
+    expect(map.placeMarker).not.toHaveBeenCalled();
 
     ready();
     await settle();
-    expect(map.clear).toHaveBeenCalledBefore(map.addMarkerSync);
-    const [station, pin] = map.addMarkerSync.mock.calls.map(([options]) => options);
+    expect(map.clear).toHaveBeenCalledBefore(map.placeMarker);
+    const [station, pin] = map.placeMarker.mock.calls.map(([options]) => options);
     expect(station).toMatchObject({ position: { lat: 40.8, lng: -73.9 }, icon: stationIcon });
     expect(pin).toMatchObject({ position: reference, icon: REFERENCE_MARKER_ICON });
     expect(REFERENCE_MARKER_ICON).toEqual({
       url: 'assets/imgs/rillo-marker-location@2x.png',
       size: { width: 25, height: 50 },
     });
-    const glide = map.animateCamera.mock.calls[0] as unknown as [{ zoom: number; tilt: number; duration: number }];
+    const glide = map.moveCamera.mock.calls[0] as unknown as [{ zoom: number; tilt: number; duration: number }];
     expect(glide[0]).toMatchObject({ tilt: 30, duration: 2000 });
     expect(glide[0].zoom).toBeCloseTo(fitted, 10);
   });
@@ -107,7 +107,7 @@ describe('TopMap', () => {
     topMap.loadMap();
     ready();
     await settle();
-    expect(map.addMarkerSync.mock.calls[0][0].icon).toBeUndefined();
+    expect(map.placeMarker.mock.calls[0][0].icon).toBeUndefined();
   });
 
   it('opens at 14.5 and glides to 16.5 when the station stands at the map centre', async () => {
@@ -116,7 +116,7 @@ describe('TopMap', () => {
     ready();
     await settle();
     expect(create.mock.calls[0][1].camera.zoom).toBe(14.5);
-    expect((map.animateCamera.mock.calls[0] as unknown as [{ zoom: number }])[0].zoom).toBe(16.5);
+    expect((map.moveCamera.mock.calls[0] as unknown as [{ zoom: number }])[0].zoom).toBe(16.5);
   });
 
   it('frames the station alone when there is no map centre to measure from', async () => {
@@ -125,7 +125,7 @@ describe('TopMap', () => {
     ready();
     await settle();
     expect(create.mock.calls[0][1].camera.target).toEqual({ lat: 40.8, lng: -73.9 });
-    expect(map.addMarkerSync).toHaveBeenCalledTimes(1);
+    expect(map.placeMarker).toHaveBeenCalledTimes(1);
   });
 
   it('removeMap destroys the map at once, and a late ready notification draws nothing', async () => {
@@ -137,7 +137,7 @@ describe('TopMap', () => {
     ready();
     await settle();
     expect(map.clear).not.toHaveBeenCalled();
-    expect(map.addMarkerSync).not.toHaveBeenCalled();
+    expect(map.placeMarker).not.toHaveBeenCalled();
   });
 
   it('removeMap before loadMap completes without a map', async () => {

@@ -36,7 +36,7 @@ const GLIDE_DURATION_MS = 2000;
  * a tile-based fitting rule, opening further out and gliding in with a tilt.
  */
 @Component({
-  selector: 'top-map',
+  selector: 'rillo-top-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div #mapElement class="map-container" [style.height.px]="containerHeight"></div>`,
   styleUrl: './top-map.scss',
@@ -125,15 +125,15 @@ export class TopMap implements OnDestroy {
     map.clear();
     const iconId = this.iconId();
     const icon = iconId === undefined ? undefined : this.stationProvider.markerIcons()?.get(iconId);
-    map.addMarkerSync({ position: station, icon });
+    map.placeMarker({ position: station, icon });
     if (reference) {
-      map.addMarkerSync({
+      map.placeMarker({
         position: reference,
         icon: REFERENCE_MARKER_ICON,
         anchor: REFERENCE_MARKER_ANCHOR,
       });
     }
-    void map.animateCamera({ target: center, zoom, tilt: GLIDE_TILT, duration: GLIDE_DURATION_MS });
+    void map.moveCamera({ target: center, zoom, tilt: GLIDE_TILT, duration: GLIDE_DURATION_MS });
   }
 }
 

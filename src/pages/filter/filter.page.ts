@@ -36,7 +36,7 @@ type Selection = ReadonlySet<PerkId>;
  * screens behind the modal follow while it is open.
  */
 @Component({
-  selector: 'app-filter-page',
+  selector: 'rillo-filter-page',
   imports: [
     IonButton,
     IonButtons,

@@ -4,17 +4,18 @@ import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 
 import { InfoPageHeader } from '../../components/info-page-header/info-page-header';
 import { getLicenseInfo } from '../../platform/map/license';
+import { nextTurn } from '../../platform/scheduling/next-turn';
 import { InfoPage } from './info-page';
 
 export const LOADING_LICENSE_TEXT = 'Loading license information...';
 
 @Component({
-  selector: 'page-legal',
+  selector: 'rillo-legal-page',
   imports: [IonContent, InfoPageHeader],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './info-page.scss',
   template: `
-    <info-page-header title="License Information" (closePressed)="dismiss()" />
+    <rillo-info-page-header title="License Information" (closePressed)="dismiss()" />
     <ion-content class="ion-padding">
       <!-- Focusable, so that the keyboard can scroll the text. -->
       <p class="license-info" tabindex="0" role="region" aria-label="License Information">{{ licenseInfo() }}</p>
@@ -27,7 +28,7 @@ export class LegalPage extends InfoPage implements ViewDidEnter, ViewWillLeave {
 
   ionViewDidEnter(): void {
     this.left = false;
-    setTimeout(() => this.requestLicenseInfo());
+    nextTurn(() => this.requestLicenseInfo());
   }
 
   ionViewWillLeave(): void {

@@ -25,7 +25,7 @@ const NOT_REQUESTED = 'locationNotRequested';
  * the user skips.
  */
 @Component({
-  selector: 'app-location-page',
+  selector: 'rillo-location-page',
   imports: [IonButton, IonContent],
   templateUrl: './location.page.html',
   styleUrl: './location.page.scss',

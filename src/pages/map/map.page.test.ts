@@ -19,13 +19,13 @@ import { Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import type { StationsFailure } from '../../providers/stations-endpoint';
 import { deferred } from '../../testing/deferred';
-import { FakeCluster, FakeStationMap } from '../../testing/fake-station-map';
+import { FakeStationSet, FakeStationMap } from '../../testing/fake-station-map';
 import { FakeStationProvider } from '../../testing/fake-station-provider';
 import { MapPage } from './map.page';
 
 // --- fakes -------------------------------------------------------------------------------------------
 
-@Component({ selector: 'station-list-drawer', template: '' })
+@Component({ selector: 'rillo-station-list-drawer', template: '' })
 class FakeDrawer {
   readonly openedTop = input(0);
   readonly handleHeight = input(40);
@@ -78,7 +78,7 @@ async function setup(options: Setup = {}) {
   const fixture: ComponentFixture<MapPage> = TestBed.createComponent(MapPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
-  const drawer = () => fixture.debugElement.query((el) => el.name === 'station-list-drawer').componentInstance as FakeDrawer;
+  const drawer = () => fixture.debugElement.query((el) => el.name === 'rillo-station-list-drawer').componentInstance as FakeDrawer;
 
   /** Lets the location answer arrive and the map be created on the next turn. */
   async function createMap(): Promise<void> {
@@ -218,7 +218,7 @@ describe('MapPage map ready', () => {
 
     t.map.camera = { ...t.map.camera, target: { lat: 40.74, lng: -74 } };
     t.map.cameraMoving = false;
-    t.map.emit('CAMERA_MOVE_END');
+    t.map.emit('cameraMoveEnd');
     expect(t.stations.updateLocation.mock.calls.map(([position]) => position)).toEqual([
       { target: { lat: 40.72, lng: -74 }, zoom: 14 },
       { target: { lat: 40.74, lng: -74 }, zoom: 14 },
@@ -243,14 +243,14 @@ describe('MapPage camera', () => {
     t.stations.updateLocation.mockClear();
 
     // The first camera-move end on the start position matches what was handed over at creation.
-    t.map.emit('CAMERA_MOVE_END');
+    t.map.emit('cameraMoveEnd');
     expect(t.stations.updateLocation).not.toHaveBeenCalled();
 
     t.map.camera = { ...t.map.camera, zoom: 15 };
-    t.map.emit('CAMERA_MOVE_END');
-    t.map.emit('CAMERA_MOVE_END');
+    t.map.emit('cameraMoveEnd');
+    t.map.emit('cameraMoveEnd');
     t.map.camera = { ...t.map.camera, target: { lat: 40.72, lng: -74.0000001 } };
-    t.map.emit('CAMERA_MOVE_END');
+    t.map.emit('cameraMoveEnd');
     expect(t.stations.updateLocation.mock.calls.map(([position]) => position)).toEqual([
       { target: { lat: 40.72, lng: -74 }, zoom: 15 },
       { target: { lat: 40.72, lng: -74.0000001 }, zoom: 15 },
@@ -260,10 +260,10 @@ describe('MapPage camera', () => {
   it('shows the loading spinner once the service has started its request after the quiet time', async () => {
     const t = await setup();
     await t.makeReady();
-    const spinner = () => (t.fixture.nativeElement as HTMLElement).querySelector('map-center-pin .spinner');
+    const spinner = () => (t.fixture.nativeElement as HTMLElement).querySelector('rillo-map-center-pin .spinner');
 
     t.map.camera = { ...t.map.camera, target: { lat: 41, lng: -74 } };
-    t.map.emit('CAMERA_MOVE_END');
+    t.map.emit('cameraMoveEnd');
     await t.settle();
     expect(spinner()).toBeNull();
     // The service raises the flag by itself, without publishing anything.
@@ -276,14 +276,14 @@ describe('MapPage camera', () => {
     const t = await setup();
     await t.makeReady();
 
-    t.map.emit('CAMERA_MOVE_START');
+    t.map.emit('cameraMoveStart');
     expect(t.page.cameraMoving()).toBe(false);
     await t.settle();
     expect(t.page.cameraMoving()).toBe(true);
-    const pin = (t.fixture.nativeElement as HTMLElement).querySelector('map-center-pin img') as HTMLImageElement;
+    const pin = (t.fixture.nativeElement as HTMLElement).querySelector('rillo-map-center-pin img') as HTMLImageElement;
     expect(pin.getAttribute('src')).toBe('assets/imgs/rillo-marker-location-move@2x.png');
 
-    t.map.emit('CAMERA_MOVE_END');
+    t.map.emit('cameraMoveEnd');
     expect(t.page.cameraMoving()).toBe(true);
     await t.settle();
     expect(t.page.cameraMoving()).toBe(false);
@@ -302,7 +302,7 @@ describe('MapPage selection', () => {
     const t = await readyAt(15);
     t.stations.publish([station(1), station(2)]);
     expect(t.map.clusterAdditions.map((addition) => addition.options.markers.map((m) => m.stationId))).toEqual([['1', '2']]);
-    t.map.clusterAdditions[0].result.resolve(new FakeCluster());
+    t.map.clusterAdditions[0].result.resolve(new FakeStationSet());
     await t.settle();
 
     expect(t.stations.selectedStation().id).toBe(1);
@@ -331,17 +331,17 @@ describe('MapPage selection', () => {
     expect(t.map.liveMarkers()).toHaveLength(2);
 
     t.map.camera = { ...t.map.camera, zoom: 12 };
-    t.map.emit('CAMERA_MOVE_END');
+    t.map.emit('cameraMoveEnd');
     expect(t.map.liveMarkers()).toHaveLength(0);
 
     t.map.camera = { ...t.map.camera, zoom: 16 };
-    t.map.emit('CAMERA_MOVE_END');
+    t.map.emit('cameraMoveEnd');
     expect(t.map.liveMarkers()).toHaveLength(2);
   });
 
   it('a pressed pin selects its station and logs the press; a pin whose station is gone empties the selection', async () => {
     const t = await readyAt(15);
-    const cluster = new FakeCluster();
+    const cluster = new FakeStationSet();
     t.stations.publish([station(1), station(42)]);
     t.map.clusterAdditions[0].result.resolve(cluster);
     await t.settle();
@@ -349,7 +349,7 @@ describe('MapPage selection', () => {
     cluster.press('42');
     expect(t.stations.selectedStation().id).toBe(42);
     expect(t.logEvent).toHaveBeenCalledWith({ ...Events.mapClickStationPin, station_id: 42 });
-    expect(t.map.animateCamera).not.toHaveBeenCalled();
+    expect(t.map.moveCamera).not.toHaveBeenCalled();
 
     t.logEvent.mockClear();
     cluster.press('99');
@@ -369,8 +369,8 @@ describe('MapPage location', () => {
     dismissal.resolve({ data: { location: here } });
     await t.settle();
 
-    expect(t.map.setPositionDot).toHaveBeenCalledWith(true);
-    expect(t.map.animateCamera).toHaveBeenCalledWith({ target: here.latLng, zoom: 14, duration: 1000 });
+    expect(t.map.showPositionDot).toHaveBeenCalledWith(true);
+    expect(t.map.moveCamera).toHaveBeenCalledWith({ target: here.latLng, zoom: 14, duration: 1000 });
   });
 
   it.each([
@@ -380,8 +380,8 @@ describe('MapPage location', () => {
     const t = await setup({ location: Promise.resolve({ location: null, status: 'locationDenied' }), dismissal: Promise.resolve(result) });
     await t.makeReady();
 
-    expect(t.map.setPositionDot).not.toHaveBeenCalled();
-    expect(t.map.animateCamera).not.toHaveBeenCalled();
+    expect(t.map.showPositionDot).not.toHaveBeenCalled();
+    expect(t.map.moveCamera).not.toHaveBeenCalled();
   });
 
   it('the my-location button logs first, then flies to the user or asks for the location', async () => {
@@ -392,7 +392,7 @@ describe('MapPage location', () => {
     t.page.goToMyLocation();
     expect(t.logEvent).toHaveBeenCalledWith(Events.mapCurrentLocation);
     await t.settle();
-    expect(t.map.animateCamera).toHaveBeenCalledWith({ target: here.latLng, zoom: 14, duration: 1000 });
+    expect(t.map.moveCamera).toHaveBeenCalledWith({ target: here.latLng, zoom: 14, duration: 1000 });
 
     t.getUserLocation.mockReturnValueOnce(Promise.resolve({ location: null, status: 'locationDisabled' }));
     t.page.goToMyLocation();
@@ -402,7 +402,7 @@ describe('MapPage location', () => {
     t.getUserLocation.mockReturnValueOnce(Promise.reject(new Error('timeout')));
     t.page.goToMyLocation();
     await t.settle();
-    expect(t.map.animateCamera).toHaveBeenCalledTimes(1);
+    expect(t.map.moveCamera).toHaveBeenCalledTimes(1);
     expect(t.logEvent).toHaveBeenCalledTimes(3);
   });
 });
@@ -420,13 +420,13 @@ describe('MapPage and a place chosen in the search', () => {
     destination.goTo({ lat: 51.5074, lng: -0.1278 }, 16);
     await t.settle();
     if (!readyFirst) {
-      expect(t.map.animateCamera).not.toHaveBeenCalled();
+      expect(t.map.moveCamera).not.toHaveBeenCalled();
       await t.makeReady();
     }
-    expect(t.map.animateCamera).toHaveBeenCalledExactlyOnceWith({ target: { lat: 51.5074, lng: -0.1278 }, zoom: 16, duration: 1000 });
+    expect(t.map.moveCamera).toHaveBeenCalledExactlyOnceWith({ target: { lat: 51.5074, lng: -0.1278 }, zoom: 16, duration: 1000 });
     expect(destination.pending()).toBeUndefined();
     await t.settle();
-    expect(t.map.animateCamera).toHaveBeenCalledTimes(1);
+    expect(t.map.moveCamera).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -25,15 +25,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Subscription } from 'rxjs';
 
-import { MapCenterPin } from '../../components/center-pin/map-center-pin';
-import { StatusBarHint } from '../../components/hint-bubble/status-bar-hint';
+import { MapCenterPin } from '../../components/map-center-pin/map-center-pin';
+import { StatusBarHint } from '../../components/status-bar-hint/status-bar-hint';
 import { type DrawerControls, StationList } from '../../components/station-list-drawer/station-list-drawer';
 import type { CameraPosition } from '../../ground/geo';
 import type { MapOptions } from '../../ground/map-options';
 import type { DevicePosition } from '../../platform/device/geolocation';
 import { DevicePlatform } from '../../platform/device/platform';
 import { MapFactory } from '../../platform/map/map-factory';
-import type { PressedMarker, StationMap } from '../../platform/map/map-types';
+import type { PressedStation, StationMap } from '../../platform/map/map-types';
+import { nextTurn } from '../../platform/scheduling/next-turn';
 import { FirstScreen } from '../../providers/first-screen';
 import type { LocationStatus } from '../../providers/location.provider';
 import { MyLocationProvider } from '../../providers/my-location.provider';
@@ -59,7 +60,7 @@ const CAMERA_ANIMATION_MS = 1000;
  * each new list of stations one redraw at a time, and keeps the selected station marked.
  */
 @Component({
-  selector: 'page-map',
+  selector: 'rillo-map-page',
   imports: [
     IonToolbar,
     IonButtons,
@@ -200,7 +201,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     if (this.map) {
-      this.map.setPositionDot(true);
+      this.map.showPositionDot(true);
       this.animateCameraToLocation(location);
     } else {
       // The prompt closed before the map was created: let it start there instead.
@@ -210,7 +211,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   animateCameraToLocation(location: DevicePosition): void {
     this.map
-      ?.animateCamera({
+      ?.moveCamera({
         target: { lat: location.latLng.lat, lng: location.latLng.lng },
         zoom: this.mapOptions.camera.zoom,
         duration: CAMERA_ANIMATION_MS,
@@ -223,7 +224,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     this.mapRequested = true;
-    this.nextTurn(() => {
+    this.nextTurnWhileAlive(() => {
       this.sizeMapWrapper();
       if (location?.latLng) {
         this.applyUserLocation(location);
@@ -261,7 +262,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     }
     const markers = new StationMarkers(map, this.stationProvider, {
       isAndroid: this.isAndroid,
-      onPress: (marker) => this.onMarkerPress(marker),
+      onPress: (station) => this.selectPressedStation(station),
     });
     this.stationMarkers = markers;
     // Every publication, at once: the redraw handshake reads the service's markers flag as it stands.
@@ -289,8 +290,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       },
       { injector: this.injector },
     );
-    this.subscriptions.add(map.on('CAMERA_MOVE_START', () => this.nextTurn(() => this.cameraMoving.set(true))));
-    this.subscriptions.add(map.on('CAMERA_MOVE_END', () => this.onCameraMoveEnd(map)));
+    this.subscriptions.add(map.on('cameraMoveStart', () => this.nextTurnWhileAlive(() => this.cameraMoving.set(true))));
+    this.subscriptions.add(map.on('cameraMoveEnd', () => this.onCameraMoveEnd(map)));
     this.measureOpenedTop();
   }
 
@@ -298,12 +299,12 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private goToDestination(map: StationMap): void {
     const destination = this.mapDestination.take();
     if (destination) {
-      map.animateCamera({ ...destination, duration: CAMERA_ANIMATION_MS }).catch(() => undefined);
+      map.moveCamera({ ...destination, duration: CAMERA_ANIMATION_MS }).catch(() => undefined);
     }
   }
 
   private onCameraMoveEnd(map: StationMap): void {
-    this.nextTurn(() => this.cameraMoving.set(false));
+    this.nextTurnWhileAlive(() => this.cameraMoving.set(false));
     if (this.handOverSettledCamera(map)) {
       this.stationMarkers?.syncSelectionMarkers();
     }
@@ -329,11 +330,11 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     return true;
   }
 
-  private onMarkerPress(marker: PressedMarker | undefined): void {
-    if (!marker) {
+  private selectPressedStation(pressed: PressedStation | undefined): void {
+    if (!pressed) {
       return;
     }
-    const station = this.stationProvider.stationWithId(marker.stationId);
+    const station = this.stationProvider.stationWithId(pressed.stationId);
     this.stationProvider.updateSelectedStation(station);
     if (station) {
       this.logProvider.logEvent({ ...Events.mapClickStationPin, station_id: station.id });
@@ -365,8 +366,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   /** Runs the work on the next turn of the event loop, unless the page is gone by then. */
-  private nextTurn(work: () => void): void {
-    setTimeout(() => {
+  private nextTurnWhileAlive(work: () => void): void {
+    nextTurn(() => {
       if (!this.destroyed) {
         work();
       }
@@ -376,6 +377,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
 /** The camera as the station service reads it: where it looks and how far in, nothing else. */
 function reduceCamera(map: StationMap): CameraPosition {
-  const camera = map.getCameraPosition();
+  const camera = map.cameraPosition();
   return { target: { lat: camera.target.lat, lng: camera.target.lng }, zoom: camera.zoom };
 }

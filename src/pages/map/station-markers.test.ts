@@ -1,7 +1,7 @@
-import type { PressedMarker } from '../../platform/map/map-types';
+import type { PressedStation } from '../../platform/map/map-types';
 import { Station } from '../../providers/station';
 import type { Deferred } from '../../testing/deferred';
-import { FakeCluster, FakeStationMap } from '../../testing/fake-station-map';
+import { FakeStationSet, FakeStationMap } from '../../testing/fake-station-map';
 import { FakeStationProvider } from '../../testing/fake-station-provider';
 import { MARKER_CLUSTER_TIMEOUT_MS, StationMarkers } from './station-markers';
 
@@ -17,7 +17,7 @@ function setUp(options: { android?: boolean; zoom?: number } = {}) {
   stations.markerIconsSelected.set(new Map([['t', { url: 'tap.png', size: { width: 30, height: 45 } }]]));
   const zoomTo = (zoom: number) => stations.currentCameraPosition.set({ target: { lat: 40.72, lng: -74 }, zoom });
   zoomTo(options.zoom ?? 14);
-  const pressed: PressedMarker[] = [];
+  const pressed: PressedStation[] = [];
   const markers = new StationMarkers(map, stations, {
     isAndroid: options.android ?? false,
     onPress: (marker) => pressed.push(marker),
@@ -32,7 +32,7 @@ function setUp(options: { android?: boolean; zoom?: number } = {}) {
     markers.updateMarkers(list);
   };
   /** The map adds the pending cluster set; the selection it leads to reaches the markers. */
-  const added = async (index: number, end: (addition: Deferred<unknown>) => void = (a) => a.resolve(new FakeCluster())) => {
+  const added = async (index: number, end: (addition: Deferred<unknown>) => void = (a) => a.resolve(new FakeStationSet())) => {
     end(map.clusterAdditions[index].result as Deferred<unknown>);
     await vi.advanceTimersByTimeAsync(0);
     deliver();
@@ -94,14 +94,14 @@ describe('StationMarkers redraw', () => {
 
   it('detaches and clears the previous cluster set before drawing the next', async () => {
     const t = setUp();
-    const first = new FakeCluster();
+    const first = new FakeStationSet();
     t.publish([station(1)]);
     await t.added(0, (addition) => addition.resolve(first));
     t.map.clear.mockClear();
 
     t.publish([station(2)]);
 
-    expect(first.removeEventListeners).toHaveBeenCalled();
+    expect(first.detachListeners).toHaveBeenCalled();
     expect(t.map.clear).toHaveBeenCalledTimes(1);
     expect(t.map.clusterAdditions).toHaveLength(2);
   });
@@ -130,7 +130,7 @@ describe('StationMarkers redraw', () => {
 
     await vi.advanceTimersByTimeAsync(MARKER_CLUSTER_TIMEOUT_MS);
     expect(t.map.clusterAdditions).toHaveLength(2);
-    const late = new FakeCluster();
+    const late = new FakeStationSet();
     t.map.clusterAdditions[0].result.resolve(late);
     await t.added(1);
 
@@ -142,7 +142,7 @@ describe('StationMarkers redraw', () => {
 
   it('hands the presses of the cluster set on the map to the page', async () => {
     const t = setUp();
-    const cluster = new FakeCluster();
+    const cluster = new FakeStationSet();
     t.publish([station(42)]);
     await t.added(0, (addition) => addition.resolve(cluster));
     cluster.press('42');

@@ -1,4 +1,4 @@
-import type { Marker, MarkerCluster, PressedMarker, StationMap, StationMarkerOptions } from '../../platform/map/map-types';
+import type { Marker, StationSet, PressedStation, StationMap, StationPin } from '../../platform/map/map-types';
 import type { Station, StationId } from '../../providers/station';
 import type { StationProvider } from '../../providers/station.provider';
 
@@ -33,7 +33,7 @@ export type MarkerStations = Pick<
  */
 export class StationMarkers {
   /** The cluster set currently on the map. */
-  markerCluster?: MarkerCluster;
+  markerCluster?: StationSet;
   /** The shade marker under the selected station. */
   activeMarkerShade?: Marker;
   /** The selected station's icon in its selected size. */
@@ -61,7 +61,7 @@ export class StationMarkers {
       /** Android draws the shade alone, a little lower. */
       isAndroid: boolean;
       /** A station marker of the current cluster set was pressed. */
-      onPress: (marker: PressedMarker) => void;
+      onPress: (marker: PressedStation) => void;
     },
   ) {}
 
@@ -82,7 +82,7 @@ export class StationMarkers {
     this.stations.shouldUpdateMarkers = false;
 
     if (this.markerCluster) {
-      this.markerCluster.removeEventListeners();
+      this.markerCluster.detachListeners();
       this.markerCluster = undefined;
     }
     // Also clears what a cluster set that came back empty-handed may have left behind.
@@ -98,7 +98,7 @@ export class StationMarkers {
     }, MARKER_CLUSTER_TIMEOUT_MS);
 
     this.map
-      .addMarkerCluster({
+      .showStations({
         markers: this.markersForCluster(stations),
         icons: this.stations.clusterIcons() ?? [],
         maxZoomLevel: this.stations.maxClusterZoomLevel(),
@@ -129,9 +129,9 @@ export class StationMarkers {
   }
 
   /** One marker a station, in list order; a station without a usable position stays off the map. */
-  markersForCluster(stations: readonly Station[]): StationMarkerOptions[] {
+  markersForCluster(stations: readonly Station[]): StationPin[] {
     const markerIcons = this.stations.markerIcons();
-    const markers: StationMarkerOptions[] = [];
+    const markers: StationPin[] = [];
     for (const station of stations) {
       if (!Number.isFinite(station.latitude) || !Number.isFinite(station.longitude)) {
         continue;
@@ -176,13 +176,13 @@ export class StationMarkers {
   destroy(): void {
     this.destroyed = true;
     clearTimeout(this.giveUp);
-    this.markerCluster?.removeEventListeners();
+    this.markerCluster?.detachListeners();
   }
 
-  private markersAdded(stations: readonly Station[], cluster: MarkerCluster | undefined): void {
+  private markersAdded(stations: readonly Station[], cluster: StationSet | undefined): void {
     if (cluster) {
       this.markerCluster = cluster;
-      cluster.onMarkerClick((marker) => this.options.onPress(marker));
+      cluster.onStationPress((marker) => this.options.onPress(marker));
     }
     const nearest = stations[0];
     this.stations.updateSelectedStation(nearest);
@@ -203,14 +203,14 @@ export class StationMarkers {
     }
     const position = { lat: station.latitude, lng: station.longitude };
     const { isAndroid } = this.options;
-    this.activeMarkerShade = this.map.addMarkerSync({
+    this.activeMarkerShade = this.map.placeMarker({
       position,
       icon: ACTIVE_MARKER_SHADE,
       anchor: [6, isAndroid ? 4 : 5],
       zIndex: 0,
     });
     if (!isAndroid) {
-      this.activeMarker = this.map.addMarkerSync({
+      this.activeMarker = this.map.placeMarker({
         position,
         icon: station.iconId === undefined ? undefined : this.stations.markerIconsSelected()?.get(station.iconId),
         zIndex: ACTIVE_MARKER_Z_INDEX,

@@ -6,12 +6,12 @@ import { InfoPage } from '../legal/info-page';
 import { PRIVACY_POLICY } from './privacy-policy-text';
 
 @Component({
-  selector: 'page-privacy-policy',
+  selector: 'rillo-privacy-policy-page',
   imports: [IonContent, InfoPageHeader],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: '../legal/info-page.scss',
   template: `
-    <info-page-header title="Privacy Policy" (closePressed)="dismiss()" />
+    <rillo-info-page-header title="Privacy Policy" (closePressed)="dismiss()" />
     <ion-content class="ion-padding">
       <!-- Focusable, so that the keyboard can scroll the text. -->
       <div class="legal-copy" tabindex="0" role="region" aria-label="Privacy Policy">

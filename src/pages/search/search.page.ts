@@ -44,7 +44,7 @@ type SearchState =
  * Distances are from the map's centre; only the latest text's answer is shown.
  */
 @Component({
-  selector: 'app-search-page',
+  selector: 'rillo-search-page',
   imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonTitle, IonToolbar],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',

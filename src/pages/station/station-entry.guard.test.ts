@@ -6,10 +6,10 @@ import { Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import { stationEntryGuard } from './station-entry.guard';
 
-@Component({ selector: 'app-map-stub', template: 'map' })
+@Component({ selector: 'rillo-map-stub', template: 'map' })
 class MapStub {}
 
-@Component({ selector: 'app-station-stub', template: 'station' })
+@Component({ selector: 'rillo-station-stub', template: 'station' })
 class StationStub {}
 
 function setUp(stations: Station[]) {

@@ -47,8 +47,8 @@ function setUp(station: Station = stationOf()) {
   const map = {
     ready: () => new Promise<void>(() => undefined),
     clear: vi.fn(),
-    addMarkerSync: vi.fn(),
-    animateCamera: vi.fn(),
+    placeMarker: vi.fn(),
+    moveCamera: vi.fn(),
     destroy: vi.fn(),
   };
   const stationProvider = new FakeStationProvider();
@@ -96,7 +96,7 @@ describe('StationPage', () => {
 
   it('opens with the station’s summary in plain mode', () => {
     const { element } = setUp();
-    const summary = element.querySelector('.summary station-quick-view');
+    const summary = element.querySelector('.summary rillo-station-quick-view');
     expect(summary?.textContent).toContain('Corner Café');
     expect(summary?.querySelector('.list-ui')).toBeNull();
   });
@@ -112,7 +112,7 @@ describe('StationPage', () => {
       false,
     ]);
     // Only a descriptor with a picture gets one, loaded inline without its fills.
-    expect(element.querySelectorAll('.water-type inline-svg').length).toBe(1);
+    expect(element.querySelectorAll('.water-type rillo-inline-svg').length).toBe(1);
     TestBed.inject(HttpTestingController).expectOne('/static/still.svg');
   });
 
@@ -152,7 +152,7 @@ describe('StationPage', () => {
     expect(element.querySelectorAll('.additional-info').length).toBe(blocks);
     if (blocks) {
       expect(element.querySelector('.additional-info h2')?.textContent).toBe('Additional Information');
-      expect(element.querySelector('collapsable-copy')?.textContent?.trim()).toBe('Ask at the counter.');
+      expect(element.querySelector('rillo-collapsable-copy')?.textContent?.trim()).toBe('Ask at the counter.');
     }
   });
 

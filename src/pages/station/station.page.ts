@@ -47,7 +47,7 @@ const AMENITIES_SCROLL_MS = 1000;
 
 /** Everything the app knows about one station, with its mini-map and a directions button. */
 @Component({
-  selector: 'page-station',
+  selector: 'rillo-station-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,

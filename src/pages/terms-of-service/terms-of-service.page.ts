@@ -6,12 +6,12 @@ import { InfoPage } from '../legal/info-page';
 import { TERMS_OF_SERVICE } from './terms-text';
 
 @Component({
-  selector: 'page-terms-of-service',
+  selector: 'rillo-terms-of-service-page',
   imports: [IonContent, InfoPageHeader],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: '../legal/info-page.scss',
   template: `
-    <info-page-header title="Terms of Service" (closePressed)="dismiss()" />
+    <rillo-info-page-header title="Terms of Service" (closePressed)="dismiss()" />
     <ion-content class="ion-padding">
       <!-- Focusable, so that the keyboard can scroll the text. -->
       <div class="legal-copy" tabindex="0" role="region" aria-label="Terms of Service">

@@ -1,7 +1,7 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 
 import { type ClusterArtwork, ClusterLayer } from './cluster-layer';
-import type { ClusterIconOptions, MarkerClusterOptions, PressedMarker, StationMarkerOptions } from './map-types';
+import type { ClusterIconOptions, StationSetOptions, PressedStation, StationPin } from './map-types';
 import type { RasterImage } from './marker-images';
 
 type Listener = (event: { features?: unknown[] }) => void;
@@ -126,7 +126,7 @@ const CLUSTER_ICON: ClusterIconOptions = {
   label: { bold: true, italic: false, fontSize: 12, color: '#fff' },
 };
 
-function marker(stationId: string, icon?: string): StationMarkerOptions {
+function marker(stationId: string, icon?: string): StationPin {
   return {
     stationId,
     position: { lat: 40.7, lng: -74 },
@@ -140,7 +140,7 @@ function setUp() {
   let load!: () => void;
   const loaded = new Promise<void>((resolve) => (load = resolve));
   const layer = new ClusterLayer(map as unknown as MapLibreMap, loaded, 2, artwork);
-  const options = (markers: StationMarkerOptions[], maxZoomLevel = 13): MarkerClusterOptions => ({
+  const options = (markers: StationPin[], maxZoomLevel = 13): StationSetOptions => ({
     markers,
     icons: [CLUSTER_ICON],
     maxZoomLevel,
@@ -257,8 +257,8 @@ describe('ClusterLayer', () => {
     const { map, layer, options, load } = setUp();
     load();
     const set = await layer.add(options([marker('42')]));
-    const pressed: PressedMarker[] = [];
-    const detach = set!.onMarkerClick((marker) => pressed.push(marker));
+    const pressed: PressedStation[] = [];
+    const detach = set!.onStationPress((marker) => pressed.push(marker));
 
     map.press('rillo-c0-points', { stationId: '42' });
     map.press('rillo-c0-clusters', { cluster: true, cluster_id: 5 }, 'rillo-c0-clustered');

@@ -6,7 +6,7 @@ import type { GeoJSONSource, MapGeoJSONFeature, Map as MapLibreMap } from 'mapli
 import { clusterMinPoints } from './cluster-images';
 import { CLUSTER_IMAGE_PREFIX, ClusterSet } from './cluster-set';
 import { clusterCountLayerId, POSITION_DOT_LAYERS } from './layer-order';
-import type { MarkerCluster, MarkerClusterOptions, PressedMarker, StationMarkerOptions } from './map-types';
+import type { StationSet, StationSetOptions, PressedStation, StationPin } from './map-types';
 import {
   DEFAULT_PIN_SIZE,
   fallbackPin,
@@ -71,7 +71,7 @@ export class ClusterLayer {
   }
 
   /** Adds a cluster set once the map and the set's images are loaded; nothing when that fails or was cleared. */
-  async add(options: MarkerClusterOptions): Promise<MarkerCluster | undefined> {
+  async add(options: StationSetOptions): Promise<StationSet | undefined> {
     const generation = this.generation;
     try {
       await this.loaded;
@@ -131,7 +131,7 @@ export class ClusterLayer {
     }
   }
 
-  private async loadClusterImages(options: MarkerClusterOptions) {
+  private async loadClusterImages(options: StationSetOptions) {
     const markerIcons = new Map<string, { url: string; width: number; height: number }>();
     for (const marker of options.markers) {
       const icon = marker.icon;
@@ -166,7 +166,7 @@ export class ClusterLayer {
     return true;
   }
 
-  private markerImageId(marker: StationMarkerOptions): string {
+  private markerImageId(marker: StationPin): string {
     const icon = marker.icon;
     if (icon?.url && icon.size?.width > 0 && icon.size?.height > 0) {
       const id = imageIdFor(icon.url, icon.size.width, icon.size.height);
@@ -301,7 +301,7 @@ export class ClusterLayer {
         .catch(() => undefined);
       return;
     }
-    const pressed: PressedMarker = { stationId: String(properties['stationId'] ?? ''), position: { lat, lng } };
+    const pressed: PressedStation = { stationId: String(properties['stationId'] ?? ''), position: { lat, lng } };
     for (const listener of [...set.listeners]) {
       listener(pressed);
     }

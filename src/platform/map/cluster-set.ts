@@ -1,13 +1,13 @@
 import type { Subscription } from 'maplibre-gl';
 
-import type { MarkerCluster, MarkerClusterOptions, PressedMarker } from './map-types';
+import type { StationSet, StationSetOptions, PressedStation } from './map-types';
 
 /** Cluster images are named this, the set's id and the count; the map asks for each when it first needs it. */
 export const CLUSTER_IMAGE_PREFIX = 'rillo-cluster:';
 
 /** One cluster set on the map: its sources, layers, images and press listeners. */
-export class ClusterSet implements MarkerCluster {
-  readonly listeners = new Set<(marker: PressedMarker) => void>();
+export class ClusterSet implements StationSet {
+  readonly listeners = new Set<(marker: PressedStation) => void>();
   readonly layerIds: string[] = [];
   readonly sourceIds: string[] = [];
   readonly imageIds = new Set<string>();
@@ -17,7 +17,7 @@ export class ClusterSet implements MarkerCluster {
   constructor(
     private readonly owner: { removeClusterSet(set: ClusterSet): void },
     readonly id: string,
-    readonly options: MarkerClusterOptions,
+    readonly options: StationSetOptions,
     readonly images: ReadonlyMap<string, HTMLImageElement | undefined>,
   ) {}
 
@@ -29,12 +29,12 @@ export class ClusterSet implements MarkerCluster {
     this.subscriptions.push(subscription);
   }
 
-  onMarkerClick(listener: (marker: PressedMarker) => void): () => void {
+  onStationPress(listener: (marker: PressedStation) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  removeEventListeners(): void {
+  detachListeners(): void {
     this.listeners.clear();
   }
 

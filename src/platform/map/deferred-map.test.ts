@@ -16,16 +16,16 @@ function fakeEngine() {
       emitters[event] = listener;
       return () => undefined;
     }),
-    getCameraPosition: vi.fn(() => ({ target: { lat: 1, lng: 2 }, zoom: 5, tilt: 0, bearing: 0 })),
+    cameraPosition: vi.fn(() => ({ target: { lat: 1, lng: 2 }, zoom: 5, tilt: 0, bearing: 0 })),
     isCameraMoving: vi.fn(() => false),
-    animateCamera: vi.fn(() => Promise.resolve()),
+    moveCamera: vi.fn(() => Promise.resolve()),
     clear: vi.fn(),
-    addMarkerCluster: vi.fn(() => Promise.resolve({ onMarkerClick: vi.fn(), removeEventListeners: vi.fn(), remove: vi.fn() })),
-    addMarkerSync: vi.fn((marker: MarkerOptions): Marker => {
+    showStations: vi.fn(() => Promise.resolve({ onStationPress: vi.fn(), detachListeners: vi.fn(), remove: vi.fn() })),
+    placeMarker: vi.fn((marker: MarkerOptions): Marker => {
       added.push(marker);
       return { remove: () => removed.push(marker) };
     }),
-    setPositionDot: vi.fn(),
+    showPositionDot: vi.fn(),
     destroy: vi.fn(),
   } satisfies StationMap;
   return { engine, emitters, added, removed };
@@ -38,10 +38,10 @@ describe('DeferredMap', () => {
     const { engine } = fakeEngine();
     const loading = deferred<StationMap>();
     const map = new DeferredMap(document.createElement('div'), options, () => loading.promise);
-    expect(map.getCameraPosition()).toEqual({ target: { lat: 40.72, lng: -74 }, zoom: 14, tilt: 0, bearing: 0 });
+    expect(map.cameraPosition()).toEqual({ target: { lat: 40.72, lng: -74 }, zoom: 14, tilt: 0, bearing: 0 });
     loading.resolve(engine);
     await map.ready();
-    expect(map.getCameraPosition().zoom).toBe(5);
+    expect(map.cameraPosition().zoom).toBe(5);
   });
 
   it('keeps markers, listeners and the position dot asked for while loading, and replays them', async () => {
@@ -50,17 +50,17 @@ describe('DeferredMap', () => {
     const map = new DeferredMap(document.createElement('div'), options, () => loading.promise);
     const moveEnd = vi.fn();
     const detached = vi.fn();
-    map.on('CAMERA_MOVE_END', moveEnd);
-    map.on('CAMERA_MOVE_END', detached)();
-    const kept = map.addMarkerSync(marker(1));
-    map.addMarkerSync(marker(2)).remove();
-    map.setPositionDot(true);
+    map.on('cameraMoveEnd', moveEnd);
+    map.on('cameraMoveEnd', detached)();
+    const kept = map.placeMarker(marker(1));
+    map.placeMarker(marker(2)).remove();
+    map.showPositionDot(true);
 
     loading.resolve(engine);
     await map.ready();
     expect(added).toEqual([marker(1)]);
-    expect(engine.setPositionDot).toHaveBeenCalledWith(true);
-    emitters.CAMERA_MOVE_END!();
+    expect(engine.showPositionDot).toHaveBeenCalledWith(true);
+    emitters.cameraMoveEnd!();
     expect(moveEnd).toHaveBeenCalledTimes(1);
     expect(detached).not.toHaveBeenCalled();
 
@@ -72,9 +72,9 @@ describe('DeferredMap', () => {
     const { engine, added } = fakeEngine();
     const loading = deferred<StationMap>();
     const map = new DeferredMap(document.createElement('div'), options, () => loading.promise);
-    map.addMarkerSync(marker(1));
+    map.placeMarker(marker(1));
     map.clear();
-    map.addMarkerSync(marker(3));
+    map.placeMarker(marker(3));
     loading.resolve(engine);
     await map.ready();
     expect(added).toEqual([marker(3)]);
@@ -85,14 +85,14 @@ describe('DeferredMap', () => {
     const { engine } = fakeEngine();
     const loading = deferred<StationMap>();
     const map = new DeferredMap(document.createElement('div'), options, () => loading.promise);
-    map.addMarkerSync(marker(1));
-    const cluster = map.addMarkerCluster({ markers: [], icons: [], maxZoomLevel: 13 });
+    map.placeMarker(marker(1));
+    const cluster = map.showStations({ markers: [], icons: [], maxZoomLevel: 13 });
     map.destroy();
     loading.resolve(engine);
     await expect(cluster).resolves.toBeUndefined();
     expect(engine.destroy).toHaveBeenCalledTimes(1);
-    expect(engine.addMarkerSync).not.toHaveBeenCalled();
-    expect(engine.addMarkerCluster).not.toHaveBeenCalled();
+    expect(engine.placeMarker).not.toHaveBeenCalled();
+    expect(engine.showStations).not.toHaveBeenCalled();
   });
 
   it('stays a blank map when the engine cannot be created: never ready, no cluster set, no throw', async () => {
@@ -100,9 +100,9 @@ describe('DeferredMap', () => {
     const map = new DeferredMap(document.createElement('div'), options, () => Promise.reject(new Error('no WebGL')));
     const ready = vi.fn();
     void map.ready().then(ready);
-    await expect(map.addMarkerCluster({ markers: [], icons: [], maxZoomLevel: 13 })).resolves.toBeUndefined();
-    await expect(map.animateCamera({ target: { lat: 0, lng: 0 }, duration: 10 })).resolves.toBeUndefined();
-    expect(() => map.addMarkerSync(marker(1)).remove()).not.toThrow();
+    await expect(map.showStations({ markers: [], icons: [], maxZoomLevel: 13 })).resolves.toBeUndefined();
+    await expect(map.moveCamera({ target: { lat: 0, lng: 0 }, duration: 10 })).resolves.toBeUndefined();
+    expect(() => map.placeMarker(marker(1)).remove()).not.toThrow();
     expect(ready).not.toHaveBeenCalled();
     expect(console.error).toHaveBeenCalledWith('Map could not be created', expect.any(Error));
   });

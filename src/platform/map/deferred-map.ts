@@ -1,11 +1,11 @@
 import type {
-  CameraAnimation,
+  CameraMove,
   MapCameraPosition,
   MapEventName,
   MapSetup,
   Marker,
-  MarkerCluster,
-  MarkerClusterOptions,
+  StationSet,
+  StationSetOptions,
   MarkerOptions,
   StationMap,
 } from './map-types';
@@ -37,8 +37,8 @@ export class DeferredMap implements StationMap {
   private engine?: StationMap;
   private readonly engineLoaded: Promise<StationMap | undefined>;
   private readonly listeners: Record<MapEventName, Set<() => void>> = {
-    CAMERA_MOVE_START: new Set(),
-    CAMERA_MOVE_END: new Set(),
+    cameraMoveStart: new Set(),
+    cameraMoveEnd: new Set(),
   };
   private pendingMarkers: PendingMarker[] = [];
   private pendingPositionDot?: boolean;
@@ -68,11 +68,11 @@ export class DeferredMap implements StationMap {
       engine.on(event, () => [...this.listeners[event]].forEach((listener) => listener()));
     }
     if (this.pendingPositionDot !== undefined) {
-      engine.setPositionDot(this.pendingPositionDot);
+      engine.showPositionDot(this.pendingPositionDot);
     }
     for (const marker of this.pendingMarkers) {
       if (!marker.cancelled) {
-        marker.real = engine.addMarkerSync(marker.options);
+        marker.real = engine.placeMarker(marker.options);
       }
     }
     this.pendingMarkers = [];
@@ -93,18 +93,18 @@ export class DeferredMap implements StationMap {
     return this.engine?.isCameraMoving() ?? false;
   }
 
-  getCameraPosition(): MapCameraPosition {
+  cameraPosition(): MapCameraPosition {
     if (this.engine) {
-      return this.engine.getCameraPosition();
+      return this.engine.cameraPosition();
     }
     const { target, zoom, tilt } = this.setup.camera;
     return { target: { ...target }, zoom, tilt: tilt ?? 0, bearing: 0 };
   }
 
-  async animateCamera(animation: CameraAnimation): Promise<void> {
+  async moveCamera(animation: CameraMove): Promise<void> {
     const engine = await this.engineLoaded;
     if (engine && !this.destroyed) {
-      await engine.animateCamera(animation);
+      await engine.moveCamera(animation);
     }
   }
 
@@ -117,14 +117,14 @@ export class DeferredMap implements StationMap {
     this.pendingMarkers = [];
   }
 
-  async addMarkerCluster(options: MarkerClusterOptions): Promise<MarkerCluster | undefined> {
+  async showStations(options: StationSetOptions): Promise<StationSet | undefined> {
     const engine = await this.engineLoaded;
-    return engine && !this.destroyed ? engine.addMarkerCluster(options) : undefined;
+    return engine && !this.destroyed ? engine.showStations(options) : undefined;
   }
 
-  addMarkerSync(options: MarkerOptions): Marker {
+  placeMarker(options: MarkerOptions): Marker {
     if (this.engine) {
-      return this.engine.addMarkerSync(options);
+      return this.engine.placeMarker(options);
     }
     const marker = new PendingMarker(options);
     if (!this.destroyed) {
@@ -133,9 +133,9 @@ export class DeferredMap implements StationMap {
     return marker;
   }
 
-  setPositionDot(shown: boolean): void {
+  showPositionDot(shown: boolean): void {
     if (this.engine) {
-      this.engine.setPositionDot(shown);
+      this.engine.showPositionDot(shown);
     } else {
       this.pendingPositionDot = shown;
     }

@@ -23,7 +23,7 @@ export interface MapCameraPosition {
   bearing: number;
 }
 
-export interface CameraAnimation {
+export interface CameraMove {
   target: LatLng;
   zoom?: number;
   tilt?: number;
@@ -46,8 +46,8 @@ export interface Marker {
   remove(): void;
 }
 
-/** One station's marker inside a cluster set. */
-export interface StationMarkerOptions {
+/** One station's pin inside a station set. */
+export interface StationPin {
   /** Handed back when the marker is pressed. */
   stationId: string;
   position: LatLng;
@@ -65,28 +65,28 @@ export interface ClusterIconOptions {
   label: { bold: boolean; italic: boolean; fontSize: number; color: string };
 }
 
-export interface MarkerClusterOptions {
-  markers: StationMarkerOptions[];
+export interface StationSetOptions {
+  markers: StationPin[];
   icons: ClusterIconOptions[];
   /** Highest zoom (256-pixel tile scale) at which markers are still merged into clusters. */
   maxZoomLevel: number;
 }
 
-/** The station marker that was pressed, as the cluster set hands it back. */
-export interface PressedMarker {
+/** The station pin that was pressed, as the station set hands it back. */
+export interface PressedStation {
   stationId: string;
   position: LatLng;
 }
 
-/** One set of station markers on the map, merged into clusters up to its zoom level. */
-export interface MarkerCluster {
-  /** Calls the listener with each pressed station marker; the returned function detaches it. */
-  onMarkerClick(listener: (marker: PressedMarker) => void): () => void;
-  removeEventListeners(): void;
+/** One set of station pins on the map, merged into clusters up to its zoom level. */
+export interface StationSet {
+  /** Calls the listener with each pressed station pin; the returned function detaches it. */
+  onStationPress(listener: (station: PressedStation) => void): () => void;
+  detachListeners(): void;
   remove(): void;
 }
 
-export type MapEventName = 'CAMERA_MOVE_START' | 'CAMERA_MOVE_END';
+export type MapEventName = 'cameraMoveStart' | 'cameraMoveEnd';
 
 /** A map of stations drawn in one element. Nothing of the drawing library is visible through it. */
 export interface StationMap {
@@ -94,18 +94,19 @@ export interface StationMap {
   ready(): Promise<void>;
   /** Calls the listener at every such event; the returned function detaches it. */
   on(event: MapEventName, listener: () => void): () => void;
-  getCameraPosition(): MapCameraPosition;
-  /** A gesture or an animation is moving the camera now; its end will be told by `CAMERA_MOVE_END`. */
+  cameraPosition(): MapCameraPosition;
+  /** A gesture or an animation is moving the camera now; its end will be told by `cameraMoveEnd`. */
   isCameraMoving(): boolean;
   /** Resolves when the camera has arrived (or the move was interrupted). */
-  animateCamera(animation: CameraAnimation): Promise<void>;
-  /** Removes every marker and cluster set from the map. */
+  moveCamera(move: CameraMove): Promise<void>;
+  /** Removes every marker and station set from the map. */
   clear(): void;
-  /** Adds a cluster set; resolves with it once its images are in place, or with nothing if that failed. */
-  addMarkerCluster(options: MarkerClusterOptions): Promise<MarkerCluster | undefined>;
-  addMarkerSync(options: MarkerOptions): Marker;
+  /** Shows a station set; resolves with it once its images are in place, or with nothing if that failed. */
+  showStations(options: StationSetOptions): Promise<StationSet | undefined>;
+  /** Places a single marker at once. */
+  placeMarker(options: MarkerOptions): Marker;
   /** Shows or hides the device's position dot, which follows the device while shown. */
-  setPositionDot(shown: boolean): void;
+  showPositionDot(shown: boolean): void;
   /** Frees the map; nothing may be called afterwards. */
   destroy(): void;
 }

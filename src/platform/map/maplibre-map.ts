@@ -5,13 +5,13 @@ import { ClusterLayer } from './cluster-layer';
 import { type DeviceLocator, DevicePositionDot } from './device-position';
 import { Engine } from './engine';
 import type {
-  CameraAnimation,
+  CameraMove,
   MapCameraPosition,
   MapEventName,
   MapSetup,
   Marker,
-  MarkerCluster,
-  MarkerClusterOptions,
+  StationSet,
+  StationSetOptions,
   MarkerOptions,
   StationMap,
 } from './map-types';
@@ -30,8 +30,8 @@ export class MapLibreStationMap implements StationMap {
   private readonly engine: Engine;
   private readonly map: MapLibreMap;
   private readonly listeners: Record<MapEventName, Set<() => void>> = {
-    CAMERA_MOVE_START: new Set(),
-    CAMERA_MOVE_END: new Set(),
+    cameraMoveStart: new Set(),
+    cameraMoveEnd: new Set(),
   };
   private readonly clusters: ClusterLayer;
   private readonly markers: SingleMarkers;
@@ -42,8 +42,8 @@ export class MapLibreStationMap implements StationMap {
     const pixelRatio = Math.max(1, Math.round(window.devicePixelRatio || 1));
     this.engine = new Engine(element, setup, basemap);
     this.map = this.engine.map;
-    this.map.on('movestart', () => this.emit('CAMERA_MOVE_START'));
-    this.map.on('moveend', () => this.emit('CAMERA_MOVE_END'));
+    this.map.on('movestart', () => this.emit('cameraMoveStart'));
+    this.map.on('moveend', () => this.emit('cameraMoveEnd'));
     this.clusters = new ClusterLayer(this.map, this.engine.loaded, pixelRatio);
     this.markers = new SingleMarkers(this.map, pixelRatio);
     this.positionDot = new DevicePositionDot(this.map, locator, this.engine.loaded);
@@ -69,7 +69,7 @@ export class MapLibreStationMap implements StationMap {
     return this.map.isMoving();
   }
 
-  getCameraPosition(): MapCameraPosition {
+  cameraPosition(): MapCameraPosition {
     const center = this.map.getCenter();
     return {
       target: { lat: center.lat, lng: center.lng },
@@ -79,7 +79,7 @@ export class MapLibreStationMap implements StationMap {
     };
   }
 
-  animateCamera(animation: CameraAnimation): Promise<void> {
+  moveCamera(animation: CameraMove): Promise<void> {
     if (this.destroyed || !isPosition(animation.target)) {
       return Promise.resolve();
     }
@@ -111,15 +111,15 @@ export class MapLibreStationMap implements StationMap {
     this.markers.clear();
   }
 
-  addMarkerCluster(options: MarkerClusterOptions): Promise<MarkerCluster | undefined> {
+  showStations(options: StationSetOptions): Promise<StationSet | undefined> {
     return this.clusters.add(options);
   }
 
-  addMarkerSync(options: MarkerOptions): Marker {
+  placeMarker(options: MarkerOptions): Marker {
     return this.markers.add(options);
   }
 
-  setPositionDot(shown: boolean): void {
+  showPositionDot(shown: boolean): void {
     this.positionDot.show(shown);
   }
 

@@ -1,6 +1,8 @@
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSource, Map as MapLibreMap, Subscription } from 'maplibre-gl';
 
+import { nextTurn } from '../scheduling/next-turn';
+
 /** A GeoJSON source and the engine zooms at which its layers show. */
 export interface ShownSource {
   id: string;
@@ -45,7 +47,7 @@ export function fillWhenShown(map: MapLibreMap, sources: readonly ShownSource[],
     }),
     map.on('idle', () => {
       // After the frame: the points are copied for the worker in a task of their own.
-      setTimeout(() => {
+      nextTurn(() => {
         [...waiting].forEach(fill);
         done();
       });

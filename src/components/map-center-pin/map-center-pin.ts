@@ -5,7 +5,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
  * chooses its images: still or moving, with a turning spinner on top while stations load.
  */
 @Component({
-  selector: 'map-center-pin',
+  selector: 'rillo-map-center-pin',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <img class="pin" [src]="isMoving() ? movingPinImage() : staticPinImage()" alt="" width="25" height="50" />

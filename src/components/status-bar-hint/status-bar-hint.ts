@@ -5,7 +5,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
  * bubble that talks about no control has no tail.
  */
 @Component({
-  selector: 'status-bar-hint',
+  selector: 'rillo-status-bar-hint',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `@if (pointing()) {
       <span class="tail" aria-hidden="true"></span>

@@ -5,7 +5,7 @@ import { MapCenterPin } from './map-center-pin';
 
 @Component({
   imports: [MapCenterPin],
-  template: `<map-center-pin
+  template: `<rillo-map-center-pin
     staticPinImage="still.png"
     movingPinImage="moving.png"
     loadingPinImage="loading.png"
@@ -30,7 +30,7 @@ describe('MapCenterPin', () => {
     fixture.componentInstance.loading.set(loading);
     fixture.componentInstance.moving.set(moving);
     fixture.detectChanges();
-    const host = (fixture.nativeElement as HTMLElement).querySelector('map-center-pin') as HTMLElement;
+    const host = (fixture.nativeElement as HTMLElement).querySelector('rillo-map-center-pin') as HTMLElement;
 
     expect(host.querySelector('.pin')?.getAttribute('src')).toBe(pin);
     const spinner = host.querySelector('.spinner');

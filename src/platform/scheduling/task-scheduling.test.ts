@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { inUrgentTask, postUrgentTask } from './urgent-task';
+import { browserAfterFrame, inUrgentTask, postUrgentTask } from './task-scheduling';
 
 describe('inUrgentTask', () => {
   afterEach(() => {
@@ -72,5 +72,32 @@ describe('inUrgentTask', () => {
     expect(seen).toEqual([]);
     vi.advanceTimersByTime(0);
     expect(seen).toEqual(['reply']);
+  });
+});
+
+describe('browserAfterFrame', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('runs the work in a task after the next frame, and its cancel holds before the frame and after it', () => {
+    vi.useFakeTimers();
+    const frames = new Map<number, (frameStart: number) => void>();
+    vi.stubGlobal('requestAnimationFrame', (callback: (frameStart: number) => void) => {
+      frames.set(frames.size + 1, callback);
+      return frames.size;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (handle: number) => frames.delete(handle));
+    const starts: number[] = [];
+    browserAfterFrame((frameStart) => starts.push(frameStart));
+    browserAfterFrame(() => starts.push(-1))();
+    const cancelledAfterFrame = browserAfterFrame(() => starts.push(-2));
+
+    [...frames.values()].forEach((callback) => callback(1234));
+    cancelledAfterFrame();
+    expect(starts).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(starts).toEqual([1234]);
   });
 });
