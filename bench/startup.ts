@@ -1,5 +1,6 @@
 // npm run bench:startup — how long a slow phone waits for the map's first pins and the drawer's first
-// station row, next to the first paint of the bare Ionic shell in the same load, and their ratio, on
+// station row, next to the first paint of the bare Ionic shell and of the map header's logotype in the
+// same load, and their ratios, on
 // loopback and through the browser's network emulation of Fast 4G and Slow 4G.
 // Headless Chromium with 4x CPU throttling loads the production build from the reference server (a
 // fresh browser context, so a cold cache, for every run). It prints figures; it asserts nothing.
@@ -37,6 +38,8 @@ interface PageMarks {
   firstContentfulPaint?: number;
   /** The splash cover is gone and the Ionic shell's first frame is on screen. */
   shellPainted?: number;
+  /** The map page's header has drawn its logotype. */
+  headerPainted?: number;
   /** The first station row is in the drawer and its frame is on screen. */
   firstRowPainted?: number;
   /** The map has drawn station pins. */
@@ -48,6 +51,7 @@ interface PageMarks {
 interface RunResult {
   firstContentfulPaint: number;
   shell: number;
+  header: number;
   pins: number;
   row: number;
   legal: number;
@@ -77,6 +81,20 @@ const INSTALL_MARKS = `(() => {
       marks.shellSeen = performance.now();
       afterNextPaint('shellPainted');
     }
+    const logotype = document.querySelector('rillo-map-page .logotype');
+    if (logotype && !('headerSeen' in marks)) {
+      marks.headerSeen = -1;
+      // The icon draws its picture into its own shadow tree, which the observer does not see.
+      const drawn = () => {
+        if (logotype.shadowRoot?.querySelector('svg')) {
+          marks.headerSeen = performance.now();
+          afterNextPaint('headerPainted');
+        } else {
+          requestAnimationFrame(drawn);
+        }
+      };
+      drawn();
+    }
     if (!('rowSeen' in marks) && document.querySelector('rillo-station-list-drawer .row')) {
       marks.rowSeen = performance.now();
       afterNextPaint('firstRowPainted');
@@ -98,6 +116,7 @@ async function readMarks(page: Page): Promise<PageMarks & { timeOrigin: number }
       firstPaint: paints['first-paint'],
       firstContentfulPaint: paints['first-contentful-paint'],
       shellPainted: marks['shellPainted'],
+      headerPainted: marks['headerPainted'],
       firstRowPainted: marks['firstRowPainted'],
       legalPainted: marks['legalPainted'],
       pinsDrawn: performance.getEntriesByName(pinsMark, 'mark')[0]?.startTime,
@@ -130,7 +149,7 @@ async function mapRun(browser: Browser, url: string, network?: NetworkProfile): 
   await page.waitForFunction(
     (pinsMark) => {
       const marks = (window as unknown as { __startupMarks?: object }).__startupMarks;
-      return marks !== undefined && 'firstRowPainted' in marks && performance.getEntriesByName(pinsMark, 'mark').length > 0;
+      return marks !== undefined && 'firstRowPainted' in marks && 'headerPainted' in marks && performance.getEntriesByName(pinsMark, 'mark').length > 0;
     },
     FIRST_PINS_MARK,
     { timeout: TIMEOUT_MS, polling: 250 },
@@ -140,6 +159,7 @@ async function mapRun(browser: Browser, url: string, network?: NetworkProfile): 
   return {
     firstContentfulPaint: marks.firstContentfulPaint ?? Number.NaN,
     shell: marks.shellPainted ?? Number.NaN,
+    header: marks.headerPainted ?? Number.NaN,
     pins: marks.pinsDrawn ?? Number.NaN,
     row: marks.firstRowPainted ?? Number.NaN,
   };
@@ -173,16 +193,19 @@ benchAgainstApp(async (browser, url) => {
     }
     const label = network ? `${network.name} (${network.down / 1e6} Mbit/s down, ${network.latency} ms round trip)` : 'loopback';
     console.log(`\nStart-up, ${CPU_SLOWDOWN}x CPU throttling, ${label}, cold cache, ${RUNS} runs (ms since navigation start)`);
-    console.log('run     first paint  Ionic shell   first pins    first row   legal page   pins/shell    row/shell');
+    console.log(
+      'run     first paint  Ionic shell       header   first pins    first row   legal page   pins/shell    row/shell   row/header',
+    );
     const row = (name: string, r: RunResult) =>
       console.log(
-        `${name.padEnd(6)}${[r.firstContentfulPaint, r.shell, r.pins, r.row, r.legal].map(ms).join('    ')}` +
-          `${[r.pins / r.shell, r.row / r.shell].map((ratio) => `${ratio.toFixed(2)}x`.padStart(13)).join('')}`,
+        `${name.padEnd(6)}${[r.firstContentfulPaint, r.shell, r.header, r.pins, r.row, r.legal].map(ms).join('    ')}` +
+          `${[r.pins / r.shell, r.row / r.shell, r.row / r.header].map((ratio) => `${ratio.toFixed(2)}x`.padStart(13)).join('')}`,
       );
     results.forEach((result, index) => row(String(index + 1), result));
     const medians: RunResult = {
       firstContentfulPaint: median(results.map((r) => r.firstContentfulPaint)),
       shell: median(results.map((r) => r.shell)),
+      header: median(results.map((r) => r.header)),
       pins: median(results.map((r) => r.pins)),
       row: median(results.map((r) => r.row)),
       legal: median(results.map((r) => r.legal)),
@@ -191,9 +214,10 @@ benchAgainstApp(async (browser, url) => {
   }
   console.log(
     '\nfirst paint: the splash cover (first contentful paint); Ionic shell: the first frame after the splash is gone;\n' +
+      "header: the first frame with the map header's logotype drawn;\n" +
       "first pins: the map layer's user-timing mark at the end of the first frame that drew station points;\n" +
       'first row: the first frame with a station row in the drawer; legal page: the shell with one static page,\n' +
-      'loaded by its address in a separate cold load (loopback only). Ratios are to the Ionic shell of the same load.\n' +
+      'loaded by its address in a separate cold load (loopback only). Ratios are to the shell or header of the same load.\n' +
       "Networks: Chromium's emulation (latency added to every request, throughput shared by all).",
   );
 }, process.env['BENCH_APP_DIR'] ? { APP_DIR: process.env['BENCH_APP_DIR'] } : {});

@@ -20,10 +20,16 @@ export async function dragMap(page: Page, from: [number, number], to: [number, n
 /** The map page's centre pin shows its moving image while the camera moves. */
 const MOVING_PIN = 'rillo-map-page rillo-map-center-pin img.pin[src*="location-move"]';
 
-/** Waits until the map page's camera is at rest and no stations are loading (the pin's spinner is gone). */
+/**
+ * Waits until the map page's map is ready (its my-location button shows from then on), its camera is at rest
+ * and no stations are loading (the pin's spinner is gone). The first rows may come before the map is ready.
+ */
 export async function mapAtRest(page: Page): Promise<void> {
   await page.waitForFunction(
-    (moving) => !document.querySelector(moving) && !document.querySelector('rillo-map-page rillo-map-center-pin .spinner'),
+    (moving) =>
+      !!document.querySelector('rillo-map-page .my-location-button') &&
+      !document.querySelector(moving) &&
+      !document.querySelector('rillo-map-page rillo-map-center-pin .spinner'),
     MOVING_PIN,
     { timeout: 10_000 },
   );

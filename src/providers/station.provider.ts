@@ -80,6 +80,17 @@ export class StationProvider {
   private readonly positions = new Subject<CameraPosition>();
   /** Positions to ask for again whatever the refresh distance, after a failed request. */
   private readonly askAgain = new Subject<CameraPosition>();
+  /** The start position, asked for at once: no camera burst can come before the first map exists. */
+  private readonly startPositions = new Subject<CameraPosition>();
+  /**
+   * The start position until a camera is handed in: the first map starts there, and its camera stands for
+   * the start request whatever became of it (a failed start is tried again as any failed request is).
+   */
+  private startPosition?: CameraPosition;
+  /** The position of the last request, under way or answered; forgotten when it fails. */
+  private lastRequested?: CameraPosition;
+  /** The app version as the platform tells it, or undefined when it cannot; every request waits for it. */
+  private readonly versionKnown: Promise<string | undefined>;
   private readonly publishedLists = new Subject<Station[]>();
 
   /** The published list: fetched stations that fit the selection, nearest the camera target first. */
@@ -144,15 +155,15 @@ export class StationProvider {
   shouldUpdateMarkers = false;
 
   constructor() {
-    const pipeline = merge(
+    const cameraPositions = merge(
       this.positions.pipe(
         filter((position) => isUsablePosition(position)),
         filter((position) => this.needsRequest(position)),
       ),
       this.askAgain,
-    )
+    ).pipe(debounceTime(QUIET_TIME_MS));
+    const pipeline = merge(cameraPositions, this.startPositions)
       .pipe(
-        debounceTime(QUIET_TIME_MS),
         // switchMap unsubscribes from the outstanding request, which abandons it.
         switchMap((position) => this.requestStations(position)),
       )
@@ -161,6 +172,7 @@ export class StationProvider {
           this.applyReply(reply, position);
         } catch (error) {
           console.error('Error retrieving stations', jsonText(error));
+          this.lastRequested = undefined;
           this.failure.set('unavailable');
         }
       });
@@ -182,16 +194,43 @@ export class StationProvider {
       returns.unsubscribe();
     });
 
-    lifecycle
+    this.versionKnown = lifecycle
       .ready()
       .then(() => this.deviceInfo.appVersion())
-      .then((version) => this.version.set(version))
-      .catch((error: unknown) => console.warn('App version unavailable', error));
+      .then(
+        (version) => {
+          this.version.set(version);
+          return version;
+        },
+        (error: unknown) => {
+          console.warn('App version unavailable', error);
+          return undefined;
+        },
+      );
+  }
+
+  /**
+   * Hands in the position the app starts at and asks for its stations at once. The first map starts
+   * there too: its camera, handed in later, asks for nothing new. Once a camera has been handed in, that
+   * camera's request is the one that counts, and the start position is not needed.
+   */
+  startAt(position: CameraPosition): void {
+    if (!isUsablePosition(position) || this.camera() !== undefined) {
+      return;
+    }
+    this.camera.set(position);
+    this.startPosition = position;
+    this.startPositions.next(position);
   }
 
   /** Hands in a camera position; it may lead to a request for the stations around it. */
   updateLocation(position: CameraPosition): void {
+    const start = this.startPosition;
+    this.startPosition = undefined;
     this.camera.set(position);
+    if (start && samePosition(start, position)) {
+      return;
+    }
     this.positions.next(position);
   }
 
@@ -273,13 +312,15 @@ export class StationProvider {
       this.publish(sortByDistance(this.list(), position.target));
       return false;
     }
-    return true;
+    // Asked for already, or under way: whatever the refresh distance, the same position brings nothing new.
+    return !(this.lastRequested && samePosition(this.lastRequested, position));
   }
 
   private requestStations(position: CameraPosition): Observable<{ reply: StationsReply; position: CameraPosition }> {
     this.requesting.set(true);
-    return from(this.deviceInfo.deviceId()).pipe(
-      switchMap((uuid) =>
+    this.lastRequested = position;
+    return from(Promise.all([this.deviceInfo.deviceId(), this.versionKnown])).pipe(
+      switchMap(([uuid]) =>
         loadStations(this.http, {
           latitude: position.target.lat,
           longitude: position.target.lng,
@@ -297,6 +338,7 @@ export class StationProvider {
       catchError((error: unknown) => {
         // The previous list stays; the next position goes through the same steps.
         console.error('Error retrieving stations', jsonText(error));
+        this.lastRequested = undefined;
         this.failure.set(stationsFailure(error));
         return EMPTY;
       }),
@@ -349,6 +391,10 @@ function isUsablePosition(position: CameraPosition | undefined): position is Cam
     Number.isFinite(position.target?.lat) &&
     Number.isFinite(position.target?.lng)
   );
+}
+
+function samePosition(a: CameraPosition, b: CameraPosition): boolean {
+  return a.target.lat === b.target.lat && a.target.lng === b.target.lng && a.zoom === b.zoom;
 }
 
 /** The position the server answered for; the requested one when the echo cannot be read. */

@@ -38,6 +38,8 @@ export class FakeMarker {
 export class FakeStationMap implements StationMap {
   readonly readyCall = deferred<void>();
   camera: MapCameraPosition = { target: { lat: 40.72, lng: -74 }, zoom: 14, tilt: 0, bearing: 0 };
+  /** What `isCameraMoving` tells; the test sets it. */
+  cameraMoving = false;
   listeners = new Map<MapEventName, (() => void)[]>();
   clusterAdditions: { options: StationSetOptions; result: Deferred<StationSet | undefined> }[] = [];
   markers: FakeMarker[] = [];
@@ -55,6 +57,9 @@ export class FakeStationMap implements StationMap {
   }
   emit(event: MapEventName): void {
     this.listeners.get(event)?.forEach((listener) => listener());
+  }
+  isCameraMoving(): boolean {
+    return this.cameraMoving;
   }
   cameraPosition(): MapCameraPosition {
     return this.camera;

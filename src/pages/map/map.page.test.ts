@@ -207,6 +207,24 @@ describe('MapPage map ready', () => {
     ]);
   });
 
+  it('a pan still under way when the map is ready is handed over at its end, not halfway', async () => {
+    const t = await setup();
+    await t.createMap();
+    t.map.camera = { ...t.map.camera, target: { lat: 40.73, lng: -74 } };
+    t.map.cameraMoving = true;
+    t.map.readyCall.resolve();
+    await t.settle();
+    expect(t.stations.updateLocation).toHaveBeenCalledTimes(1);
+
+    t.map.camera = { ...t.map.camera, target: { lat: 40.74, lng: -74 } };
+    t.map.cameraMoving = false;
+    t.map.emit('cameraMoveEnd');
+    expect(t.stations.updateLocation.mock.calls.map(([position]) => position)).toEqual([
+      { target: { lat: 40.72, lng: -74 }, zoom: 14 },
+      { target: { lat: 40.74, lng: -74 }, zoom: 14 },
+    ]);
+  });
+
   it('the initial empty list draws nothing and leaves the selection empty', async () => {
     const t = await setup();
     await t.makeReady();

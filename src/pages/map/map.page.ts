@@ -36,7 +36,7 @@ import { MapFactory } from '../../platform/map/map-factory';
 import type { PressedStation, StationMap } from '../../platform/map/map-types';
 import { nextTurn } from '../../platform/scheduling/next-turn';
 import { FirstScreen } from '../../providers/first-screen';
-import { LocationProvider, LocationStatus } from '../../providers/location.provider';
+import type { LocationStatus } from '../../providers/location.provider';
 import { MyLocationProvider } from '../../providers/my-location.provider';
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
@@ -44,6 +44,7 @@ import { MapDestination } from '../../providers/map-destination';
 import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { SettingsProvider } from '../../providers/settings.provider';
+import { StartLocation } from '../../providers/start-location';
 import type { Station } from '../../providers/station';
 import { StationProvider } from '../../providers/station.provider';
 import { lastStationsHintText } from '../../providers/stations-failure-text';
@@ -82,7 +83,7 @@ const CAMERA_ANIMATION_MS = 1000;
 export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   protected readonly stationProvider = inject(StationProvider);
   protected readonly settings = inject(SettingsProvider);
-  private readonly locationProvider = inject(LocationProvider);
+  private readonly startLocation = inject(StartLocation);
   protected readonly myLocation = inject(MyLocationProvider);
   private readonly safeArea = inject(SafeArea);
   private readonly logProvider = inject(LogProvider);
@@ -133,7 +134,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private destroyed = false;
 
   ngOnInit(): void {
-    this.locationProvider.getUserLocation().then(
+    // Usually asked for already on the way here, and the stations with it.
+    this.startLocation.take().then(
       (result) => {
         if (!result.location) {
           void this.presentLocationModal(result.status);
@@ -253,8 +255,11 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     this.mapLoaded.set(true);
-    // Handed over at creation already; only a camera moved since then goes again.
-    this.handOverSettledCamera(map);
+    // Handed over at creation already; only a camera moved since then goes again, once it has settled: a
+    // pan begun while the map loaded is handed over at its end, not halfway.
+    if (!map.isCameraMoving()) {
+      this.handOverSettledCamera(map);
+    }
     const markers = new StationMarkers(map, this.stationProvider, {
       isAndroid: this.isAndroid,
       onPress: (station) => this.selectPressedStation(station),

@@ -17,6 +17,7 @@ function fakeEngine() {
       return () => undefined;
     }),
     cameraPosition: vi.fn(() => ({ target: { lat: 1, lng: 2 }, zoom: 5, tilt: 0, bearing: 0 })),
+    isCameraMoving: vi.fn(() => false),
     moveCamera: vi.fn(() => Promise.resolve()),
     clear: vi.fn(),
     showStations: vi.fn(() => Promise.resolve({ onStationPress: vi.fn(), detachListeners: vi.fn(), remove: vi.fn() })),

@@ -89,6 +89,10 @@ export class DeferredMap implements StationMap {
     return () => this.listeners[event].delete(listener);
   }
 
+  isCameraMoving(): boolean {
+    return this.engine?.isCameraMoving() ?? false;
+  }
+
   cameraPosition(): MapCameraPosition {
     if (this.engine) {
       return this.engine.cameraPosition();

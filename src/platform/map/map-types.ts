@@ -95,6 +95,8 @@ export interface StationMap {
   /** Calls the listener at every such event; the returned function detaches it. */
   on(event: MapEventName, listener: () => void): () => void;
   cameraPosition(): MapCameraPosition;
+  /** A gesture or an animation is moving the camera now; its end will be told by `cameraMoveEnd`. */
+  isCameraMoving(): boolean;
   /** Resolves when the camera has arrived (or the move was interrupted). */
   moveCamera(move: CameraMove): Promise<void>;
   /** Removes every marker and station set from the map. */

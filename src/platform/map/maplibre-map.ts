@@ -65,6 +65,10 @@ export class MapLibreStationMap implements StationMap {
     }
   }
 
+  isCameraMoving(): boolean {
+    return this.map.isMoving();
+  }
+
   cameraPosition(): MapCameraPosition {
     const center = this.map.getCenter();
     return {
