@@ -53,7 +53,13 @@ async function measure(name: string, store: Store, dir: string): Promise<void> {
   let started = performance.now();
   await store.loadGazetteer(gazetteer);
   const loadMs = performance.now() - started;
-  const app = await buildServer({ store, appDir: path.join(dir, 'no-app'), staticDir: dir, rateLimitMax: 1e9, maxEventLoopDelayMs: 0, gazetteer });
+  const app = await buildServer({
+    store,
+    files: { appDir: path.join(dir, 'no-app'), staticDir: dir },
+    http: { rateLimitMax: 1e9, maxEventLoopDelayMs: 0 },
+    replies: { workers: 0 },
+    gazetteer,
+  });
   const times: number[] = [];
   const slowest: [number, string][] = [];
   let results = 0;

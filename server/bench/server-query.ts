@@ -98,13 +98,10 @@ async function concurrent(clients: number, ask: (camera: Camera) => Promise<unkn
 async function measure(subject: UnderTest, dir: string): Promise<void> {
   const app = await buildServer({
     store: subject.store,
-    appDir: path.join(dir, 'no-app'),
-    staticDir: dir,
-    rateLimitMax: 1_000_000_000,
-    maxEventLoopDelayMs: 0,
+    files: { appDir: path.join(dir, 'no-app'), staticDir: dir },
+    http: { rateLimitMax: 1_000_000_000, maxEventLoopDelayMs: 0 },
     // As the server runs: SQLite queries on worker threads, PostgreSQL's on the pool.
-    queryWorkers: defaultQueryWorkers(),
-    maxQueueWaitMs: 60_000,
+    replies: { workers: defaultQueryWorkers(), maxWaitMs: 60_000 },
   });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(

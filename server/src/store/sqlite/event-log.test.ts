@@ -60,7 +60,7 @@ describe('the event log file', () => {
 
 describe('budgets of events per minute', () => {
   it('refuse a batch past a device\'s budget with 429 and Retry-After, storing nothing of it', async () => {
-    const t = await testApp({ seed: false, eventBudget: { eventsPerDevice: 5, eventsPerAddress: 100 } });
+    const t = await testApp({ seed: false, eventLog: { eventsPerDevice: 5, eventsPerAddress: 100 } });
     expect((await post(t, [event('web-a'), event('web-a'), event('web-a')])).statusCode).toBe(204);
     const refused = await post(t, [event('web-a'), event('web-a'), event('web-a')]);
     expect(refused.statusCode).toBe(429);
@@ -74,7 +74,7 @@ describe('budgets of events per minute', () => {
   });
 
   it('leave a device\'s budget to its own address when another claims its id', async () => {
-    const t = await testApp({ seed: false, eventBudget: { eventsPerDevice: 5, eventsPerAddress: 100 } });
+    const t = await testApp({ seed: false, eventLog: { eventsPerDevice: 5, eventsPerAddress: 100 } });
     const victims = (n: number) => Array.from({ length: n }, () => event('web-victim'));
     const impostor = '10.9.9.9';
     expect((await post(t, victims(5), impostor)).statusCode).toBe(204);
@@ -85,7 +85,7 @@ describe('budgets of events per minute', () => {
   });
 
   it('refuse a batch past an address\'s budget of events or bytes', async () => {
-    const t = await testApp({ seed: false, eventBudget: { eventsPerDevice: 100, eventsPerAddress: 6, bytesPerAddress: 100_000 } });
+    const t = await testApp({ seed: false, eventLog: { eventsPerDevice: 100, eventsPerAddress: 6, bytesPerAddress: 100_000 } });
     expect((await post(t, [event('web-a'), event('web-b'), event('web-c'), event('web-d')])).statusCode).toBe(204);
     const refused = await post(t, [event('web-e'), event('web-f'), event('web-g')]);
     expect(refused.statusCode).toBe(429);
@@ -147,7 +147,7 @@ describe('the error log', () => {
     stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().trim().split('\n').map((line) => JSON.parse(line))));
     const file = path.join(dir, 'locked-events.sqlite');
     const eventLog = openEventLog(file);
-    const t = await testApp({ seed: false, eventLog, logging: { stream } });
+    const t = await testApp({ seed: false, events: eventLog, logging: { stream } });
     // Another writer holds the event log file.
     const other = new Database(file);
     other.exec('BEGIN IMMEDIATE');
