@@ -89,6 +89,11 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE stations ADD COLUMN name_words text GENERATED ALWAYS AS (place_words(name)) STORED;
   CREATE INDEX stations_by_name_words ON stations USING gin (name_words public.gin_trgm_ops);
   `,
+  // The geography column and its index were never read: the nearest-stations scan uses unit_position.
+  `
+  DROP INDEX IF EXISTS stations_by_location;
+  ALTER TABLE stations DROP COLUMN IF EXISTS location;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
