@@ -22,12 +22,12 @@ import autocannon from 'autocannon';
 
 import { buildServer } from '../src/app.js';
 import { openEventLog } from '../src/store/sqlite/event-log.js';
-import { boxesAround, EARTH_RADIUS, searchRadius } from '../src/stations/geo.js';
+import { EARTH_RADIUS, searchRadius } from '../src/stations/geo.js';
 import { MAX_STATIONS } from '../src/http/routes/stations.js';
-import { StationStore } from '../src/store/sqlite/station-queries.js';
 import { defaultQueryWorkers } from '../src/replies/worker-pool.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import type { Store } from '../src/store/store.js';
+import { boxesAround, rtreeBoxQuery } from './bare-rtree.js';
 import { Camera, CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
 import { assertMostlyServed, benchSettings, NO_REQUESTS_PER_SOCKET_LIMIT, servedAnswers } from './served.js';
 
@@ -233,7 +233,7 @@ async function processes(subject: UnderTest): Promise<void> {
 function sqliteSubject(dir: string): UnderTest {
   const { db, file } = openBenchStations(dir);
   const store = new SqliteStore(db, openEventLog(':memory:'));
-  const index = new StationStore(db);
+  const inBox = rtreeBoxQuery(db);
   return {
     name: 'SQLite',
     store,
@@ -244,7 +244,7 @@ function sqliteSubject(dir: string): UnderTest {
       // As many index entries as the reply holds, from the search box: no ordering, no rows.
       let left = count;
       for (const box of boxesAround(camera.latitude, camera.longitude, radius)) {
-        left -= left > 0 ? index.indexQuery(box, left).length : 0;
+        left -= left > 0 ? inBox(box, left).length : 0;
       }
     },
   };
