@@ -1,16 +1,15 @@
 import Fastify, { FastifyInstance, FastifyReply } from 'fastify';
-import fastifyRateLimit from '@fastify/rate-limit';
 
 import type { TileArchive } from './basemap/tile-archive.js';
 import { CITIES_GAZETTEER, Gazetteer } from './places/gazetteer.js';
 import { EventBudget } from './stations/event-budget.js';
-import { PublicError, publicAnswer, registerErrorHandling } from './http/errors.js';
+import { publicAnswer, registerErrorHandling } from './http/errors.js';
 import { registerApiCacheControl } from './http/plugins/api-cache.js';
 import { registerApiDescription } from './http/plugins/api-description.js';
-import { appFiles } from './http/plugins/app-files.js';
+import { registerAppFiles } from './http/plugins/app-files.js';
 import { registerCompression } from './http/plugins/compression.js';
 import { registerCors } from './http/plugins/cors.js';
-import { eventRetention } from './http/plugins/event-retention.js';
+import { registerEventRetention } from './http/plugins/event-retention.js';
 import { registerLoadShedding } from './http/plugins/load-shedding.js';
 import { MetricsOptions, registerMetrics } from './http/plugins/metrics.js';
 import {
@@ -20,6 +19,7 @@ import {
   requestLimitOptions,
 } from './http/plugins/request-limits.js';
 import { registerNodeAnswers } from './http/plugins/node-answers.js';
+import { registerRateLimit } from './http/plugins/rate-limit.js';
 import { LoggingOptions, loggerOptions, registerRequestIds } from './http/plugins/request-log.js';
 import { registerStoreOutage, StoreOutage } from './http/plugins/store-outage.js';
 import { trustProxyOptions } from './http/plugins/trust-proxy.js';
@@ -73,6 +73,8 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     },
   });
 
+  // Each plugin is a registerX(app, …) on this instance, so that its hooks see every request; each route is
+  // an encapsulated Fastify plugin (app.register), so that its own hooks stay with it.
   registerRequestIds(app);
   registerSendTimeout(app, http.sendTimeoutMs);
   registerUnreadAnswerBound(app, http.maxUnreadAnswers);
@@ -88,14 +90,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   await registerLoadShedding(app, http.maxEventLoopDelayMs);
   registerBodyDeadline(app, http.bodyTimeoutMs);
   registerCompression(app);
-  await app.register(fastifyRateLimit, {
-    max: http.rateLimitMax,
-    timeWindow: http.rateLimitWindowMs,
-    // Only the API is limited: the app's files and images are cheap and a page load fetches many at once.
-    // The matched route decides, not the raw address, which may spell the path with escapes (/%61pi/...).
-    allowList: (request) => !request.routeOptions.url?.startsWith('/api/'),
-    errorResponseBuilder: (_request, context) => new PublicError(429, `Rate limit exceeded, retry in ${context.after}`),
-  });
+  await registerRateLimit(app, http.rateLimitMax, http.rateLimitWindowMs);
 
   const { store } = options;
   const answerer = store.stationsAnswerer({
@@ -108,11 +103,11 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   await app.register(placesRoute, { store, gazetteer: options.gazetteer ?? CITIES_GAZETTEER });
   const budget = new EventBudget(eventLog);
   await app.register(logRoute, { events: store.events, budget, outage: outages.eventLog });
-  await app.register(eventRetention, { events: store.events, days: eventLog.retentionDays });
+  registerEventRetention(app, { events: store.events, days: eventLog.retentionDays });
   await app.register(healthRoute, { store, outages });
   if (options.basemap) await app.register(basemapRoute, { store, ...options.basemap });
 
-  await appFiles(app, {
+  await registerAppFiles(app, {
     ...options.files,
     imageOrigin: replies.publicUrl ? new URL(replies.publicUrl).origin : '',
   });

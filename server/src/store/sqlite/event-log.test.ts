@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from './migrations.js';
 import { EventBudget } from '../../stations/event-budget.js';
 import { eventLogFileFor, openEventLog } from './event-log.js';
-import { eventRetention } from '../../http/plugins/event-retention.js';
+import { registerEventRetention } from '../../http/plugins/event-retention.js';
 import { SqliteEvents } from './sqlite-store.js';
 import { eventCount, testApp } from '../../testing/fixtures.js';
 import Fastify from 'fastify';
@@ -127,7 +127,7 @@ describe('retention', () => {
         insert.run('2024-05-31T00:00:00.000Z');
       })();
       const app = Fastify();
-      await app.register(eventRetention, { events: new SqliteEvents(log), days: 90, firstRunMs: 1_000 });
+      registerEventRetention(app, { events: new SqliteEvents(log), days: 90, firstRunMs: 1_000 });
       await app.ready();
       expect(log.count()).toBe(4_502);
       await vi.advanceTimersByTimeAsync(1_000);
