@@ -28,7 +28,7 @@ import { defaultQueryWorkers } from '../src/replies/worker-pool.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import type { Store } from '../src/store/store.js';
 import { boxesAround, rtreeBoxQuery } from './bare-rtree.js';
-import { Camera, CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
+import { benchStoreChoice, Camera, CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
 import { assertMostlyServed, benchSettings, NO_REQUESTS_PER_SOCKET_LIMIT, servedAnswers } from './served.js';
 
 const QUERIES = Number(process.env['BENCH_QUERIES'] ?? 400);
@@ -278,14 +278,7 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => process.exit(130));
   }
-  const storeArg = process.argv.find((arg) => arg.startsWith('--store='))?.slice('--store='.length) ?? 'sqlite';
-  if (storeArg !== 'sqlite' && storeArg !== 'postgres') {
-    throw new Error('--store must be sqlite or postgres');
-  }
-  const url = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'] ?? '';
-  if (storeArg === 'postgres' && !url) {
-    throw new Error('--store=postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL): a PostgreSQL database with PostGIS');
-  }
+  const { store: storeArg, url } = benchStoreChoice();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-bench-'));
   const subjects: UnderTest[] = [sqliteSubject(dir)];
   try {
