@@ -157,6 +157,8 @@ describe('the error log', () => {
     expect(refused.statusCode).toBe(503);
     expect(refused.json()).toEqual({ error: 'The event log cannot store the batch now, retry in 1 second' });
     expect(refused.headers['retry-after']).toBe('1');
+    // Refused within the second that Retry-After names, and not logged again: the outage has been.
+    expect((await post(t, [event('web-b')])).statusCode).toBe(503);
     expect(await (await t.app.inject('/api/v2/stations?latitude=1&longitude=1&zoom=1')).statusCode).toBe(200);
     await vi.waitFor(() => expect(lines).toHaveLength(1));
     expect(lines[0]).toMatchObject({ level: 50, reqId: refused.headers['x-request-id'], msg: 'event batch not stored', events: 1 });
