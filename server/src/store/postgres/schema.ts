@@ -1,5 +1,7 @@
 import type pg from 'pg';
 
+import { transactionOn } from './transaction.js';
+
 /**
  * Schema steps of the PostgreSQL store, applied in order; `schema_version` records how many have run. Append
  * new steps, never edit one that has shipped. Lists and hours are kept as JSON text, as in the SQLite file, so
@@ -120,8 +122,7 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
       );
     }
   }
-  await client.query('BEGIN');
-  try {
+  await transactionOn(client, async () => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.schema]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
     const row = await client.query<{ version: number }>('SELECT version FROM schema_version');
@@ -136,9 +137,5 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
       await client.query('DELETE FROM schema_version');
       await client.query('INSERT INTO schema_version (version) VALUES ($1)', [PG_SCHEMA_VERSION]);
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK');
-    throw error;
-  }
+  });
 }
