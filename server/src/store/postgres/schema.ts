@@ -1,5 +1,6 @@
 import type pg from 'pg';
 
+import { messageOf } from '../../ground/message-of.js';
 import { transactionOn } from './transaction.js';
 
 /**
@@ -117,7 +118,7 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
       await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
     } catch (error) {
       throw new UnusableDatabaseError(
-        `the database lacks PostGIS and this user cannot add it (${(error as Error).message}): ` +
+        `the database lacks PostGIS and this user cannot add it (${messageOf(error)}): ` +
           "install PostGIS (Debian: postgresql-15-postgis-3) and run 'CREATE EXTENSION postgis' as the database's owner",
       );
     }
