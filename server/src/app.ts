@@ -36,7 +36,7 @@ export interface AppOptions {
   /** The stations and the event log; the server does not close it. */
   store: Store;
   files: FileSettings;
-  /** What is not given keeps its default (DEFAULT_SETTINGS), as do the replies' and the event log's. */
+  // A setting that these groups leave out keeps its default (DEFAULT_SETTINGS).
   http?: Partial<HttpSettings>;
   replies?: Partial<ReplySettings>;
   eventLog?: Partial<EventLogSettings>;
