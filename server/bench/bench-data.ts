@@ -78,6 +78,22 @@ async function* inBatches(stations: Iterable<StationRecord>): AsyncGenerator<Sta
 }
 
 /**
+ * The store that a benchmark is asked to measure (`--store=sqlite`, the default, or `--store=postgres`) and
+ * the PostgreSQL database it then needs.
+ */
+export function benchStoreChoice(): { store: 'sqlite' | 'postgres'; url: string } {
+  const store = process.argv.find((arg) => arg.startsWith('--store='))?.slice('--store='.length) ?? 'sqlite';
+  if (store !== 'sqlite' && store !== 'postgres') {
+    throw new Error('--store must be sqlite or postgres');
+  }
+  const url = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'] ?? '';
+  if (store === 'postgres' && !url) {
+    throw new Error('--store=postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL): a PostgreSQL database with PostGIS');
+  }
+  return { store, url };
+}
+
+/**
  * The benchmarks' stations in PostgreSQL at `url`: the same generated stations as the SQLite file, copied in
  * through the import's writer (COPY) unless the database already holds exactly them.
  */

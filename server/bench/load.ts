@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 import { generateStations, stationFeature } from '../src/stations/seed.js';
-import { CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
+import { benchStoreChoice, CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
 import { assertMostlyServed, benchSettings, NO_REQUESTS_PER_SOCKET_LIMIT, servedAnswers } from './served.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 20);
@@ -120,11 +120,7 @@ function requestMix(): autocannon.Request[] {
 }
 
 async function main(): Promise<void> {
-  const storeArg = process.argv.find((arg) => arg.startsWith('--store='))?.slice('--store='.length) ?? 'sqlite';
-  const url = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'] ?? '';
-  if (storeArg === 'postgres' && !url) {
-    throw new Error('--store=postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL): a PostgreSQL database with PostGIS');
-  }
+  const { store: storeArg, url } = benchStoreChoice();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-load-'));
   let storeEnv: Record<string, string>;
   if (storeArg === 'postgres') {

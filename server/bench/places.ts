@@ -22,6 +22,7 @@ import { generateStations } from '../src/stations/seed.js';
 import { seededRandom } from '../src/stations/seeded-random.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import type { Store } from '../src/store/store.js';
+import { benchStoreChoice } from './bench-data.js';
 
 const PLACES = Number(process.env['BENCH_PLACES'] ?? 150_000);
 const QUERIES = Number(process.env['BENCH_QUERIES'] ?? 2_000);
@@ -53,7 +54,13 @@ async function measure(name: string, store: Store, dir: string): Promise<void> {
   let started = performance.now();
   await store.loadGazetteer(gazetteer);
   const loadMs = performance.now() - started;
-  const app = await buildServer({ store, appDir: path.join(dir, 'no-app'), staticDir: dir, rateLimitMax: 1e9, maxEventLoopDelayMs: 0, gazetteer });
+  const app = await buildServer({
+    store,
+    files: { appDir: path.join(dir, 'no-app'), staticDir: dir },
+    http: { rateLimitMax: 1e9, maxEventLoopDelayMs: 0 },
+    replies: { workers: 0 },
+    gazetteer,
+  });
   const times: number[] = [];
   const slowest: [number, string][] = [];
   let results = 0;
@@ -82,14 +89,14 @@ async function measure(name: string, store: Store, dir: string): Promise<void> {
   console.log('  slowest (text, ms):', slowest.slice(0, 8).map(([t, q]) => `${q} ${t.toFixed(0)}`).join(', '));
 }
 
+const { store: storeArg, url } = benchStoreChoice();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-bench-places-'));
 try {
   console.log(`GET /api/v2/places, ${QUERIES} queries in process (app.inject), one at a time`);
   const sqlite = new SqliteStore(openDatabase(path.join(dir, 'rillo.sqlite')), openEventLog(path.join(dir, 'events.sqlite')));
   await measure('SQLite', sqlite, dir);
   await sqlite.close();
-  if (process.argv.includes('--store=postgres')) {
-    const url = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'] ?? '';
+  if (storeArg === 'postgres') {
     const schema = `rillo_bench_places_${process.pid}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();

@@ -22,13 +22,13 @@ import autocannon from 'autocannon';
 
 import { buildServer } from '../src/app.js';
 import { openEventLog } from '../src/store/sqlite/event-log.js';
-import { boxesAround, EARTH_RADIUS, searchRadius } from '../src/stations/geo.js';
+import { EARTH_RADIUS, searchRadius } from '../src/stations/geo.js';
 import { MAX_STATIONS } from '../src/http/routes/stations.js';
-import { StationStore } from '../src/store/sqlite/station-queries.js';
 import { defaultQueryWorkers } from '../src/replies/worker-pool.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import type { Store } from '../src/store/store.js';
-import { Camera, CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
+import { boxesAround, rtreeBoxQuery } from './bare-rtree.js';
+import { benchStoreChoice, Camera, CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
 import { assertMostlyServed, benchSettings, NO_REQUESTS_PER_SOCKET_LIMIT, servedAnswers } from './served.js';
 
 const QUERIES = Number(process.env['BENCH_QUERIES'] ?? 400);
@@ -98,13 +98,10 @@ async function concurrent(clients: number, ask: (camera: Camera) => Promise<unkn
 async function measure(subject: UnderTest, dir: string): Promise<void> {
   const app = await buildServer({
     store: subject.store,
-    appDir: path.join(dir, 'no-app'),
-    staticDir: dir,
-    rateLimitMax: 1_000_000_000,
-    maxEventLoopDelayMs: 0,
+    files: { appDir: path.join(dir, 'no-app'), staticDir: dir },
+    http: { rateLimitMax: 1_000_000_000, maxEventLoopDelayMs: 0 },
     // As the server runs: SQLite queries on worker threads, PostgreSQL's on the pool.
-    queryWorkers: defaultQueryWorkers(),
-    maxQueueWaitMs: 60_000,
+    replies: { workers: defaultQueryWorkers(), maxWaitMs: 60_000 },
   });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(
@@ -236,7 +233,7 @@ async function processes(subject: UnderTest): Promise<void> {
 function sqliteSubject(dir: string): UnderTest {
   const { db, file } = openBenchStations(dir);
   const store = new SqliteStore(db, openEventLog(':memory:'));
-  const index = new StationStore(db);
+  const inBox = rtreeBoxQuery(db);
   return {
     name: 'SQLite',
     store,
@@ -247,7 +244,7 @@ function sqliteSubject(dir: string): UnderTest {
       // As many index entries as the reply holds, from the search box: no ordering, no rows.
       let left = count;
       for (const box of boxesAround(camera.latitude, camera.longitude, radius)) {
-        left -= left > 0 ? index.indexQuery(box, left).length : 0;
+        left -= left > 0 ? inBox(box, left).length : 0;
       }
     },
   };
@@ -281,14 +278,7 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => process.exit(130));
   }
-  const storeArg = process.argv.find((arg) => arg.startsWith('--store='))?.slice('--store='.length) ?? 'sqlite';
-  if (storeArg !== 'sqlite' && storeArg !== 'postgres') {
-    throw new Error('--store must be sqlite or postgres');
-  }
-  const url = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'] ?? '';
-  if (storeArg === 'postgres' && !url) {
-    throw new Error('--store=postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL): a PostgreSQL database with PostGIS');
-  }
+  const { store: storeArg, url } = benchStoreChoice();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-bench-'));
   const subjects: UnderTest[] = [sqliteSubject(dir)];
   try {

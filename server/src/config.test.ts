@@ -6,23 +6,23 @@ import { settingsFromEnv } from './config.js';
 describe('settings from the environment', () => {
   it('has a default for everything', () => {
     const settings = settingsFromEnv({});
-    expect(settings).toMatchObject({ port: 8100, host: '127.0.0.1', publicUrl: '', rateLimitMax: 600, rateLimitWindowMs: 60_000 });
-    expect(settings.database.endsWith(path.join('data', 'rillo.sqlite'))).toBe(true);
+    expect(settings).toMatchObject({
+      listen: { port: 8100, host: '127.0.0.1' },
+      replies: { publicUrl: '' },
+      http: { rateLimitMax: 600, rateLimitWindowMs: 60_000 },
+    });
+    expect(settings.store.database.endsWith(path.join('data', 'rillo.sqlite'))).toBe(true);
   });
 
   it('keeps the event log beside the stations unless told otherwise, and has the limits of a public server', () => {
-    expect(settingsFromEnv({ DATABASE: '/srv/rillo/stations.sqlite' }).eventsDatabase).toBe('/srv/rillo/stations-events.sqlite');
-    expect(settingsFromEnv({ EVENTS_DATABASE: '/logs/events.sqlite' }).eventsDatabase).toBe('/logs/events.sqlite');
+    expect(settingsFromEnv({ DATABASE: '/srv/rillo/stations.sqlite' }).store.eventsDatabase).toBe('/srv/rillo/stations-events.sqlite');
+    expect(settingsFromEnv({ EVENTS_DATABASE: '/logs/events.sqlite' }).store.eventsDatabase).toBe('/logs/events.sqlite');
     expect(settingsFromEnv({})).toMatchObject({
-      eventRetentionDays: 90,
-      eventsPerDevicePerMinute: 1000,
-      maxEventLoopDelayMs: 200,
-      bodyTimeoutMs: 5000,
-      sendTimeoutMs: 15_000,
-      maxUnreadAnswers: 8,
-      accessLog: false,
+      eventLog: { retentionDays: 90, eventsPerDevice: 1000 },
+      http: { maxEventLoopDelayMs: 200, bodyTimeoutMs: 5000, sendTimeoutMs: 15_000, maxUnreadAnswers: 8 },
+      logging: { accessLog: false },
     });
-    expect(settingsFromEnv({ ACCESS_LOG: 'on', QUERY_WORKERS: '0' })).toMatchObject({ accessLog: true, queryWorkers: 0 });
+    expect(settingsFromEnv({ ACCESS_LOG: 'on', QUERY_WORKERS: '0' })).toMatchObject({ logging: { accessLog: true }, replies: { workers: 0 } });
   });
 
   it.each([
@@ -32,11 +32,11 @@ describe('settings from the environment', () => {
     ['2', 2],
     [' 10.0.0.2 , 192.168.0.0/16, ::1, fd00::/8, loopback ', ['10.0.0.2', '192.168.0.0/16', '::1', 'fd00::/8', 'loopback']],
   ])('trusts the proxies of TRUST_PROXY=%j', (text, trusted) => {
-    expect(settingsFromEnv({ TRUST_PROXY: text }).trustProxy).toEqual(trusted);
+    expect(settingsFromEnv({ TRUST_PROXY: text }).http.trustProxy).toEqual(trusted);
   });
 
   it('reads relative paths from where the command was typed', () => {
-    expect(settingsFromEnv({ DATABASE: 'db/x.sqlite', INIT_CWD: '/home/me/rillo' }).database).toBe('/home/me/rillo/db/x.sqlite');
+    expect(settingsFromEnv({ DATABASE: 'db/x.sqlite', INIT_CWD: '/home/me/rillo' }).store.database).toBe('/home/me/rillo/db/x.sqlite');
   });
 
   it.each([

@@ -4,86 +4,89 @@ import path from 'node:path';
 
 import { eventLogFileFor } from './store/sqlite/event-log.js';
 import { defaultQueryWorkers } from './replies/worker-pool.js';
+import type { RequestLimits } from './http/plugins/request-limits.js';
+import type { EventBudgetLimits } from './stations/event-budget.js';
+import type { StoreSettings } from './store/open-store.js';
+import type { AnswererOptions } from './store/store.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverRoot, '..');
 
-export interface ServerSettings {
+/** Where the server listens, and in how many processes. */
+export interface ListenSettings {
   port: number;
   host: string;
-  /** `postgres://user:password@host:port/db`: the PostgreSQL + PostGIS store; empty for the SQLite files. */
-  databaseUrl: string;
-  /** The replicas (through a proxy such as HAProxy) that the stations reads go to; empty: the primary. */
-  databaseReadUrl: string;
-  /** Seconds the replicas may be behind the primary before reads go to the primary. */
-  maxReplicaLagSeconds: number;
-  /** Connections each process keeps to PostgreSQL. */
-  poolSize: number;
-  /** Deadline of every PostgreSQL statement of the server, ms. */
-  pgQueryTimeoutMs: number;
   /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
-  workers: number;
+  processes: number;
+}
+
+/** What the HTTP layer allows its clients: origins, proxies, request rates, slow connections, overload. */
+export interface HttpSettings extends RequestLimits {
   /** Origins besides the native app's that may call the API from a browser. */
-  allowedOrigins: string[];
+  allowedOrigins: readonly string[];
   /**
    * Reverse proxies whose X-Forwarded-For names the client: how many hops in front of the server, or their
    * addresses and ranges; false takes the socket's peer as the client.
    */
   trustProxy: TrustProxy;
-  /** Serve /metrics (Prometheus text format). */
-  metrics: boolean;
-  /** Serve /metrics on this port of `metricsHost` instead of the server's own; 0 for the server's own. */
-  metricsPort: number;
-  metricsHost: string;
-  /** Where each station import writes the figures of its run, which /metrics then includes; empty for nowhere. */
-  importMetricsFile: string;
-  /** Path of the SQLite database file of the stations. */
-  database: string;
-  /** Path of the SQLite file of the event log, beside the stations file unless set. */
-  eventsDatabase: string;
-  /** Directory of the built app, served at `/`. */
-  appDir: string;
-  /** Directory of the images that replies point at, served at `/static/`. */
-  staticDir: string;
-  /** Prefix of the image addresses in replies; empty means the server's own origin. */
-  publicUrl: string;
   /** API requests allowed per client address within one window. */
   rateLimitMax: number;
   /** Length of the rate-limit window, milliseconds. */
   rateLimitWindowMs: number;
-  /** Events older than this many days are removed in the background; 0 keeps them all. */
-  eventRetentionDays: number;
-  /** Events one device (`device_uuid`) may log per minute. */
-  eventsPerDevicePerMinute: number;
-  /** Events one client address may log per minute. */
-  eventsPerAddressPerMinute: number;
-  /** Bytes of event batches one client address may send per minute. */
-  eventBytesPerAddressPerMinute: number;
   /** Event-loop lag past which requests are refused with 503 until it falls; 0 turns shedding off. */
   maxEventLoopDelayMs: number;
-  /** Longest time a request body may take to arrive. */
-  bodyTimeoutMs: number;
-  /** Longest time the request headers may take to arrive. */
-  headersTimeoutMs: number;
-  /** How long an idle keep-alive connection stays open. */
-  keepAliveTimeoutMs: number;
-  /** Requests one connection may carry before the server closes it; 0 for no limit. */
-  maxRequestsPerSocket: number;
-  /** How long a connection's answers may wait unsent, its client taking nothing of them, before it is closed. */
-  sendTimeoutMs: number;
-  /** Answers one connection may have waiting for its client to take them. */
-  maxUnreadAnswers: number;
-  /** Log every request as a JSON line (errors are always logged). */
-  accessLog: boolean;
-  /** Worker threads that answer the stations queries; 0 answers them on the event loop. */
-  queryWorkers: number;
-  /** Expected wait for a worker past which a stations query is refused with 503. */
-  maxQueryWaitMs: number;
+}
+
+/**
+ * How the stations replies are made: the prefix of their image addresses (empty: the server's own origin),
+ * the worker threads that answer the queries (0: the event loop) and the expected wait for one past which a
+ * query is refused with 503.
+ */
+export type ReplySettings = Omit<AnswererOptions, 'onFailure'>;
+
+/** What the event log keeps, and how much one device and one client address may log per minute. */
+export interface EventLogSettings extends EventBudgetLimits {
+  /** Events older than this many days are removed in the background; 0 keeps them all. */
+  retentionDays: number;
+}
+
+export interface MetricsSettings {
+  /** Serve /metrics (Prometheus text format). */
+  enabled: boolean;
+  /** Serve /metrics on this port of `host` instead of the server's own; 0 for the server's own. */
+  port: number;
+  host: string;
+  /** Where each station import writes the figures of its run, which /metrics then includes; empty for nowhere. */
+  importMetricsFile: string;
+}
+
+export interface FileSettings {
+  /** Directory of the built app, served at `/`. */
+  appDir: string;
+  /** Directory of the images that replies point at, served at `/static/`. */
+  staticDir: string;
+}
+
+export interface BasemapSettings {
   /** Tile archive (.mbtiles or .pmtiles) of the base map; empty for the built-in coasts and borders. */
-  basemap: string;
+  archive: string;
   /** The built-in map's tile archive and glyphs, written by the app's build. */
   coastTiles: string;
   fontsDir: string;
+}
+
+/** The server's settings, by concern. */
+export interface ServerSettings {
+  listen: ListenSettings;
+  http: HttpSettings;
+  store: Required<Omit<StoreSettings, 'eventsWhenUsed'>>;
+  replies: ReplySettings;
+  eventLog: EventLogSettings;
+  /** Log every request as a JSON line (errors are always logged). */
+  logging: { accessLog: boolean };
+  metrics: MetricsSettings;
+  files: FileSettings;
+  basemap: BasemapSettings;
 }
 
 export type TrustProxy = false | number | string[];
@@ -129,6 +132,51 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
 
 /** Where the build writes the built-in base map (scripts/build-basemap.mjs). */
 export const GENERATED_BASEMAP_DIR = path.join(serverRoot, 'generated', 'basemap');
+
+const DEFAULT_DATABASE = path.join(repoRoot, 'data', 'rillo.sqlite');
+
+/** Every setting's default, chosen for a local run; the environment's variables (settingsFromEnv) override them. */
+export const DEFAULT_SETTINGS: ServerSettings = {
+  listen: { port: 8100, host: '127.0.0.1', processes: 1 },
+  http: {
+    allowedOrigins: [],
+    trustProxy: false,
+    rateLimitMax: 600,
+    rateLimitWindowMs: 60_000,
+    maxEventLoopDelayMs: 200,
+    bodyTimeoutMs: 5_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 5_000,
+    maxRequestsPerSocket: 1_000,
+    sendTimeoutMs: 15_000,
+    maxUnreadAnswers: 8,
+  },
+  store: {
+    databaseUrl: '',
+    databaseReadUrl: '',
+    maxReplicaLagSeconds: 10,
+    poolSize: 10,
+    queryTimeoutMs: 5_000,
+    database: DEFAULT_DATABASE,
+    eventsDatabase: eventLogFileFor(DEFAULT_DATABASE),
+  },
+  replies: { publicUrl: '', workers: defaultQueryWorkers(), maxWaitMs: 500 },
+  eventLog: {
+    retentionDays: 90,
+    // A full batch (1,000 events) always fits a device's minute: the app sends one every 15 seconds.
+    eventsPerDevice: 1_000,
+    eventsPerAddress: 10_000,
+    bytesPerAddress: 10 * 1024 * 1024,
+  },
+  logging: { accessLog: false },
+  metrics: { enabled: true, port: 0, host: '127.0.0.1', importMetricsFile: '' },
+  files: { appDir: path.join(repoRoot, 'dist', 'app'), staticDir: path.join(serverRoot, 'static') },
+  basemap: {
+    archive: '',
+    coastTiles: path.join(GENERATED_BASEMAP_DIR, 'coast.mbtiles'),
+    fontsDir: path.join(GENERATED_BASEMAP_DIR, 'fonts'),
+  },
+};
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
@@ -182,47 +230,58 @@ function origins(text: string): string[] {
   return list;
 }
 
-/** Reads the settings from the environment; every value has a default that suits a local run. */
+/** Reads the settings from the environment; what it does not set keeps its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const database = env['DATABASE'] ? resolvePath(env, env['DATABASE']) : path.join(repoRoot, 'data', 'rillo.sqlite');
+  const d = DEFAULT_SETTINGS;
+  const fileSetting = (name: string, fallback: string) => (env[name] ? resolvePath(env, env[name]) : fallback);
+  const database = fileSetting('DATABASE', d.store.database);
   return {
-    port: wholeNumber(env, 'PORT', 8100, 0, 65535),
-    host: env['HOST'] ?? '127.0.0.1',
-    databaseUrl: databaseUrl((env['DATABASE_URL'] ?? '').trim()),
-    databaseReadUrl: databaseReadUrl((env['DATABASE_READ_URL'] ?? '').trim(), (env['DATABASE_URL'] ?? '').trim()),
-    maxReplicaLagSeconds: wholeNumber(env, 'MAX_REPLICA_LAG_SECONDS', 10, 0, 86_400),
-    poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1_000),
-    pgQueryTimeoutMs: wholeNumber(env, 'PG_QUERY_TIMEOUT_MS', 5_000, 100, 3_600_000),
-    workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
-    allowedOrigins: origins(env['ALLOWED_ORIGINS'] ?? ''),
-    trustProxy: trustProxy((env['TRUST_PROXY'] ?? '').trim()),
-    metrics: env['METRICS'] === undefined || flag(env, 'METRICS'),
-    metricsPort: wholeNumber(env, 'METRICS_PORT', 0, 0, 65535),
-    metricsHost: env['METRICS_HOST'] || '127.0.0.1',
-    importMetricsFile: env['IMPORT_METRICS_FILE'] ? resolvePath(env, env['IMPORT_METRICS_FILE']) : '',
-    database,
-    eventsDatabase: env['EVENTS_DATABASE'] ? resolvePath(env, env['EVENTS_DATABASE']) : eventLogFileFor(database),
-    appDir: env['APP_DIR'] ? resolvePath(env, env['APP_DIR']) : path.join(repoRoot, 'dist', 'app'),
-    staticDir: env['STATIC_DIR'] ? resolvePath(env, env['STATIC_DIR']) : path.join(serverRoot, 'static'),
-    publicUrl: publicUrl(env['PUBLIC_URL'] ?? ''),
-    rateLimitMax: wholeNumber(env, 'RATE_LIMIT_MAX', 600, 1, 1_000_000_000),
-    rateLimitWindowMs: wholeNumber(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1, 86_400_000),
-    eventRetentionDays: wholeNumber(env, 'EVENT_RETENTION_DAYS', 90, 0, 36_500),
-    eventsPerDevicePerMinute: wholeNumber(env, 'EVENTS_PER_DEVICE_PER_MINUTE', 1_000, 1, 1_000_000_000),
-    eventsPerAddressPerMinute: wholeNumber(env, 'EVENTS_PER_ADDRESS_PER_MINUTE', 10_000, 1, 1_000_000_000),
-    eventBytesPerAddressPerMinute: wholeNumber(env, 'EVENT_BYTES_PER_ADDRESS_PER_MINUTE', 10_485_760, 1, 1e15),
-    maxEventLoopDelayMs: wholeNumber(env, 'MAX_EVENT_LOOP_DELAY_MS', 200, 0, 60_000),
-    bodyTimeoutMs: wholeNumber(env, 'BODY_TIMEOUT_MS', 5_000, 100, 3_600_000),
-    headersTimeoutMs: wholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
-    keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000),
-    maxRequestsPerSocket: wholeNumber(env, 'MAX_REQUESTS_PER_SOCKET', 1_000, 0, 1_000_000_000),
-    sendTimeoutMs: wholeNumber(env, 'SEND_TIMEOUT_MS', 15_000, 100, 3_600_000),
-    maxUnreadAnswers: wholeNumber(env, 'MAX_UNREAD_ANSWERS', 8, 1, 1_000),
-    accessLog: flag(env, 'ACCESS_LOG'),
-    queryWorkers: wholeNumber(env, 'QUERY_WORKERS', defaultQueryWorkers(), 0, 64),
-    maxQueryWaitMs: wholeNumber(env, 'MAX_QUERY_WAIT_MS', 500, 1, 60_000),
-    basemap: env['BASEMAP'] ? resolvePath(env, env['BASEMAP']) : '',
-    coastTiles: path.join(GENERATED_BASEMAP_DIR, 'coast.mbtiles'),
-    fontsDir: path.join(GENERATED_BASEMAP_DIR, 'fonts'),
+    listen: {
+      port: wholeNumber(env, 'PORT', d.listen.port, 0, 65535),
+      host: env['HOST'] ?? d.listen.host,
+      processes: wholeNumber(env, 'WORKERS', d.listen.processes, 1, 256),
+    },
+    http: {
+      allowedOrigins: origins(env['ALLOWED_ORIGINS'] ?? ''),
+      trustProxy: trustProxy((env['TRUST_PROXY'] ?? '').trim()),
+      rateLimitMax: wholeNumber(env, 'RATE_LIMIT_MAX', d.http.rateLimitMax, 1, 1_000_000_000),
+      rateLimitWindowMs: wholeNumber(env, 'RATE_LIMIT_WINDOW_MS', d.http.rateLimitWindowMs, 1, 86_400_000),
+      maxEventLoopDelayMs: wholeNumber(env, 'MAX_EVENT_LOOP_DELAY_MS', d.http.maxEventLoopDelayMs, 0, 60_000),
+      bodyTimeoutMs: wholeNumber(env, 'BODY_TIMEOUT_MS', d.http.bodyTimeoutMs, 100, 3_600_000),
+      headersTimeoutMs: wholeNumber(env, 'HEADERS_TIMEOUT_MS', d.http.headersTimeoutMs, 100, 3_600_000),
+      keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', d.http.keepAliveTimeoutMs, 1, 3_600_000),
+      maxRequestsPerSocket: wholeNumber(env, 'MAX_REQUESTS_PER_SOCKET', d.http.maxRequestsPerSocket, 0, 1_000_000_000),
+      sendTimeoutMs: wholeNumber(env, 'SEND_TIMEOUT_MS', d.http.sendTimeoutMs, 100, 3_600_000),
+      maxUnreadAnswers: wholeNumber(env, 'MAX_UNREAD_ANSWERS', d.http.maxUnreadAnswers, 1, 1_000),
+    },
+    store: {
+      databaseUrl: databaseUrl((env['DATABASE_URL'] ?? '').trim()),
+      databaseReadUrl: databaseReadUrl((env['DATABASE_READ_URL'] ?? '').trim(), (env['DATABASE_URL'] ?? '').trim()),
+      maxReplicaLagSeconds: wholeNumber(env, 'MAX_REPLICA_LAG_SECONDS', d.store.maxReplicaLagSeconds, 0, 86_400),
+      poolSize: wholeNumber(env, 'PG_POOL_SIZE', d.store.poolSize, 1, 1_000),
+      queryTimeoutMs: wholeNumber(env, 'PG_QUERY_TIMEOUT_MS', d.store.queryTimeoutMs, 100, 3_600_000),
+      database,
+      eventsDatabase: fileSetting('EVENTS_DATABASE', eventLogFileFor(database)),
+    },
+    replies: {
+      publicUrl: publicUrl(env['PUBLIC_URL'] ?? ''),
+      workers: wholeNumber(env, 'QUERY_WORKERS', d.replies.workers, 0, 64),
+      maxWaitMs: wholeNumber(env, 'MAX_QUERY_WAIT_MS', d.replies.maxWaitMs, 1, 60_000),
+    },
+    eventLog: {
+      retentionDays: wholeNumber(env, 'EVENT_RETENTION_DAYS', d.eventLog.retentionDays, 0, 36_500),
+      eventsPerDevice: wholeNumber(env, 'EVENTS_PER_DEVICE_PER_MINUTE', d.eventLog.eventsPerDevice, 1, 1_000_000_000),
+      eventsPerAddress: wholeNumber(env, 'EVENTS_PER_ADDRESS_PER_MINUTE', d.eventLog.eventsPerAddress, 1, 1_000_000_000),
+      bytesPerAddress: wholeNumber(env, 'EVENT_BYTES_PER_ADDRESS_PER_MINUTE', d.eventLog.bytesPerAddress, 1, 1e15),
+    },
+    logging: { accessLog: env['ACCESS_LOG'] === undefined ? d.logging.accessLog : flag(env, 'ACCESS_LOG') },
+    metrics: {
+      enabled: env['METRICS'] === undefined ? d.metrics.enabled : flag(env, 'METRICS'),
+      port: wholeNumber(env, 'METRICS_PORT', d.metrics.port, 0, 65535),
+      host: env['METRICS_HOST'] || d.metrics.host,
+      importMetricsFile: fileSetting('IMPORT_METRICS_FILE', d.metrics.importMetricsFile),
+    },
+    files: { appDir: fileSetting('APP_DIR', d.files.appDir), staticDir: fileSetting('STATIC_DIR', d.files.staticDir) },
+    basemap: { ...d.basemap, archive: fileSetting('BASEMAP', d.basemap.archive) },
   };
 }

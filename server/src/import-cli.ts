@@ -38,7 +38,8 @@ async function main(args: string[]): Promise<number> {
   const settings = settingsFromEnv();
   let store;
   try {
-    store = await openStore({ ...settings, eventsWhenUsed: true });
+    // The import's long writes run without the server's statement deadline.
+    store = await openStore({ ...settings.store, queryTimeoutMs: undefined, eventsWhenUsed: true });
   } catch (error) {
     console.error(`Cannot open the database: ${messageOf(error)}`);
     ended('failed');
@@ -131,7 +132,7 @@ main(process.argv.slice(2))
       return;
     }
     try {
-      await writeImportMetrics(settingsFromEnv().importMetricsFile, run);
+      await writeImportMetrics(settingsFromEnv().metrics.importMetricsFile, run);
     } catch (error) {
       console.error(`Cannot write IMPORT_METRICS_FILE: ${messageOf(error)}`);
     }

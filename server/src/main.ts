@@ -17,25 +17,15 @@ const RESTART_DELAY_MS = 500;
 /** Longest wait between tries of a replacement that keeps failing to start (the database is down, …). */
 const MAX_RESTART_DELAY_MS = 10_000;
 
-const storeSettings = (settings: ServerSettings) => ({
-  databaseUrl: settings.databaseUrl,
-  databaseReadUrl: settings.databaseReadUrl,
-  maxReplicaLagSeconds: settings.maxReplicaLagSeconds,
-  database: settings.database,
-  eventsDatabase: settings.eventsDatabase,
-  poolSize: settings.poolSize,
-  queryTimeoutMs: settings.pgQueryTimeoutMs,
-});
-
 /**
  * Opens the store, migrating it, and fills an empty one with the generated stations, kept off the water of
  * the built-in coasts (opened only when the seed runs).
  */
 async function prepareStore(settings: ServerSettings): Promise<Store> {
-  const store = await openStore(storeSettings(settings));
+  const store = await openStore(settings.store);
   try {
     if ((await store.countStations()) === 0) {
-      const land = coastLand(settings.coastTiles);
+      const land = coastLand(settings.basemap.coastTiles);
       try {
         await store.seedIfEmpty(() => generateStations(land ? { isOnLand: land.isOnLand } : {}));
       } finally {
@@ -54,46 +44,27 @@ async function prepareStore(settings: ServerSettings): Promise<Store> {
  * and the base map's archive.
  */
 async function serve(settings: ServerSettings, basemap: Basemap, store: Store, announce: boolean): Promise<void> {
-  const registry = settings.metrics ? new Registry() : undefined;
-  if (registry && settings.metricsPort > 0) {
+  const { metrics } = settings;
+  const registry = metrics.enabled ? new Registry() : undefined;
+  if (registry && metrics.port > 0) {
     if (cluster.isWorker) {
       // The primary answers METRICS_PORT with the sum over every process: this one hands it its figures.
       AggregatorRegistry.setRegistries([registry]);
       new AggregatorRegistry();
     } else {
-      const read = () => metricsText(registry, settings.importMetricsFile);
-      await listenForMetrics(settings.metricsHost, settings.metricsPort, read, registry.contentType);
+      const read = () => metricsText(registry, metrics.importMetricsFile);
+      await listenForMetrics(metrics.host, metrics.port, read, registry.contentType);
     }
   }
   const app = await buildServer({
     store,
-    allowedOrigins: settings.allowedOrigins,
-    trustProxy: settings.trustProxy,
-    appDir: settings.appDir,
-    staticDir: settings.staticDir,
-    publicUrl: settings.publicUrl,
-    rateLimitMax: settings.rateLimitMax,
-    rateLimitWindowMs: settings.rateLimitWindowMs,
-    eventBudget: {
-      eventsPerDevice: settings.eventsPerDevicePerMinute,
-      eventsPerAddress: settings.eventsPerAddressPerMinute,
-      bytesPerAddress: settings.eventBytesPerAddressPerMinute,
-    },
-    eventRetentionDays: settings.eventRetentionDays,
-    maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
-    requestLimits: {
-      bodyTimeoutMs: settings.bodyTimeoutMs,
-      headersTimeoutMs: settings.headersTimeoutMs,
-      keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
-      maxRequestsPerSocket: settings.maxRequestsPerSocket,
-      sendTimeoutMs: settings.sendTimeoutMs,
-      maxUnreadAnswers: settings.maxUnreadAnswers,
-    },
-    logging: { accessLog: settings.accessLog },
-    queryWorkers: settings.queryWorkers,
-    maxQueueWaitMs: settings.maxQueryWaitMs,
-    basemap: { archive: basemap.archive, coast: basemap.coast, fontsDir: settings.fontsDir },
-    metrics: registry && { registry, route: settings.metricsPort === 0, importMetricsFile: settings.importMetricsFile },
+    files: settings.files,
+    http: settings.http,
+    replies: settings.replies,
+    eventLog: settings.eventLog,
+    logging: settings.logging,
+    basemap: { archive: basemap.archive, coast: basemap.coast, fontsDir: settings.basemap.fontsDir },
+    metrics: registry && { registry, route: metrics.port === 0, importMetricsFile: metrics.importMetricsFile },
   });
   let stopping = false;
   const stop = () => {
@@ -115,7 +86,7 @@ async function serve(settings: ServerSettings, basemap: Basemap, store: Store, a
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen({ port: settings.listen.port, host: settings.listen.host });
   if (announce) {
     console.log(`Rillo is running at ${address.replace('127.0.0.1', 'localhost')} (${describe(store)})`);
   }
@@ -129,7 +100,7 @@ const describe = (store: Store) => (store.kind === 'postgres' ? `PostgreSQL ${st
  */
 async function supervise(settings: ServerSettings): Promise<void> {
   // The archive first: a bad BASEMAP stops the start before anything is written.
-  await (await openBasemap(settings.basemap, settings.coastTiles)).close();
+  await (await openBasemap(settings.basemap.archive, settings.basemap.coastTiles)).close();
   const store = await prepareStore(settings);
   const where = describe(store);
   await store.close();
@@ -146,10 +117,10 @@ async function supervise(settings: ServerSettings): Promise<void> {
       console.error(`A server process started again after ${failedReplacements} failed tries`);
       failedReplacements = 0;
     }
-    if (!announced && listening.size === settings.workers) {
+    if (!announced && listening.size === settings.listen.processes) {
       announced = true;
       const host = address.address === '127.0.0.1' || address.address === null ? 'localhost' : address.address;
-      console.log(`Rillo is running at http://${host}:${address.port} (${settings.workers} processes, ${where})`);
+      console.log(`Rillo is running at http://${host}:${address.port} (${settings.listen.processes} processes, ${where})`);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
@@ -193,26 +164,27 @@ async function supervise(settings: ServerSettings): Promise<void> {
   };
   process.on('SIGINT', stopAll);
   process.on('SIGTERM', stopAll);
-  if (settings.metrics && settings.metricsPort > 0) {
+  const { metrics } = settings;
+  if (metrics.enabled && metrics.port > 0) {
     const aggregator = new AggregatorRegistry();
-    const read = () => metricsText({ metrics: () => aggregator.clusterMetrics() }, settings.importMetricsFile);
-    await listenForMetrics(settings.metricsHost, settings.metricsPort, read, aggregator.contentType);
+    const read = () => metricsText({ metrics: () => aggregator.clusterMetrics() }, metrics.importMetricsFile);
+    await listenForMetrics(metrics.host, metrics.port, read, aggregator.contentType);
   }
-  for (let i = 0; i < settings.workers; i++) {
+  for (let i = 0; i < settings.listen.processes; i++) {
     fork();
   }
 }
 
 async function start(): Promise<void> {
   const settings = settingsFromEnv();
-  if (cluster.isPrimary && settings.workers > 1) {
+  if (cluster.isPrimary && settings.listen.processes > 1) {
     return supervise(settings);
   }
   // The archive first: a bad BASEMAP stops the start before anything is written.
-  const basemap = await openBasemap(settings.basemap, settings.coastTiles);
+  const basemap = await openBasemap(settings.basemap.archive, settings.basemap.coastTiles);
   try {
     // A worker's primary migrated and seeded the store before forking.
-    const store = cluster.isWorker ? await openStore(storeSettings(settings)) : await prepareStore(settings);
+    const store = cluster.isWorker ? await openStore(settings.store) : await prepareStore(settings);
     return await serve(settings, basemap, store, cluster.isPrimary);
   } catch (error) {
     await basemap.close();

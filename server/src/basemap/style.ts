@@ -53,6 +53,16 @@ function vectorLayers(palette: Palette, source = BASEMAP_SOURCE): Layer[] {
     paint: { 'fill-color': colour },
     ...extra,
   });
+  const roadLine = (road: (typeof ROADS)[number], id: string, colour: string, extraWidth = 0): Layer => ({
+    id,
+    type: 'line',
+    source,
+    'source-layer': 'transportation',
+    minzoom: road.minzoom,
+    filter: classIn(...road.classes),
+    layout: { 'line-cap': 'round', 'line-join': 'round' },
+    paint: { 'line-color': colour, 'line-width': roadWidth(road.stops, extraWidth) },
+  });
   const halo = { 'text-color': palette.label, 'text-halo-color': palette.halo, 'text-halo-width': 1.2 };
   return [
     fill('landcover', 'landcover', palette.landcover, { paint: { 'fill-color': palette.landcover, 'fill-opacity': 0.6 } }),
@@ -85,30 +95,9 @@ function vectorLayers(palette: Palette, source = BASEMAP_SOURCE): Layer[] {
       filter: classIn('rail', 'transit'),
       paint: { 'line-color': palette.rail, 'line-width': roadWidth([[10, 0.5], [18, 3]]) },
     },
-    ...ROADS.map(
-      (road): Layer => ({
-        id: `${road.id}-casing`,
-        type: 'line',
-        source,
-        'source-layer': 'transportation',
-        minzoom: road.minzoom,
-        filter: classIn(...road.classes),
-        layout: { 'line-cap': 'round', 'line-join': 'round' },
-        paint: { 'line-color': palette.roadCasing, 'line-width': roadWidth(road.stops, 2) },
-      }),
-    ),
-    ...ROADS.map(
-      (road): Layer => ({
-        id: road.id,
-        type: 'line',
-        source,
-        'source-layer': 'transportation',
-        minzoom: road.minzoom,
-        filter: classIn(...road.classes),
-        layout: { 'line-cap': 'round', 'line-join': 'round' },
-        paint: { 'line-color': palette[road.colour], 'line-width': roadWidth(road.stops) },
-      }),
-    ),
+    // Every casing beneath every road, so that crossing roads meet without a casing across them.
+    ...ROADS.map((road) => roadLine(road, `${road.id}-casing`, palette.roadCasing, 2)),
+    ...ROADS.map((road) => roadLine(road, road.id, palette[road.colour])),
     {
       id: 'boundary-country',
       type: 'line',

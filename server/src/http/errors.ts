@@ -12,7 +12,6 @@ interface ValidationIssue {
   message?: string;
 }
 
-
 const TYPE_WORDS: Record<string, string> = {
   number: 'a number',
   integer: 'a whole number',
@@ -93,6 +92,8 @@ export class PublicError extends Error {
     message: string,
     /** Seconds, for the Retry-After header of a refusal that may succeed later. */
     readonly retryAfterSeconds?: number,
+    /** A 5xx whose cause is logged elsewhere, once per outage rather than once per refusal. */
+    readonly loggedElsewhere = false,
   ) {
     super(message);
   }
@@ -159,7 +160,7 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimit: number, o
     if (error instanceof PublicError && error.retryAfterSeconds !== undefined) {
       reply.header('retry-after', error.retryAfterSeconds);
     }
-    if (status >= 500) {
+    if (status >= 500 && !(error instanceof PublicError && error.loggedElsewhere)) {
       request.log.error({ err: error, status }, status === 500 ? 'request failed' : 'request refused');
     }
     if (status === 408 || status === 413) {

@@ -116,7 +116,7 @@ describe('a fuzz of both endpoints', () => {
   let t: TestApp;
 
   beforeAll(async () => {
-    t = await testApp({ rateLimitMax: 1_000_000 });
+    t = await testApp({ http: { rateLimitMax: 1_000_000 } });
   });
   afterAll(() => t.close());
 

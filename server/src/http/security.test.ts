@@ -16,7 +16,7 @@ describe('security headers', () => {
   beforeAll(async () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Rillo</title><app-root></app-root>');
     fs.writeFileSync(path.join(appDir, 'main-ABC.js'), 'console.log(1)');
-    t = await testApp({ seed: false, appDir });
+    t = await testApp({ seed: false, files: { appDir } });
   });
   afterAll(async () => {
     await t.close();
@@ -172,7 +172,7 @@ describe('the page policy in index.html', () => {
   it('is replaced by the server\'s, images origin and all, where the server serves the app', async () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), page);
-    const t = await testApp({ seed: false, appDir, publicUrl: 'https://cdn.rillo.example' });
+    const t = await testApp({ seed: false, files: { appDir }, replies: { publicUrl: 'https://cdn.rillo.example' } });
     const served = (await t.app.inject('/station/7')).body;
     expect(served).toContain(`content="${metaContentSecurityPolicy('https://cdn.rillo.example')}"`);
     await t.close();
@@ -184,7 +184,7 @@ describe('images from another origin', () => {
   it('are admitted by the page policy and named in the replies', async () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rillo-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Rillo</title>');
-    const t = await testApp({ seed: false, appDir, publicUrl: 'https://cdn.rillo.example/base' });
+    const t = await testApp({ seed: false, files: { appDir }, replies: { publicUrl: 'https://cdn.rillo.example/base' } });
     const policy = (await t.app.inject('/')).headers['content-security-policy'] as string;
     expect(policy).toContain("img-src 'self' data: blob: https://cdn.rillo.example;");
     expect(policy).toContain("connect-src 'self' https://cdn.rillo.example;");
@@ -199,7 +199,7 @@ describe('rate limiting per client address', () => {
   let t: TestApp;
 
   beforeAll(async () => {
-    t = await testApp({ seed: false, rateLimitMax: 5, rateLimitWindowMs: 60_000 });
+    t = await testApp({ seed: false, http: { rateLimitMax: 5, rateLimitWindowMs: 60_000 } });
   });
   afterAll(() => t.close());
 

@@ -1,6 +1,7 @@
 import { OSMTransform, parse } from 'osm-pbf-parser-node';
 import { SaxesParser } from 'saxes';
 
+import { messageOf } from '../ground/message-of.js';
 import type { Box } from '../stations/geo.js';
 import { emptyOutline, JsonItem, readJsonLists } from './json-stream.js';
 import { PbfBlockGuard, unpackBlock } from './pbf-blocks.js';
@@ -85,7 +86,7 @@ async function* readPbf(source: ImportSource, options: ReadOptions): AsyncGenera
     if (error instanceof TooLargeError) {
       throw error;
     }
-    throw new UnreadableFileError(`not a readable OpenStreetMap PBF file (${(error as Error).message})`);
+    throw new UnreadableFileError(`not a readable OpenStreetMap PBF file (${messageOf(error)})`);
   } finally {
     input.destroy();
     guard.destroy();

@@ -10,6 +10,27 @@ export interface PlaceCandidate extends GazetteerPlace {
   kind: 'place' | 'station';
 }
 
+/** A found name as a store's query reads it; PostgreSQL gives its bigint columns as texts. */
+export interface CandidateRow {
+  id: number | string;
+  name: string;
+  country: string;
+  latitude: number;
+  longitude: number;
+  population?: number | string | null;
+}
+
+/** Makes a candidate of the given kind of each row that a store's query reads. */
+export const toCandidate = (kind: PlaceCandidate['kind']) => (row: CandidateRow): PlaceCandidate => ({
+  kind,
+  id: Number(row.id),
+  name: row.name,
+  countryCode: row.country,
+  latitude: row.latitude,
+  longitude: row.longitude,
+  population: Number(row.population ?? 0),
+});
+
 export interface RankedPlace extends PlaceCandidate {
   /** Metres from the point the search was made from. */
   distance: number;

@@ -5,13 +5,6 @@ export interface EventBudgetLimits {
   bytesPerAddress: number;
 }
 
-export const DEFAULT_EVENT_BUDGET: EventBudgetLimits = {
-  // A full batch (1,000 events) always fits a device's minute: the app sends one every 15 seconds.
-  eventsPerDevice: 1_000,
-  eventsPerAddress: 10_000,
-  bytesPerAddress: 10 * 1024 * 1024,
-};
-
 const WINDOW_MS = 60_000;
 
 // A line break cannot occur in an address, so no two pairs share a key.
@@ -39,7 +32,7 @@ export class EventBudget {
   private readonly byAddress = new Map<string, { events: number; bytes: number }>();
 
   constructor(
-    private readonly limits: EventBudgetLimits = DEFAULT_EVENT_BUDGET,
+    private readonly limits: EventBudgetLimits,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -15,7 +15,6 @@ const MAX_SEARCH_RADIUS = Math.PI * EARTH_RADIUS;
 const MAX_SCALE_LATITUDE = 85;
 
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
-const toDegrees = (radians: number) => (radians * 180) / Math.PI;
 
 /** Great-circle distance in metres (haversine). */
 export function distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -43,38 +42,4 @@ export interface Box {
   maxLat: number;
   minLng: number;
   maxLng: number;
-}
-
-/**
- * The rectangles that together hold every point within `radius` metres of the centre: one, or two where the
- * circle crosses the antimeridian. Near a pole the circle spans every longitude.
- */
-export function boxesAround(latitude: number, longitude: number, radius: number): Box[] {
-  const angular = radius / EARTH_RADIUS;
-  const minLat = latitude - toDegrees(angular);
-  const maxLat = latitude + toDegrees(angular);
-  if (angular >= Math.PI / 2 || minLat <= -90 || maxLat >= 90) {
-    return [{ minLat: Math.max(-90, minLat), maxLat: Math.min(90, maxLat), minLng: -180, maxLng: 180 }];
-  }
-  // Widest longitude reach of a spherical cap at this latitude.
-  const ratio = Math.sin(angular) / Math.cos(toRadians(latitude));
-  if (ratio >= 1) {
-    return [{ minLat, maxLat, minLng: -180, maxLng: 180 }];
-  }
-  const dLng = toDegrees(Math.asin(ratio));
-  const west = longitude - dLng;
-  const east = longitude + dLng;
-  if (west < -180) {
-    return [
-      { minLat, maxLat, minLng: west + 360, maxLng: 180 },
-      { minLat, maxLat, minLng: -180, maxLng: east },
-    ];
-  }
-  if (east > 180) {
-    return [
-      { minLat, maxLat, minLng: west, maxLng: 180 },
-      { minLat, maxLat, minLng: -180, maxLng: east - 360 },
-    ];
-  }
-  return [{ minLat, maxLat, minLng: west, maxLng: east }];
 }

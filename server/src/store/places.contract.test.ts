@@ -59,7 +59,7 @@ describe.each(BACK_ENDS)('places on the $name store', ({ available, create }) =>
       station(503, { name: 'Fountain at the Pier', latitude: 51.5, longitude: -0.12, country: 'GB' }),
       station(504, { name: 'Zurichsee Tap', latitude: 47.36, longitude: 8.54, country: 'CH' }),
     ]);
-    app = await buildServer({ store: t.store, appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0, gazetteer: GAZETTEER });
+    app = await buildServer({ store: t.store, files: { appDir: '/nonexistent', staticDir }, http: { maxEventLoopDelayMs: 0 }, replies: { workers: 0 }, gazetteer: GAZETTEER });
   });
   afterEach(async () => {
     await app?.close();

@@ -105,7 +105,7 @@ describe.each(BACK_ENDS)('the $name store', ({ name, available, create }) => {
     it('answer the stations route the same on the seeded data, whatever the store', async () => {
       expect(await store.seedIfEmpty(() => generateStations())).toBeGreaterThan(5000);
       expect(await store.seedIfEmpty(() => generateStations())).toBe(0);
-      const app = await buildServer({ store, appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0 });
+      const app = await buildServer({ store, files: { appDir: '/nonexistent', staticDir }, http: { maxEventLoopDelayMs: 0 }, replies: { workers: 0 } });
       try {
         const seeded = [...generateStations()];
         for (const [latitude, longitude, zoom] of [[LAT, LNG, 14], [LAT, LNG, 17], [51.5, -0.12, 12], [0, 0, 3], [35.68, 139.76, 9]]) {
@@ -123,7 +123,7 @@ describe.each(BACK_ENDS)('the $name store', ({ name, available, create }) => {
     it('answer alike on the event loop and on query threads, plain, brotli or gzip', async () => {
       await store.seedIfEmpty(() => generateStations());
       const [onLoop, onThreads] = await Promise.all(
-        [0, 2].map((queryWorkers) => buildServer({ store, appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0, queryWorkers })),
+        [0, 2].map((queryWorkers) => buildServer({ store, files: { appDir: '/nonexistent', staticDir }, http: { maxEventLoopDelayMs: 0 }, replies: { workers: queryWorkers } })),
       );
       const unpack: Record<string, (data: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
       const body = async (app: typeof onLoop, url: string, encoding: string) => {
@@ -291,7 +291,7 @@ describe.each(BACK_ENDS)('the $name store', ({ name, available, create }) => {
     });
 
     it('takes batches through the log route', async () => {
-      const app = await buildServer({ store, appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0 });
+      const app = await buildServer({ store, files: { appDir: '/nonexistent', staticDir }, http: { maxEventLoopDelayMs: 0 }, replies: { workers: 0 } });
       try {
         const reply = await app.inject({ method: 'POST', url: '/api/v2/log', payload: { events: batch('tap', 4) } });
         expect(reply.statusCode).toBe(204);
@@ -315,7 +315,7 @@ describe.each(BACK_ENDS)('the $name store', ({ name, available, create }) => {
       { where: 'a field of its own', event: { event_group: 'app', event_name: 'open', note: 'a\u0000b' }, field: 'events[1].note' },
       { where: 'a field name', event: { event_group: 'app', event_name: 'open', 'no\u0000te': 'x' }, field: 'a field of events[1]' },
     ])('in $where is refused with 400 naming the field, and nothing of the batch is stored', async ({ event, field }) => {
-      const app = await buildServer({ store, appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0 });
+      const app = await buildServer({ store, files: { appDir: '/nonexistent', staticDir }, http: { maxEventLoopDelayMs: 0 }, replies: { workers: 0 } });
       try {
         const reply = await app.inject({ method: 'POST', url: '/api/v2/log', payload: { events: [...batch('tap', 1), event] } });
         expect(reply.statusCode).toBe(400);

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
 import { AppOptions, buildServer } from '../app.js';
+import type { FileSettings } from '../config.js';
 import { Db, openDatabase } from '../store/sqlite/migrations.js';
 import { EventLog, openEventLog } from '../store/sqlite/event-log.js';
 import { EARTH_RADIUS } from '../stations/geo.js';
@@ -30,16 +31,28 @@ export function seededDatabase(file = ':memory:'): Db {
   return db;
 }
 
-type TestAppOptions = Partial<Omit<AppOptions, 'store'>> & { seed?: boolean; db?: Db; eventLog?: EventLog };
+type TestAppOptions = Omit<AppOptions, 'store' | 'files'> & {
+  files?: Partial<FileSettings>;
+  seed?: boolean;
+  db?: Db;
+  /** The event log to serve, opened by the test; a private in-memory one when absent. */
+  events?: EventLog;
+};
 
 /** A server on private in-memory databases: stations seeded, or none when `seed` is false. */
 export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const { seed, db: givenDb, eventLog: givenLog, ...appOptions } = options;
+  const { seed, db: givenDb, events: givenLog, files, http, replies, ...appOptions } = options;
   const db = givenDb ?? (seed === false ? openDatabase(':memory:') : seededDatabase());
   const eventLog = givenLog ?? openEventLog(':memory:');
   const store = new SqliteStore(db, eventLog);
-  // Shedding is off unless a test asks for it: seeding blocks the event loop, which would read as overload.
-  const app = await buildServer({ appDir: '/nonexistent', staticDir, maxEventLoopDelayMs: 0, ...appOptions, store });
+  const app = await buildServer({
+    ...appOptions,
+    store,
+    files: { appDir: '/nonexistent', staticDir, ...files },
+    // Shedding is off unless a test asks for it: seeding blocks the event loop, which would read as overload.
+    http: { maxEventLoopDelayMs: 0, ...http },
+    replies: { workers: 0, ...replies },
+  });
   return {
     app,
     db,

@@ -23,7 +23,7 @@ describe('the app files, the artwork and the API replies', () => {
     }
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'worker.mjs'), 'self.onmessage = () => undefined;');
-    t = await testApp({ appDir });
+    t = await testApp({ files: { appDir } });
   });
   afterAll(async () => {
     await t.close();
@@ -90,7 +90,7 @@ const builtApp = path.join(serverRoot, '..', 'dist', 'app');
 describe.skipIf(!fs.existsSync(path.join(builtApp, 'index.html')))('the cache lifetimes of the real build', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await testApp({ appDir: builtApp });
+    t = await testApp({ files: { appDir: builtApp } });
   });
   afterAll(() => t.close());
 

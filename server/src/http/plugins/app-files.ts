@@ -38,7 +38,7 @@ export function appFileCacheControl(relativePath: string): string {
  * Serves the artwork at /static/, the built app at / (precompressed brotli and gzip files where the build
  * left them) and index.html for every other page address, so that the app's router can take it from there.
  */
-export async function appFiles(app: FastifyInstance, options: AppFilesOptions): Promise<void> {
+export async function registerAppFiles(app: FastifyInstance, options: AppFilesOptions): Promise<void> {
   await app.register(fastifyStatic, {
     root: options.staticDir,
     prefix: '/static/',

@@ -32,7 +32,7 @@ describe('cross-origin calls', () => {
     const city = cityTiles({ centre: { lat: 40.721228, lng: -73.997718 }, radius: 300, minzoom: 14, maxzoom: 14 });
     writePmtiles(path.join(dir, 'city.pmtiles'), city.tiles, city.metadata);
     archive = await openTileArchive(path.join(dir, 'city.pmtiles'));
-    t = await testApp({ seed: false, allowedOrigins: ['https://rillo.example'], basemap: { archive, fontsDir: path.join(dir, 'fonts') } });
+    t = await testApp({ seed: false, http: { allowedOrigins: ['https://rillo.example'] }, basemap: { archive, fontsDir: path.join(dir, 'fonts') } });
   });
   afterAll(async () => {
     await t.close();

@@ -19,7 +19,7 @@ export interface EventRetentionOptions {
  * between requests, or whole months). A pass that cannot write (another writer holds the file) ends; the
  * next one goes on.
  */
-export async function eventRetention(app: FastifyInstance, options: EventRetentionOptions): Promise<void> {
+export function registerEventRetention(app: FastifyInstance, options: EventRetentionOptions): void {
   if (options.days <= 0) {
     return;
   }

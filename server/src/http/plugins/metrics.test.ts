@@ -16,7 +16,7 @@ describe('/metrics after a few requests', () => {
   let text = '';
 
   beforeAll(async () => {
-    t = await testApp({ metrics: { registry: new Registry(), route: true }, eventBudget: { eventsPerDevice: 2 } });
+    t = await testApp({ metrics: { registry: new Registry(), route: true }, eventLog: { eventsPerDevice: 2 } });
     const log = (payload: unknown) =>
       t.app.inject({ method: 'POST', url: '/api/v2/log', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
     await t.app.inject(STATIONS);
@@ -70,7 +70,7 @@ describe('where /metrics is not served', () => {
     ['metrics off', undefined],
     ['metrics on a port of their own', { registry: new Registry(), route: false }],
   ])('%s: /metrics and unknown API addresses get 404 JSON, not the app', async (_case, metrics) => {
-    const t = await testApp({ seed: false, metrics, appDir });
+    const t = await testApp({ seed: false, metrics, files: { appDir } });
     try {
       for (const url of ['/metrics', '/api', '/api/v3/stations', '/api/v2/openapi.yaml?x=1']) {
         const reply = await t.app.inject(url);

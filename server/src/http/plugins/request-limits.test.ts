@@ -12,7 +12,7 @@ describe('the requests one connection may carry', () => {
   let port: number;
 
   beforeAll(async () => {
-    t = await testApp({ seed: false, requestLimits: { maxRequestsPerSocket: LIMIT } });
+    t = await testApp({ seed: false, http: { maxRequestsPerSocket: LIMIT } });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as net.AddressInfo).port;
   });

@@ -21,15 +21,6 @@ export interface RequestLimits {
   maxUnreadAnswers: number;
 }
 
-export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
-  bodyTimeoutMs: 5_000,
-  headersTimeoutMs: 10_000,
-  keepAliveTimeoutMs: 5_000,
-  maxRequestsPerSocket: 1_000,
-  sendTimeoutMs: 15_000,
-  maxUnreadAnswers: 8,
-};
-
 /** Answers to what the HTTP parser refuses before a request exists; none repeats what the client sent. */
 function clientErrorAnswer(code: string | undefined): [number, string, string] {
   switch (code) {

@@ -35,7 +35,7 @@ describe('clients behind a reverse proxy', () => {
     ['a forged header from an untrusted client', [PROXY], { from: ELSEWHERE, forwardedFor: '203.0.113.1' }, { from: ELSEWHERE, forwardedFor: '203.0.113.2' }, 429],
     ['a forged header naming another client', [PROXY], { from: ELSEWHERE }, { from: ELSEWHERE, forwardedFor: '203.0.113.9' }, 429],
   ])('rate limit, %s', async (_case, trustProxy, first, second, status) => {
-    t = await testApp({ seed: false, trustProxy, rateLimitMax: 1 });
+    t = await testApp({ seed: false, http: { trustProxy, rateLimitMax: 1 } });
     expect(await secondAnswer(t, first, second)).toBe(status);
   });
 
@@ -43,7 +43,7 @@ describe('clients behind a reverse proxy', () => {
     ['trusted: a client of its own', [PROXY], PROXY, 204],
     ['forged: the same address as before', [PROXY], ELSEWHERE, 429],
   ])('event budget per address, %s', async (_case, trustProxy, from, status) => {
-    t = await testApp({ seed: false, trustProxy, eventBudget: { eventsPerAddress: 1 } });
+    t = await testApp({ seed: false, http: { trustProxy }, eventLog: { eventsPerAddress: 1 } });
     const log = (forwardedFor: string) =>
       t!.app.inject({
         method: 'POST',
@@ -63,7 +63,7 @@ describe('clients behind a reverse proxy', () => {
     const stream = new PassThrough();
     const lines: string[] = [];
     stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
-    t = await testApp({ seed: false, trustProxy: [PROXY], logging: { accessLog: true, stream } });
+    t = await testApp({ seed: false, http: { trustProxy: [PROXY] }, logging: { accessLog: true, stream } });
     await t.app.inject({ url: '/healthz', remoteAddress: from, headers: { 'x-forwarded-for': '203.0.113.1' } });
     const request = lines.map((line) => JSON.parse(line) as { req?: { remoteAddress?: string } }).find((entry) => entry.req);
     expect(request?.req?.remoteAddress).toBe(logged);

@@ -39,7 +39,7 @@ describe('GET /healthz', () => {
   it('names an event log file that cannot be written, and batches get 503, not 204', async () => {
     const file = path.join(dir, 'read-only-events.sqlite');
     openEventLog(file).close();
-    const t = await testApp({ seed: false, eventLog: new EventLog(new Database(file, { readonly: true })) });
+    const t = await testApp({ seed: false, events: new EventLog(new Database(file, { readonly: true })) });
     try {
       const health = await t.app.inject('/healthz');
       expect(health.statusCode).toBe(503);
@@ -52,7 +52,7 @@ describe('GET /healthz', () => {
   });
 
   it('is answered while the server sheds load, so that a balancer keeps a busy instance', async () => {
-    const t = await testApp({ seed: false, maxEventLoopDelayMs: 20 });
+    const t = await testApp({ seed: false, http: { maxEventLoopDelayMs: 20 } });
     try {
       // A blocked event loop reads as overload at the next sample of its delay.
       const busy = async () => {

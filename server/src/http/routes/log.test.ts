@@ -16,7 +16,7 @@ describe('POST /api/v2/log', () => {
   let t: TestApp;
 
   beforeAll(async () => {
-    t = await testApp({ seed: false, eventBudget: { eventsPerDevice: 1e9, eventsPerAddress: 1e9, bytesPerAddress: 1e12 } });
+    t = await testApp({ seed: false, eventLog: { eventsPerDevice: 1e9, eventsPerAddress: 1e9, bytesPerAddress: 1e12 } });
   });
   beforeEach(() => {
     t.eventLog.db.prepare('DELETE FROM events').run();

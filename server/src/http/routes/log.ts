@@ -111,18 +111,16 @@ export async function logRoute(app: FastifyInstance, options: LogRouteOptions): 
         const who = answer.reason === 'device' ? 'this device' : 'this address';
         throw new PublicError(429, `Too many events from ${who} this minute, retry in ${answer.retryAfterSeconds} seconds`, answer.retryAfterSeconds);
       }
-      // Answered here rather than thrown: the error path would log every refusal, where the outage logs one.
-      const refuse = () => {
+      // The outage logs the failed write once; the refusals it causes are not logged one by one.
+      const refusal = () => {
         budget.giveBack(cost);
-        return reply
-          .code(503)
-          .header('retry-after', WRITE_RETRY_SECONDS)
-          .send({ error: `The event log cannot store the batch now, retry in ${WRITE_RETRY_SECONDS} second` });
+        const message = `The event log cannot store the batch now, retry in ${WRITE_RETRY_SECONDS} second`;
+        return new PublicError(503, message, WRITE_RETRY_SECONDS, true);
       };
       // Only a write that failed sets the window: a refusal inside it never extends it, so the first batch
       // after it is tried for real.
       if (Date.now() < refuseUntil) {
-        return refuse();
+        throw refusal();
       }
       try {
         await eventStore.append(events);
@@ -132,7 +130,7 @@ export async function logRoute(app: FastifyInstance, options: LogRouteOptions): 
         }
         refuseUntil = Date.now() + WRITE_RETRY_SECONDS * 1000;
         outage.failed(request.log, error, { events: events.length });
-        return refuse();
+        throw refusal();
       }
       outage.succeeded(request.log);
       return reply.code(204).send();

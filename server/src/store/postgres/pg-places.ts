@@ -1,31 +1,12 @@
 import type pg from 'pg';
 
 import { byPopulation, Gazetteer, GazetteerPlace } from '../../places/gazetteer.js';
-import type { PlaceCandidate } from '../../places/place-ranking.js';
+import { CandidateRow, PlaceCandidate, toCandidate } from '../../places/place-ranking.js';
 import { LOCKS } from './schema.js';
 import { inTransaction } from './transaction.js';
 
 /** Places written per statement while the gazetteer loads. */
 const LOAD_BATCH = 5_000;
-
-interface CandidateRow {
-  id: string;
-  name: string;
-  country: string;
-  latitude: number;
-  longitude: number;
-  population: string | null;
-}
-
-const candidate = (kind: PlaceCandidate['kind']) => (row: CandidateRow): PlaceCandidate => ({
-  kind,
-  id: Number(row.id),
-  name: row.name,
-  countryCode: row.country,
-  latitude: row.latitude,
-  longitude: row.longitude,
-  population: Number(row.population ?? 0),
-});
 
 /**
  * Names are matched on `place_words(name)` (kept as `words` and `name_words`): folded, their words between single spaces, with a space in front,
@@ -61,7 +42,7 @@ export async function placeCandidatesOnPool(
     pool.query<CandidateRow>(places, ['%', text, limit]),
     pool.query<CandidateRow>(STATIONS, [text, latitude, longitude, squeeze, limit]),
   ]);
-  return [...atStart.rows.map(candidate('place')), ...anywhere.rows.map(candidate('place')), ...stations.rows.map(candidate('station'))];
+  return [...atStart.rows.map(toCandidate('place')), ...anywhere.rows.map(toCandidate('place')), ...stations.rows.map(toCandidate('station'))];
 }
 
 /** Replaces the gazetteer's places unless this version is in already; processes that start together load it once. */

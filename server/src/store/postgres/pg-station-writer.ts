@@ -12,6 +12,7 @@ import {
 import { OSM_ID_FLOOR } from '../../stations/station.js';
 import { STATION_COLUMNS, stationRow } from '../station-row.js';
 import { LOCKS } from './schema.js';
+import { inTransaction } from './transaction.js';
 
 /**
  * Imports into the PostgreSQL store in one transaction: the stations are copied (COPY, as CSV) into a
@@ -34,9 +35,8 @@ export class PgStationWriter implements StationWriter {
   ) {}
 
   async write(mode: WriteMode, batches: AsyncIterable<readonly ImportedStation[]>, options: WriteOptions = {}): Promise<WriteSummary> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    let committing = 0;
+    const summary = await inTransaction(this.pool, async (client) => {
       const { rows } = await client.query<{ lock_timeout: string }>('SHOW lock_timeout');
       await client.query("SELECT set_config('lock_timeout', $1, true)", [`${this.lockWaitMs}ms`]);
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.import]);
@@ -47,17 +47,13 @@ export class PgStationWriter implements StationWriter {
       await client.query('DELETE FROM import_staging a USING import_staging b WHERE a.id = b.id AND a.ctid < b.ctid');
       await client.query('ALTER TABLE import_staging ADD PRIMARY KEY (id)');
       await this.assignIds(client, mode);
-      const summary = await this.apply(client, mode, replacedRows(mode, options.extent?.() ?? null), options.allowShrink);
-      const committing = performance.now();
-      await client.query('COMMIT');
-      summary.lockedMs += performance.now() - committing;
-      return summary;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+      const applied = await this.apply(client, mode, replacedRows(mode, options.extent?.() ?? null), options.allowShrink);
+      committing = performance.now();
+      return applied;
+    });
+    // The commit counts as locked time, as the writes before it do.
+    summary.lockedMs += performance.now() - committing;
+    return summary;
   }
 
   private async stage(client: pg.PoolClient, batches: AsyncIterable<readonly ImportedStation[]>): Promise<void> {

@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { messageOf } from '../../ground/message-of.js';
 import { searchRadius } from '../../stations/geo.js';
 import { overCapacity } from '../../http/plugins/load-shedding.js';
 import { MAX_STATIONS, StationAnswers, StationsQuestion } from '../../replies/compose.js';
@@ -100,7 +101,7 @@ export class PgStore implements Store {
     } catch (error) {
       client.release();
       await setup.end();
-      throw error instanceof UnusableDatabaseError ? error : new Error(`PostgreSQL at ${safeDescription(url)}: ${(error as Error).message}`);
+      throw error instanceof UnusableDatabaseError ? error : new Error(`PostgreSQL at ${safeDescription(url)}: ${messageOf(error)}`);
     }
     client.release();
     await setup.end();

@@ -102,7 +102,7 @@ describe.skipIf(!TEST_DATABASE_URL)('a PostgreSQL store with DATABASE_READ_URL',
     const { latitude, longitude } = station(1);
     expect((await store.nearest(latitude, longitude, 10_000, 10)).map((s) => s.id)).toEqual([1]);
     expect(describeReplicas(store.reads.replicas)).toMatch(/^down: /);
-    const app = await buildServer({ store, appDir: staticDir, staticDir });
+    const app = await buildServer({ store, files: { appDir: staticDir, staticDir }, replies: { workers: 0 } });
     const health = await app.inject('/healthz');
     expect(health.statusCode).toBe(200);
     expect(health.json()).toMatchObject({ status: 'ok', primary: 'ok', replica: expect.stringMatching(/^down: /) });

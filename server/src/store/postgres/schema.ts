@@ -1,5 +1,8 @@
 import type pg from 'pg';
 
+import { messageOf } from '../../ground/message-of.js';
+import { transactionOn } from './transaction.js';
+
 /**
  * Schema steps of the PostgreSQL store, applied in order; `schema_version` records how many have run. Append
  * new steps, never edit one that has shipped. Lists and hours are kept as JSON text, as in the SQLite file, so
@@ -89,6 +92,11 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE stations ADD COLUMN name_words text GENERATED ALWAYS AS (place_words(name)) STORED;
   CREATE INDEX stations_by_name_words ON stations USING gin (name_words public.gin_trgm_ops);
   `,
+  // The geography column and its index were never read: the nearest-stations scan uses unit_position.
+  `
+  DROP INDEX IF EXISTS stations_by_location;
+  ALTER TABLE stations DROP COLUMN IF EXISTS location;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -110,13 +118,12 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
       await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
     } catch (error) {
       throw new UnusableDatabaseError(
-        `the database lacks PostGIS and this user cannot add it (${(error as Error).message}): ` +
+        `the database lacks PostGIS and this user cannot add it (${messageOf(error)}): ` +
           "install PostGIS (Debian: postgresql-15-postgis-3) and run 'CREATE EXTENSION postgis' as the database's owner",
       );
     }
   }
-  await client.query('BEGIN');
-  try {
+  await transactionOn(client, async () => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.schema]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
     const row = await client.query<{ version: number }>('SELECT version FROM schema_version');
@@ -131,9 +138,5 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
       await client.query('DELETE FROM schema_version');
       await client.query('INSERT INTO schema_version (version) VALUES ($1)', [PG_SCHEMA_VERSION]);
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK');
-    throw error;
-  }
+  });
 }

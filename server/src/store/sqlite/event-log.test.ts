@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from './migrations.js';
 import { EventBudget } from '../../stations/event-budget.js';
 import { eventLogFileFor, openEventLog } from './event-log.js';
-import { eventRetention } from '../../http/plugins/event-retention.js';
+import { registerEventRetention } from '../../http/plugins/event-retention.js';
 import { SqliteEvents } from './sqlite-store.js';
 import { eventCount, testApp } from '../../testing/fixtures.js';
 import Fastify from 'fastify';
@@ -60,7 +60,7 @@ describe('the event log file', () => {
 
 describe('budgets of events per minute', () => {
   it('refuse a batch past a device\'s budget with 429 and Retry-After, storing nothing of it', async () => {
-    const t = await testApp({ seed: false, eventBudget: { eventsPerDevice: 5, eventsPerAddress: 100 } });
+    const t = await testApp({ seed: false, eventLog: { eventsPerDevice: 5, eventsPerAddress: 100 } });
     expect((await post(t, [event('web-a'), event('web-a'), event('web-a')])).statusCode).toBe(204);
     const refused = await post(t, [event('web-a'), event('web-a'), event('web-a')]);
     expect(refused.statusCode).toBe(429);
@@ -74,7 +74,7 @@ describe('budgets of events per minute', () => {
   });
 
   it('leave a device\'s budget to its own address when another claims its id', async () => {
-    const t = await testApp({ seed: false, eventBudget: { eventsPerDevice: 5, eventsPerAddress: 100 } });
+    const t = await testApp({ seed: false, eventLog: { eventsPerDevice: 5, eventsPerAddress: 100 } });
     const victims = (n: number) => Array.from({ length: n }, () => event('web-victim'));
     const impostor = '10.9.9.9';
     expect((await post(t, victims(5), impostor)).statusCode).toBe(204);
@@ -85,7 +85,7 @@ describe('budgets of events per minute', () => {
   });
 
   it('refuse a batch past an address\'s budget of events or bytes', async () => {
-    const t = await testApp({ seed: false, eventBudget: { eventsPerDevice: 100, eventsPerAddress: 6, bytesPerAddress: 100_000 } });
+    const t = await testApp({ seed: false, eventLog: { eventsPerDevice: 100, eventsPerAddress: 6, bytesPerAddress: 100_000 } });
     expect((await post(t, [event('web-a'), event('web-b'), event('web-c'), event('web-d')])).statusCode).toBe(204);
     const refused = await post(t, [event('web-e'), event('web-f'), event('web-g')]);
     expect(refused.statusCode).toBe(429);
@@ -127,7 +127,7 @@ describe('retention', () => {
         insert.run('2024-05-31T00:00:00.000Z');
       })();
       const app = Fastify();
-      await app.register(eventRetention, { events: new SqliteEvents(log), days: 90, firstRunMs: 1_000 });
+      registerEventRetention(app, { events: new SqliteEvents(log), days: 90, firstRunMs: 1_000 });
       await app.ready();
       expect(log.count()).toBe(4_502);
       await vi.advanceTimersByTimeAsync(1_000);
@@ -147,7 +147,7 @@ describe('the error log', () => {
     stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().trim().split('\n').map((line) => JSON.parse(line))));
     const file = path.join(dir, 'locked-events.sqlite');
     const eventLog = openEventLog(file);
-    const t = await testApp({ seed: false, eventLog, logging: { stream } });
+    const t = await testApp({ seed: false, events: eventLog, logging: { stream } });
     // Another writer holds the event log file.
     const other = new Database(file);
     other.exec('BEGIN IMMEDIATE');
@@ -157,6 +157,8 @@ describe('the error log', () => {
     expect(refused.statusCode).toBe(503);
     expect(refused.json()).toEqual({ error: 'The event log cannot store the batch now, retry in 1 second' });
     expect(refused.headers['retry-after']).toBe('1');
+    // Refused within the second that Retry-After names, and not logged again: the outage has been.
+    expect((await post(t, [event('web-b')])).statusCode).toBe(503);
     expect(await (await t.app.inject('/api/v2/stations?latitude=1&longitude=1&zoom=1')).statusCode).toBe(200);
     await vi.waitFor(() => expect(lines).toHaveLength(1));
     expect(lines[0]).toMatchObject({ level: 50, reqId: refused.headers['x-request-id'], msg: 'event batch not stored', events: 1 });

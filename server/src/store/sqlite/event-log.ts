@@ -1,10 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { EventWriteError } from '../errors.js';
 import type { LoggedEvent } from '../store.js';
-import { Db, migrateUnderWriteLock } from './db.js';
+import { Db, migrateUnderWriteLock, openSqliteFile } from './db.js';
 
 /**
  * Schema steps of the event log file, applied in order; `PRAGMA user_version` records how many have run.
@@ -48,17 +47,8 @@ export function eventLogFileFor(stationsFile: string): string {
 
 /** Opens (creating and migrating as needed) an event log file; ":memory:" gives a private in-memory one. */
 export function openEventLogDatabase(file: string): Db {
-  if (file !== ':memory:') {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-  }
-  const db = new Database(file);
-  try {
-    // Opening waits longer than a write: another process may be creating the file at the same moment.
-    db.pragma(`busy_timeout = ${OPEN_WAIT_MS}`);
-    db.pragma('journal_mode = WAL');
-    // A commit is in the file before its batch is answered 204, so a crash of the server process loses no
-    // acknowledged batch (a power cut may lose the last ones, which WAL's NORMAL mode has not synced yet).
-    db.pragma('synchronous = NORMAL');
+  // Opening waits longer than a write: another process may be creating the file at the same moment.
+  return openSqliteFile(file, OPEN_WAIT_MS, (db) => {
     const version = () => db.pragma('user_version', { simple: true }) as number;
     migrateUnderWriteLock(db, 'Event log', EVENT_LOG_MIGRATIONS.length, version, (current) => {
       for (const step of EVENT_LOG_MIGRATIONS.slice(current)) {
@@ -67,11 +57,7 @@ export function openEventLogDatabase(file: string): Db {
       db.pragma(`user_version = ${EVENT_LOG_MIGRATIONS.length}`);
     });
     db.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
+  });
 }
 
 /**

@@ -1,9 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-
 import { copyEventsInto, eventLogFileFor, openEventLogDatabase } from './event-log.js';
-import { Db, migrateUnderWriteLock } from './db.js';
+import { Db, migrateUnderWriteLock, openSqliteFile } from './db.js';
 import { rebuildWireTexts } from './station-queries.js';
 import { PLACES_SCHEMA } from './sqlite-places.js';
 
@@ -95,23 +91,11 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * empty file stays empty: the server's start-up seeds it (see seed.ts), the import does not.
  */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-  }
-  const db = new Database(file);
-  try {
-    // First, so that a second process opening the file at the same time waits for the lock, even to turn on WAL.
-    db.pragma('busy_timeout = 5000');
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+  return openSqliteFile(file, 5_000, (db) => {
     // The nearest-station search reads a few dozen R*Tree nodes and a few hundred rows spread over the file.
     db.pragma('cache_size = -65536');
     migrate(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
+  });
 }
 
 /** Brings the schema up to date in one transaction; refuses a file written by a newer server. */

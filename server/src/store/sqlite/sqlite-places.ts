@@ -1,5 +1,5 @@
 import { byPopulation, Gazetteer } from '../../places/gazetteer.js';
-import type { PlaceCandidate } from '../../places/place-ranking.js';
+import { CandidateRow, PlaceCandidate, toCandidate } from '../../places/place-ranking.js';
 import type { Db } from './db.js';
 
 /**
@@ -40,25 +40,6 @@ function ftsQuery(words: readonly string[], atStart: boolean): string {
   return `${atStart ? '^' : ''}"${words.join(' ').replace(/"/g, '""')}"*`;
 }
 
-interface CandidateRow {
-  id: number;
-  name: string;
-  country: string;
-  latitude: number;
-  longitude: number;
-  population?: number;
-}
-
-const candidate = (kind: PlaceCandidate['kind']) => (row: CandidateRow): PlaceCandidate => ({
-  kind,
-  id: row.id,
-  name: row.name,
-  countryCode: row.country,
-  latitude: row.latitude,
-  longitude: row.longitude,
-  population: row.population ?? 0,
-});
-
 export class SqlitePlaces {
   private readonly placesMatching;
   private readonly stationsMatching;
@@ -81,9 +62,9 @@ export class SqlitePlaces {
     const squeeze = Math.cos((latitude * Math.PI) / 180) ** 2;
     const anywhere = ftsQuery(words, false);
     return [
-      ...(this.placesMatching.all(ftsQuery(words, true), limit) as CandidateRow[]).map(candidate('place')),
-      ...(this.placesMatching.all(anywhere, limit) as CandidateRow[]).map(candidate('place')),
-      ...(this.stationsMatching.all({ query: anywhere, latitude, longitude, squeeze, limit }) as CandidateRow[]).map(candidate('station')),
+      ...(this.placesMatching.all(ftsQuery(words, true), limit) as CandidateRow[]).map(toCandidate('place')),
+      ...(this.placesMatching.all(anywhere, limit) as CandidateRow[]).map(toCandidate('place')),
+      ...(this.stationsMatching.all({ query: anywhere, latitude, longitude, squeeze, limit }) as CandidateRow[]).map(toCandidate('station')),
     ];
   }
 

@@ -1,5 +1,4 @@
 import type { Db } from './db.js';
-import type { Box } from '../../stations/geo.js';
 import { nearestCandidates, RTreeNodes } from './nearest-search.js';
 import type { StationRecord } from '../../stations/station.js';
 import { NearStation, nearestFirst, nearStations } from '../near-station.js';
@@ -46,16 +45,12 @@ export function rebuildWireTexts(db: Db): void {
 
 /** Spatial lookups over one database; statements are prepared once. */
 export class StationStore {
-  private readonly inBox;
   private readonly byIds;
   private readonly nearestIn;
   /** The R*Tree's nodes, which the nearest-station search walks. */
   readonly tree: RTreeNodes;
 
   constructor(db: Db) {
-    // The R*Tree holds each position as a degenerate rectangle (min = max).
-    const where = 'max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?';
-    this.inBox = db.prepare(`SELECT id, min_lat, min_lng FROM station_positions WHERE ${where} LIMIT ?`).raw(true);
     const node = db.prepare('SELECT data FROM station_positions_node WHERE nodeno = ?').pluck();
     this.byIds = db
       .prepare(
@@ -68,11 +63,6 @@ export class StationStore {
     this.nearestIn = db.transaction((latitude: number, longitude: number, radius: number, limit: number) =>
       this.readNearest(latitude, longitude, radius, limit),
     );
-  }
-
-  /** Index entries in a box as [id, lat, lng], at most `cap` of them: the bare spatial query, nothing else. */
-  indexQuery(box: Box, cap = -1): [number, number, number][] {
-    return this.inBox.all(box.minLat, box.maxLat, box.minLng, box.maxLng, cap) as [number, number, number][];
   }
 
   /**
