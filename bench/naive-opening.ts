@@ -1,11 +1,11 @@
 /**
  * The opening-status rules evaluated the plain way: every zone, date and clock instant built from
  * scratch for every station. The yardstick for the cached evaluation, in speed (bench/stations.ts)
- * and in results (src/providers/station.test.ts).
+ * and in results (src/providers/stations/station.test.ts).
  */
 import { DateTime } from 'luxon';
 
-import { OpenStatus, type HoursEntry, type Station } from '../src/providers/station';
+import { OpenStatus, type HoursEntry, type Station } from '../src/providers/stations/station';
 
 const NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
 

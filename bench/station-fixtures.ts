@@ -1,6 +1,6 @@
 /** Seeded random stations with mixed opening hours over several zones, for the benchmark and tests. */
-import { Station, type HoursEntry } from '../src/providers/station';
-import { DAY_NAMES } from '../src/providers/station-clock';
+import { Station, type HoursEntry } from '../src/providers/stations/station';
+import { DAY_NAMES } from '../src/providers/stations/station-clock';
 import { seededRandom } from '../server/src/stations/seeded-random';
 
 export const ZONES = [

@@ -12,10 +12,10 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { hoursText } from '../src/providers/station';
-import { OpeningClock } from '../src/providers/station-clock';
-import { renewedStations, sortByDistance, stationList } from '../src/providers/station-list';
-import type { PerkId } from '../src/providers/station-tables';
+import { hoursText } from '../src/providers/stations/station';
+import { OpeningClock } from '../src/providers/stations/station-clock';
+import { renewedStations, sortByDistance, stationList } from '../src/providers/stations/station-list';
+import type { PerkId } from '../src/providers/stations/station-tables';
 import { median } from './figures';
 import { ZONES, randomStations } from './station-fixtures';
 

@@ -2,8 +2,8 @@ import OpeningHours from 'opening_hours';
 import { DateTime } from 'luxon';
 
 // The app's own evaluation of hours entries: the one that decides what a user sees.
-import { OpenStatus, Station } from '../../../src/providers/station.js';
-import { OpeningClock } from '../../../src/providers/station-clock.js';
+import { OpenStatus, Station } from '../../../src/providers/stations/station.js';
+import { OpeningClock } from '../../../src/providers/stations/station-clock.js';
 import { countryAt } from '../import/country.js';
 import { inProcessZone } from '../import/process-zone.js';
 import type { HoursEntry } from '../stations/station.js';

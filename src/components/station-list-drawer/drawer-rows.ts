@@ -1,6 +1,6 @@
 import { computed, linkedSignal, type Signal, untracked } from '@angular/core';
 
-import type { Station, StationId } from '../../providers/station';
+import type { Station, StationId } from '../../providers/stations/station';
 
 /**
  * Rows are made in idle time up to this many stations (the most the server sends); a longer list gets

@@ -1,8 +1,8 @@
 import { DateTime } from 'luxon';
 
-import { naiveOpening } from '../../bench/naive-opening';
-import { ZONES, randomStations } from '../../bench/station-fixtures';
-import { computeDistanceBetween } from '../ground/spherical';
+import { naiveOpening } from '../../../bench/naive-opening';
+import { ZONES, randomStations } from '../../../bench/station-fixtures';
+import { computeDistanceBetween } from '../../ground/spherical';
 import { OpenStatus, Station } from './station';
 import { OpeningClock } from './station-clock';
 import { evaluateStations, renewedStations, sortByDistance, stationList } from './station-list';

@@ -1,4 +1,4 @@
-import type { LatLng } from '../ground/geo';
+import type { LatLng } from '../../ground/geo';
 import { hoursText, OpenStatus, type Station } from './station';
 import { OpeningClock, type TimeFormat } from './station-clock';
 import type { PerkId } from './station-tables';

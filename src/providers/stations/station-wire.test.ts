@@ -1,4 +1,4 @@
-import { wireStation } from '../../bench/station-fixtures';
+import { wireStation } from '../../../bench/station-fixtures';
 import { Station } from './station';
 import { readDecimal, stationFromWire } from './station-wire';
 

@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 
-import type { LatLng } from '../ground/geo';
-import { computeDistanceBetween } from '../ground/spherical';
+import type { LatLng } from '../../ground/geo';
+import { computeDistanceBetween } from '../../ground/spherical';
 import {
   DATE_PATTERN,
   type DayName,

@@ -1,8 +1,8 @@
 import { DateTime, Settings } from 'luxon';
 
-import { naiveOpening } from '../../bench/naive-opening';
-import { seededRandom } from '../../server/src/stations/seeded-random';
-import { randomStations } from '../../bench/station-fixtures';
+import { naiveOpening } from '../../../bench/naive-opening';
+import { seededRandom } from '../../../server/src/stations/seeded-random';
+import { randomStations } from '../../../bench/station-fixtures';
 import { HoursEntry, OpenStatus, Station } from './station';
 import { OpeningClock } from './station-clock';
 
