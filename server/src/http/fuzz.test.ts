@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { seededRandom } from '../stations/seeded-random.js';
+import { seededRandom } from '@rillo/stations';
+
 import { eventCount, testApp, TestApp } from '../testing/fixtures.js';
 
 /**

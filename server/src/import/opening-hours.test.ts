@@ -1,7 +1,8 @@
 import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 
-import { HoursEntry } from '../stations/station.js';
+import { HoursEntry } from '@rillo/stations';
+
 import { disagreements, Place } from '../testing/opening-agreement.js';
 import { readsInTime } from './hours-deadline.js';
 import { readOpeningHours, weekEntries } from './opening-hours.js';

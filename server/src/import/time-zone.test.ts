@@ -1,7 +1,8 @@
 import { find } from 'geo-tz/all';
 import { describe, expect, it } from 'vitest';
 
-import { seededRandom } from '../stations/seeded-random.js';
+import { seededRandom } from '@rillo/stations';
+
 import { isKnownTimeZone } from '../stations/station.js';
 import { timeZoneAt } from './time-zone.js';
 

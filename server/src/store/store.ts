@@ -1,7 +1,8 @@
+import type { StationRecord } from '@rillo/stations';
+
 import type { Gazetteer } from '../places/gazetteer.js';
 import type { PlaceCandidate } from '../places/place-ranking.js';
 import type { StationWriter } from '../import/station-writer.js';
-import type { StationRecord } from '../stations/station.js';
 import type { NearStation } from './near-station.js';
 import type { StationsAnswerer } from '../replies/worker-pool.js';
 

@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 
-import { OpeningClock, dayName, displayTime, stationZone } from './station-clock';
+import { OpeningClock, dayName, displayTime, stationZone } from '@rillo/stations';
 
 const TOKYO = 'Asia/Tokyo';
 const NY = 'America/New_York';

@@ -2,8 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
+import { wireStation } from '@rillo/stations/testing';
 
-import { wireStation } from '../../../bench/station-fixtures';
 import type { CameraPosition } from '../../ground/geo';
 import { computeDistanceBetween } from '../../ground/spherical';
 import { AppLifecycle } from '../../platform/device/app-lifecycle';

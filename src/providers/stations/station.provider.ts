@@ -19,6 +19,7 @@ import {
   of,
   switchMap,
 } from 'rxjs';
+import { OpeningClock } from '@rillo/stations';
 
 import type { CameraPosition } from '../../ground/geo';
 import { computeDistanceBetween } from '../../ground/spherical';
@@ -26,7 +27,6 @@ import { AppLifecycle } from '../../platform/device/app-lifecycle';
 import { DeviceInfo } from '../../platform/device/device-info';
 import { SettingsProvider } from '../settings.provider';
 import { Station } from './station';
-import { OpeningClock } from './station-clock';
 import { fittingStations, openNowMembersChange, renewedStations, sortByDistance, stationList } from './station-list';
 import type { PerkId } from './station-tables';
 import { readDecimal } from './station-wire';
