@@ -1,5 +1,5 @@
 // Browser half of bench/map.ts: drives the map layer and raw MapLibre on the same page and points.
-import { seededRandom } from '@rillo/stations';
+import { DEFAULT_POSITION, seededRandom } from '@rillo/stations';
 import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 
 import { bundledStyle } from '../src/platform/map/map-style';
@@ -8,7 +8,7 @@ import { createMapLibreMap } from '../src/platform/map/maplibre-map';
 import { toEngineZoom } from '../src/platform/map/zoom';
 import { plainMapSetup } from '../src/testing/map-setup';
 
-const CENTRE = { lat: 40.721228, lng: -73.997718 };
+const CENTRE = { lat: DEFAULT_POSITION.latitude, lng: DEFAULT_POSITION.longitude };
 const KINDS = ['fountain', 'bottle-filler', 'tap', 'cooler', 'partner'];
 const CLUSTER_ICONS: ClusterIconOptions[] = [1, 2, 3].map((n) => ({
   min: 2,

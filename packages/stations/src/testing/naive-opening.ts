@@ -6,8 +6,7 @@
 import { DateTime } from 'luxon';
 
 import { OpenStatus, type HoursWindow } from '../opening.js';
-
-const NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
+import { DAY_NAMES } from '../record.js';
 
 /** What the evaluation reads of a station. */
 export interface StationHours {
@@ -35,7 +34,7 @@ function naiveStatus(station: StationHours, nowMs: number): { status: OpenStatus
   if (!now.isValid) {
     return { status: OpenStatus.Maybe, window: [] };
   }
-  const name = (dt: DateTime) => NAMES[dt.weekday % 7];
+  const name = (dt: DateTime) => DAY_NAMES[dt.weekday % 7];
   const today = name(now);
   const yesterday = name(now.minus({ days: 1 }));
   const tomorrow = name(now.plus({ days: 1 }));
