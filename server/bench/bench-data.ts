@@ -1,5 +1,4 @@
 import path from 'node:path';
-
 import { seededRandom, type StationRecord } from '@rillo/stations';
 
 import { openDatabase, Db } from '../src/store/sqlite/migrations.js';

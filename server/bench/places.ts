@@ -12,7 +12,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-
 import { seededRandom } from '@rillo/stations';
 
 import { buildServer } from '../src/app.js';

@@ -19,7 +19,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-
 import { MAX_STATIONS, MEAN_EARTH_RADIUS_M } from '@rillo/stations';
 
 import { buildServer } from '../src/app.js';

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
 import { seededRandom } from '@rillo/stations';
 
 import { eventCount, testApp, TestApp } from '../testing/fixtures.js';

@@ -1,6 +1,5 @@
 import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
-
 import { HoursEntry } from '@rillo/stations';
 
 import { disagreements, Place } from '../testing/opening-agreement.js';

@@ -1,5 +1,4 @@
 import OpeningHours, { type nominatim_object } from 'opening_hours';
-
 import { DAY_NAMES, HoursEntry } from '@rillo/stations';
 
 import { countryAt } from './country.js';

@@ -1,6 +1,5 @@
 import { find } from 'geo-tz/all';
 import { describe, expect, it } from 'vitest';
-
 import { seededRandom } from '@rillo/stations';
 
 import { isKnownTimeZone } from '../stations/station.js';

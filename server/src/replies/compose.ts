@@ -1,5 +1,4 @@
 import zlib from 'node:zlib';
-
 import { MAX_STATIONS } from '@rillo/stations';
 
 import { brotliOptions } from './brotli-options.js';

@@ -4,7 +4,6 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-
 import type { StationRecord } from '@rillo/stations';
 
 import { DEFAULT_POSITION, greatCircleDistance } from '@rillo/stations';

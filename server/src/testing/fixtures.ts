@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-
 import { EVERY_DAY, hours, MEAN_EARTH_RADIUS_M, StationRecord } from '@rillo/stations';
 
 import { AppOptions, buildServer } from '../app.js';

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
 import { DAY_NAMES, DEFAULT_POSITION, greatCircleDistance, MAX_STATIONS } from '@rillo/stations';
 
 import { searchRadius } from '../../stations/geo.js';

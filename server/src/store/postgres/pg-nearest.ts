@@ -1,5 +1,4 @@
 import pg from 'pg';
-
 import { MEAN_EARTH_RADIUS_M } from '@rillo/stations';
 
 import { NearStation, nearestFirst, nearStations } from '../near-station.js';

@@ -1,5 +1,4 @@
 import pg from 'pg';
-
 import type { StationRecord } from '@rillo/stations';
 
 import { MAX_STATIONS } from '@rillo/stations';

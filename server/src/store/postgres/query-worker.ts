@@ -1,5 +1,4 @@
 import { parentPort, workerData } from 'node:worker_threads';
-
 import { MAX_STATIONS } from '@rillo/stations';
 
 import { searchRadius } from '../../stations/geo.js';

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-
 import { DEFAULT_POSITION, greatCircleDistance } from '@rillo/stations';
 
 import { openDatabase, SCHEMA_VERSION } from './migrations.js';

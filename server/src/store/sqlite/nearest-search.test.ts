@@ -1,5 +1,4 @@
 import { afterAll, describe, expect, it } from 'vitest';
-
 import { greatCircleDistance, MEAN_EARTH_RADIUS_M, seededRandom } from '@rillo/stations';
 
 import { openDatabase } from './migrations.js';
