@@ -5,6 +5,7 @@
 // status. Headless Chromium
 // with 4x CPU throttling, like a slow phone, against the reference server. It prints figures; it asserts
 // nothing. BENCH_APP_DIR serves another build of the app, to compare one against another.
+import { DEFAULT_POSITION } from '@rillo/stations';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { newPhoneContext } from '../e2e/support/browser';
@@ -14,7 +15,7 @@ import { benchAgainstApp } from './app-bench';
 import { median, ms } from './figures';
 
 const CPU_SLOWDOWN = 4;
-const HOME = { latitude: 40.721228, longitude: -73.997718 };
+const HOME = DEFAULT_POSITION;
 /** 0: the stations as the server sends them around the default position (500, the most it sends). */
 const COUNTS = [0, 10_000];
 /** How long the rows made in idle time are given to come, after the first row. */

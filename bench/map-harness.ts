@@ -1,4 +1,5 @@
 // Browser half of bench/map.ts: drives the map layer and raw MapLibre on the same page and points.
+import { DEFAULT_POSITION, seededRandom } from '@rillo/stations';
 import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 
 import { bundledStyle } from '../src/platform/map/map-style';
@@ -6,9 +7,8 @@ import type { ClusterIconOptions, StationMap } from '../src/platform/map/map-typ
 import { createMapLibreMap } from '../src/platform/map/maplibre-map';
 import { toEngineZoom } from '../src/platform/map/zoom';
 import { plainMapSetup } from '../src/testing/map-setup';
-import { seededRandom } from '../server/src/stations/seeded-random';
 
-const CENTRE = { lat: 40.721228, lng: -73.997718 };
+const CENTRE = { lat: DEFAULT_POSITION.latitude, lng: DEFAULT_POSITION.longitude };
 const KINDS = ['fountain', 'bottle-filler', 'tap', 'cooler', 'partner'];
 const CLUSTER_ICONS: ClusterIconOptions[] = [1, 2, 3].map((n) => ({
   min: 2,

@@ -5,6 +5,7 @@
 // Headless Chromium with 4x CPU throttling loads the production build from the reference server (a
 // fresh browser context, so a cold cache, for every run). It prints figures; it asserts nothing.
 // BENCH_NETWORKS picks networks ("loopback", "Fast 4G", "Slow 4G"); BENCH_APP_DIR serves another build.
+import { DEFAULT_POSITION } from '@rillo/stations';
 import type { Browser, Page } from 'playwright-core';
 
 import { newPhoneContext } from '../e2e/support/browser';
@@ -13,7 +14,7 @@ import { median, ms } from './figures';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const CPU_SLOWDOWN = 4;
-const HOME = { latitude: 40.721228, longitude: -73.997718 };
+const HOME = DEFAULT_POSITION;
 /** Network profiles of the browser's emulation; loopback has none. */
 interface NetworkProfile {
   name: string;

@@ -12,18 +12,19 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { hoursText } from '../src/providers/station';
-import { OpeningClock } from '../src/providers/station-clock';
-import { renewedStations, sortByDistance, stationList } from '../src/providers/station-list';
-import type { PerkId } from '../src/providers/station-tables';
-import { median } from './figures';
-import { ZONES, randomStations } from './station-fixtures';
+import { DEFAULT_POSITION, hoursText, MAX_STATIONS, OpeningClock } from '@rillo/stations';
+import { ZONES } from '@rillo/stations/testing';
 
-const STATION_COUNTS = [500, 10_000];
+import { renewedStations, sortByDistance, stationList } from '../src/providers/stations/station-list';
+import type { PerkId } from '../src/providers/stations/station-tables';
+import { randomStations } from '../src/testing/random-stations';
+import { median } from './figures';
+
+const STATION_COUNTS = [MAX_STATIONS, 10_000];
 const RUNS = 30;
 const FRAME_MS = 1000 / 60;
 const FORMAT = 'h:mma';
-const TARGET = { lat: 40.721228, lng: -73.997718 };
+const TARGET = { lat: DEFAULT_POSITION.latitude, lng: DEFAULT_POSITION.longitude };
 /** A small move of the map's centre, within the refresh distance: the list is only re-sorted. */
 const NEAR_TARGET = { lat: 40.7222, lng: -73.9968 };
 

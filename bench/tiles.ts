@@ -9,6 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_POSITION } from '@rillo/stations';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
@@ -23,7 +24,7 @@ const COAST = path.join(root, 'server', 'generated', 'basemap', 'coast.mbtiles')
 const CONNECTIONS = 32;
 const DURATION_S = 10;
 const IN_PROCESS_READS = 50_000;
-const START = { lat: 40.721228, lng: -73.997718 };
+const START = { lat: DEFAULT_POSITION.latitude, lng: DEFAULT_POSITION.longitude };
 const START_VIEW_TILES = 12;
 const START_VIEW_BUDGET = 400 * 1024;
 

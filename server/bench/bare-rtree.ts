@@ -1,5 +1,7 @@
+import { MEAN_EARTH_RADIUS_M } from '@rillo/stations';
+
 import type { Db } from '../src/store/sqlite/db.js';
-import { Box, EARTH_RADIUS } from '../src/stations/geo.js';
+import type { Box } from '../src/stations/geo.js';
 
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 const toDegrees = (radians: number) => (radians * 180) / Math.PI;
@@ -9,7 +11,7 @@ const toDegrees = (radians: number) => (radians * 180) / Math.PI;
  * circle crosses the antimeridian. Near a pole the circle spans every longitude.
  */
 export function boxesAround(latitude: number, longitude: number, radius: number): Box[] {
-  const angular = radius / EARTH_RADIUS;
+  const angular = radius / MEAN_EARTH_RADIUS_M;
   const minLat = latitude - toDegrees(angular);
   const maxLat = latitude + toDegrees(angular);
   if (angular >= Math.PI / 2 || minLat <= -90 || maxLat >= 90) {

@@ -1,10 +1,9 @@
 import path from 'node:path';
+import { seededRandom, type StationRecord } from '@rillo/stations';
 
 import { openDatabase, Db } from '../src/store/sqlite/migrations.js';
 import { PgStore } from '../src/store/postgres/pg-store.js';
 import { CITIES, generateStations } from '../src/stations/seed.js';
-import { seededRandom } from '../src/stations/seeded-random.js';
-import type { StationRecord } from '../src/stations/station.js';
 import { countStations, insertStations } from '../src/store/sqlite/station-queries.js';
 
 export const STATIONS = Number(process.env['BENCH_STATIONS'] ?? 1_000_000);

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { seededRandom } from '@rillo/stations';
 
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/store/sqlite/migrations.js';
@@ -19,7 +20,6 @@ import { openEventLog } from '../src/store/sqlite/event-log.js';
 import { CITIES_GAZETTEER, Gazetteer, GazetteerPlace } from '../src/places/gazetteer.js';
 import { PgStore } from '../src/store/postgres/pg-store.js';
 import { generateStations } from '../src/stations/seed.js';
-import { seededRandom } from '../src/stations/seeded-random.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import type { Store } from '../src/store/store.js';
 import { benchStoreChoice } from './bench-data.js';

@@ -19,11 +19,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { MAX_STATIONS, MEAN_EARTH_RADIUS_M } from '@rillo/stations';
 
 import { buildServer } from '../src/app.js';
 import { openEventLog } from '../src/store/sqlite/event-log.js';
-import { EARTH_RADIUS, searchRadius } from '../src/stations/geo.js';
-import { MAX_STATIONS } from '../src/http/routes/stations.js';
+import { searchRadius } from '../src/stations/geo.js';
 import { defaultQueryWorkers } from '../src/replies/worker-pool.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import type { Store } from '../src/store/store.js';
@@ -267,7 +267,7 @@ async function postgresSubject(url: string): Promise<UnderTest> {
         `SELECT id FROM (
                  SELECT id, unit_position <<->> ${CENTRE} AS d FROM stations ORDER BY unit_position <<->> ${CENTRE} LIMIT $4
                ) knn WHERE d <= $3`,
-        [camera.latitude, camera.longitude, 2 * Math.sin(Math.min(Math.PI, radius / EARTH_RADIUS) / 2), MAX_STATIONS],
+        [camera.latitude, camera.longitude, 2 * Math.sin(Math.min(Math.PI, radius / MEAN_EARTH_RADIUS_M) / 2), MAX_STATIONS],
       );
     },
   };

@@ -1,3 +1,5 @@
+import { DEFAULT_POSITION } from '@rillo/stations';
+
 /**
  * The page element that carries the service's address. The web build leaves it empty, so that the app
  * talks to the server that serves it; the native build (`npm run build:native`) writes the service's
@@ -17,8 +19,8 @@ export const AppConfig = {
   mode: 'production',
   web_base_url,
   api_base_url: `${web_base_url}/api/v2`,
-  default_latitude: 40.721228,
-  default_longitude: -73.997718,
+  default_latitude: DEFAULT_POSITION.latitude,
+  default_longitude: DEFAULT_POSITION.longitude,
   /** Root of the partner sign-up site; the side menu appends the tracking query. */
   partner_signup_url: 'https://partners.rillo.app/',
   /**

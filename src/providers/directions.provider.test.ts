@@ -7,7 +7,7 @@ import { UniversalLinks } from '../platform/device/universal-link';
 import { DIRECTIONS_HEADER, DirectionsProvider, DirectionsSource } from './directions.provider';
 import type { LogEvent } from './log-events';
 import { LogProvider } from './log.provider';
-import { StationProvider } from './station.provider';
+import { StationProvider } from './stations/station.provider';
 
 const STATION = { name: 'Corner Café', latitude: 40.7251, longitude: -73.9969 };
 const MAP_CENTRE: CameraPosition = { target: { lat: 40.721228, lng: -73.997718 }, zoom: 14 };

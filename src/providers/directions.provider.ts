@@ -5,8 +5,8 @@ import type { LatLng } from '../ground/geo';
 import { UniversalLinks } from '../platform/device/universal-link';
 import { Events } from './log-events';
 import { LogProvider } from './log.provider';
-import type { Station } from './station';
-import { StationProvider } from './station.provider';
+import type { Station } from './stations/station';
+import { StationProvider } from './stations/station.provider';
 
 /** Where a directions request came from, as the event log records it. */
 export type DirectionsSource = 'list' | 'map' | 'station';

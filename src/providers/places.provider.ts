@@ -4,7 +4,7 @@ import { map, type Observable } from 'rxjs';
 
 import { AppConfig } from '../ground/app-config';
 import type { LatLng } from '../ground/geo';
-import { isRecord } from './station-wire';
+import { isRecord } from './stations/station-wire';
 
 /** A place or a station that a search found. */
 export interface FoundPlace {

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
-import { wireStation } from '../../bench/station-fixtures';
+import { wireStation } from '@rillo/stations/testing';
 import { AppConfig } from '../ground/app-config';
 import { AppLifecycle } from '../platform/device/app-lifecycle';
 import { DeviceInfo } from '../platform/device/device-info';
@@ -14,7 +14,7 @@ import { LocationProvider, type LocationResult } from './location.provider';
 import { SettingsProvider } from './settings.provider';
 import { StartLocation } from './start-location';
 import { StartPosition } from './start-position';
-import { StationProvider } from './station.provider';
+import { StationProvider } from './stations/station.provider';
 
 const HERE = { lat: 51.5, lng: -0.12 };
 

@@ -4,7 +4,7 @@ import type { CameraPosition } from '../ground/geo';
 import type { LocationResult } from './location.provider';
 import { SettingsProvider } from './settings.provider';
 import { StartLocation } from './start-location';
-import { StationProvider } from './station.provider';
+import { StationProvider } from './stations/station.provider';
 
 /**
  * Where the first map starts: the user's position, or the default camera when it is not known. Its stations

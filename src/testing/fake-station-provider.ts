@@ -2,9 +2,9 @@ import { computed, signal } from '@angular/core';
 import { concat, defer, type Observable, of, Subject } from 'rxjs';
 
 import type { CameraPosition } from '../ground/geo';
-import { Station, type StationId } from '../providers/station';
-import type { StationsFailure } from '../providers/stations-endpoint';
-import type { ClusterIcon, MarkerIconTable, PerkId, PerkTable } from '../providers/station-tables';
+import { Station, type StationId } from '../providers/stations/station';
+import type { StationsFailure } from '../providers/stations/stations-endpoint';
+import type { ClusterIcon, MarkerIconTable, PerkId, PerkTable } from '../providers/stations/station-tables';
 
 /**
  * The station service as the screens see it, with lists the test publishes itself. It holds the same

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '@rillo/stations';
 
-import { seededRandom } from '../stations/seeded-random.js';
 import { eventCount, testApp, TestApp } from '../testing/fixtures.js';
 
 /**

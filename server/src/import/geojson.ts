@@ -1,5 +1,7 @@
+import { CLOCK_TEXT, DAY_NAMES, HoursEntry } from '@rillo/stations';
+
 import { amenityIds, markerIconIds, refillTypeIds, waterTypeIds } from '../stations/catalogue.js';
-import { CLOCK_TEXT, DAY_NAMES, HoursEntry, isKnownTimeZone, OSM_ID_FLOOR } from '../stations/station.js';
+import { isKnownTimeZone, OSM_ID_FLOOR } from '../stations/station.js';
 import type { JsonItem, JsonOutline } from './json-stream.js';
 import type { ImportedStation } from './station-writer.js';
 

@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
+import { HoursEntry } from '@rillo/stations';
 
-import { HoursEntry } from '../stations/station.js';
 import { disagreements, Place } from '../testing/opening-agreement.js';
 import { readsInTime } from './hours-deadline.js';
 import { readOpeningHours, weekEntries } from './opening-hours.js';

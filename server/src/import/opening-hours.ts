@@ -1,6 +1,6 @@
 import OpeningHours, { type nominatim_object } from 'opening_hours';
+import { DAY_NAMES, HoursEntry } from '@rillo/stations';
 
-import { DAY_NAMES, HoursEntry } from '../stations/station.js';
 import { countryAt } from './country.js';
 import { HOURS_BUDGET_MS, readsInTime, tidyHours } from './hours-deadline.js';
 import { inProcessZone } from './process-zone.js';

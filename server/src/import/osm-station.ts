@@ -1,5 +1,7 @@
+import { StationRecord } from '@rillo/stations';
+
 import type { MarkerIconId } from '../stations/catalogue.js';
-import { OSM_ID_FLOOR, StationRecord } from '../stations/station.js';
+import { OSM_ID_FLOOR } from '../stations/station.js';
 import { HoursReading, readOpeningHours } from './opening-hours.js';
 import type { OsmElement } from './osm-elements.js';
 import { timeZoneAt } from './time-zone.js';

@@ -1,5 +1,6 @@
+import type { StationRecord } from '@rillo/stations';
+
 import type { Box } from '../stations/geo.js';
-import type { StationRecord } from '../stations/station.js';
 
 /**
  * The one step of an import that touches the station store: a stream of checked stations goes in, and the

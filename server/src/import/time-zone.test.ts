@@ -1,7 +1,7 @@
 import { find } from 'geo-tz/all';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '@rillo/stations';
 
-import { seededRandom } from '../stations/seeded-random.js';
 import { isKnownTimeZone } from '../stations/station.js';
 import { timeZoneAt } from './time-zone.js';
 

@@ -1,4 +1,5 @@
-import { distanceBetween } from '../stations/geo.js';
+import { greatCircleDistance } from '@rillo/stations';
+
 import { foldedWords } from './fold.js';
 import type { GazetteerPlace } from './gazetteer.js';
 
@@ -80,7 +81,7 @@ export function rankPlaces(candidates: readonly PlaceCandidate[], query: string,
       continue;
     }
     seen.add(key);
-    const distance = distanceBetween(latitude, longitude, candidate.latitude, candidate.longitude);
+    const distance = greatCircleDistance(latitude, longitude, candidate.latitude, candidate.longitude);
     const score = Math.log10(1 + candidate.population) - Math.log10(1 + distance / 1000 / NEARNESS_KM);
     ranked.push({ place: { ...candidate, distance }, quality, score });
   }

@@ -1,12 +1,10 @@
 import zlib from 'node:zlib';
+import { MAX_STATIONS } from '@rillo/stations';
 
 import { brotliOptions } from './brotli-options.js';
 import { staticPart } from '../stations/catalogue.js';
 import { searchRadius } from '../stations/geo.js';
 import type { NearStation } from '../store/near-station.js';
-
-/** Most stations in one reply. */
-export const MAX_STATIONS = 500;
 
 /**
  * How many nearest stations a later target within the refresh distance is sure to find in the reply: the

@@ -1,29 +1,22 @@
-/** Earth radius of the spherical model that the map platform measures with, metres. */
-export const EARTH_RADIUS = 6_378_137;
+import { MEAN_EARTH_RADIUS_M } from '@rillo/stations';
+
+/** Radius of the sphere that Web-Mercator map tiles are drawn on, metres: it sets their pixel scale. */
+export const WEB_MERCATOR_RADIUS_M = 6_378_137;
 
 /** Ground metres per 256-pixel-tile pixel at zoom 0 on the equator. */
-const METRES_PER_PIXEL_AT_ZOOM_0 = (2 * Math.PI * EARTH_RADIUS) / 256;
+const METRES_PER_PIXEL_AT_ZOOM_0 = (2 * Math.PI * WEB_MERCATOR_RADIUS_M) / 256;
 
 /** A phone screen's longer side in CSS pixels, rounded up: the span a search should cover twice. */
 const SCREEN_SPAN_PX = 800;
 
 /** Searches never go below this radius (deep zoom) nor beyond half the globe (zoom 0). */
 const MIN_SEARCH_RADIUS = 100;
-const MAX_SEARCH_RADIUS = Math.PI * EARTH_RADIUS;
+const MAX_SEARCH_RADIUS = Math.PI * MEAN_EARTH_RADIUS_M;
 
 /** Latitudes beyond this are treated as this for the screen width, so the poles do not shrink it to nothing. */
 const MAX_SCALE_LATITUDE = 85;
 
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
-
-/** Great-circle distance in metres (haversine). */
-export function distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = toRadians(lat2 - lat1);
-  const dLng = toRadians(lng2 - lng1);
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 /**
  * The radius of the stations search for a camera: twice the ground distance that a phone screen spans at that

@@ -1,7 +1,7 @@
+import { DEFAULT_POSITION, EVERY_DAY, hours, HoursEntry, seededRandom, StationRecord, WEEKDAYS } from '@rillo/stations';
+
 import type { MarkerIconId } from './catalogue.js';
 import { CITIES, City } from './seed-places.js';
-import { seededRandom } from './seeded-random.js';
-import { EVERY_DAY, hours, HoursEntry, StationRecord, WEEKDAYS } from './station.js';
 
 /**
  * The generated dataset that an empty database is filled with: deterministic (same seed, same stations), dense
@@ -52,9 +52,6 @@ const PATTERN_WEIGHTS: [string, number][] = [
 
 export { CITIES } from './seed-places.js';
 export type { City } from './seed-places.js';
-
-/** The app's start position when it has no location: the seed is densest here. */
-export const DEFAULT_POSITION = { latitude: 40.721228, longitude: -73.997718 };
 
 /** Stations within about a kilometre of the default position, beyond the showcase. */
 const NEAR_DEFAULT_COUNT = 40;

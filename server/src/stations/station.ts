@@ -1,56 +1,9 @@
-/** A station as the database holds it and the wire carries it (wire field names). */
-export interface StationRecord {
-  id: number;
-  name: string;
-  street: string;
-  city: string;
-  postal: string;
-  province: string;
-  country: string;
-  latitude: number;
-  longitude: number;
-  icon_id: string;
-  indoor: boolean;
-  paid: boolean;
-  repair: boolean;
-  additional_info: string | null;
-  source: string;
-  timezone: string;
-  verified: boolean;
-  refill_types: number[];
-  water_types: number[];
-  amenities: number[];
-  operating_hours: HoursEntry[];
-  /** The OpenStreetMap element the station was imported from ("node/123", "way/45"); absent for other sources. */
-  osm_ref?: string | null;
-}
-
 /**
  * Stations from OpenStreetMap take ids from this one up, derived from their element (node/123 is
  * 1000000000000123, way/45 is 2000000000000045), so that an element keeps its id, and the app its
  * address, across imports. Ids of other sources stay below it.
  */
 export const OSM_ID_FLOOR = 1_000_000_000_000_000;
-
-export const DAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
-export type DayName = (typeof DAY_NAMES)[number];
-
-/** One weekly window: the days it applies on and local "HH:mm:ss" times; "00:00:00" closes at midnight. */
-export type HoursEntry = Record<DayName, boolean> & { open: string; close: string };
-
-export const CLOCK_TEXT = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
-
-/** An hours entry for the given days (0 = Sunday … 6 = Saturday). */
-export function hours(days: readonly number[], open: string, close: string): HoursEntry {
-  const entry = { open, close } as HoursEntry;
-  DAY_NAMES.forEach((day, index) => {
-    entry[day] = days.includes(index);
-  });
-  return entry;
-}
-
-export const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6] as const;
-export const WEEKDAYS = [1, 2, 3, 4, 5] as const;
 
 const zoneCache = new Map<string, boolean>();
 

@@ -1,4 +1,5 @@
-import { distanceBetween } from '../stations/geo.js';
+import { greatCircleDistance } from '@rillo/stations';
+
 import { currentOffset } from '../stations/station.js';
 
 /** A station of a nearest search, as a reply carries it. */
@@ -28,7 +29,7 @@ export interface InRadius {
 export function nearestFirst(rows: Iterable<StoredNear>, latitude: number, longitude: number, radius: number): InRadius[] {
   const near: InRadius[] = [];
   for (const [id, lat, lng, zone, wire] of rows) {
-    const distance = distanceBetween(latitude, longitude, lat, lng);
+    const distance = greatCircleDistance(latitude, longitude, lat, lng);
     if (distance <= radius) {
       near.push({ id, distance, zone, wire });
     }

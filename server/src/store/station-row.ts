@@ -1,4 +1,6 @@
-import { coordinateText, StationRecord } from '../stations/station.js';
+import { StationRecord } from '@rillo/stations';
+
+import { coordinateText } from '../stations/station.js';
 
 // How both stores keep a station: flags as 0/1, lists and hours as JSON text, and its reply text ready.
 

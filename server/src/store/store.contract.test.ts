@@ -4,12 +4,14 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StationRecord } from '@rillo/stations';
+
+import { DEFAULT_POSITION, greatCircleDistance } from '@rillo/stations';
 
 import { buildServer } from '../app.js';
-import { distanceBetween, searchRadius } from '../stations/geo.js';
+import { searchRadius } from '../stations/geo.js';
 import { importFile, importStations } from '../import/import.js';
-import { DEFAULT_POSITION, generateStations } from '../stations/seed.js';
-import type { StationRecord } from '../stations/station.js';
+import { generateStations } from '../stations/seed.js';
 import { north, staticDir, station } from '../testing/fixtures.js';
 import { BACK_ENDS, StoreUnderTest } from '../testing/stores.js';
 import type { Store } from './store.js';
@@ -25,7 +27,7 @@ const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
 /** The stations a full scan keeps: within the radius, nearest first, the lower id first at equal distance. */
 function expectedNearest(stations: readonly StationRecord[], latitude: number, longitude: number, radius: number, limit: number): number[] {
   return stations
-    .map((s) => ({ id: s.id, distance: distanceBetween(latitude, longitude, s.latitude, s.longitude) }))
+    .map((s) => ({ id: s.id, distance: greatCircleDistance(latitude, longitude, s.latitude, s.longitude) }))
     .filter((s) => s.distance <= radius)
     .sort((a, b) => a.distance - b.distance || a.id - b.id)
     .slice(0, limit)
@@ -95,7 +97,7 @@ describe.each(BACK_ENDS)('the $name store', ({ name, available, create }) => {
       const found = await store.nearest(latitude, longitude, radius, limit);
       expect(found.map((s) => s.id)).toEqual(expectedNearest(all, latitude, longitude, radius, limit));
       for (const s of found) {
-        expect(s.distance).toBe(distanceBetween(latitude, longitude, all.find((a) => a.id === s.id)!.latitude, all.find((a) => a.id === s.id)!.longitude));
+        expect(s.distance).toBe(greatCircleDistance(latitude, longitude, all.find((a) => a.id === s.id)!.latitude, all.find((a) => a.id === s.id)!.longitude));
         const json = JSON.parse(s.json) as Record<string, unknown>;
         expect(json['id']).toBe(s.id);
         expect(json['timezone_offset']).toMatch(/^[+-]\d\d:\d\d$/);

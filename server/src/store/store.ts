@@ -1,7 +1,8 @@
+import type { StationRecord } from '@rillo/stations';
+
 import type { Gazetteer } from '../places/gazetteer.js';
 import type { PlaceCandidate } from '../places/place-ranking.js';
 import type { StationWriter } from '../import/station-writer.js';
-import type { StationRecord } from '../stations/station.js';
 import type { NearStation } from './near-station.js';
 import type { StationsAnswerer } from '../replies/worker-pool.js';
 
@@ -15,7 +16,7 @@ export interface Store {
   readonly description: string;
   /**
    * The `limit` stations nearest the centre within `radius` metres, nearest first (the lower id first at equal
-   * distance; distances on the sphere of `distanceBetween`).
+   * distance; distances on the sphere of `greatCircleDistance`).
    */
   nearest(latitude: number, longitude: number, radius: number, limit: number): Promise<NearStation[]>;
   stationById(id: number): Promise<StationRecord | undefined>;

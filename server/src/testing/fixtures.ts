@@ -1,16 +1,15 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { EVERY_DAY, hours, MEAN_EARTH_RADIUS_M, StationRecord } from '@rillo/stations';
 
 import { AppOptions, buildServer } from '../app.js';
 import type { FileSettings } from '../config.js';
 import { Db, openDatabase } from '../store/sqlite/migrations.js';
 import { EventLog, openEventLog } from '../store/sqlite/event-log.js';
-import { EARTH_RADIUS } from '../stations/geo.js';
 import { generateStations } from '../stations/seed.js';
 import { insertStations } from '../store/sqlite/station-queries.js';
 import { seedDatabase, SqliteStore } from '../store/sqlite/sqlite-store.js';
-import { EVERY_DAY, hours, StationRecord } from '../stations/station.js';
 
 /** The server package's folder. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -95,7 +94,7 @@ export function station(id: number, overrides: Partial<StationRecord> = {}): Sta
 
 /** The point `metres` due north of the given one. */
 export function north(latitude: number, longitude: number, metres: number): { latitude: number; longitude: number } {
-  return { latitude: latitude + (metres / EARTH_RADIUS) * (180 / Math.PI), longitude };
+  return { latitude: latitude + (metres / MEAN_EARTH_RADIUS_M) * (180 / Math.PI), longitude };
 }
 
 export function addStations(db: Db, stations: StationRecord[]): void {

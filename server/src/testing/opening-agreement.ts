@@ -1,12 +1,10 @@
-import OpeningHours from 'opening_hours';
-import { DateTime } from 'luxon';
-
 // The app's own evaluation of hours entries: the one that decides what a user sees.
-import { OpenStatus, Station } from '../../../src/providers/station.js';
-import { OpeningClock } from '../../../src/providers/station-clock.js';
+import { type HoursEntry, OpeningClock, openingDetails, OpenStatus } from '@rillo/stations';
+import { DateTime } from 'luxon';
+import OpeningHours from 'opening_hours';
+
 import { countryAt } from '../import/country.js';
 import { inProcessZone } from '../import/process-zone.js';
-import type { HoursEntry } from '../stations/station.js';
 
 const STEP_MS = 10 * 60_000;
 const CLOSING_SOON_MS = 30 * 60_000;
@@ -26,7 +24,6 @@ export interface Place {
 export function disagreements(text: string, place: Place, hours: HoursEntry[], fromMs: number, toMs: number, openOnly = false): string[] {
   const location = { lat: String(place.latitude), lon: String(place.longitude), address: { country_code: countryAt(place.latitude, place.longitude) } };
   const reference = inProcessZone(place.timezone, () => new OpeningHours(text, location as never, 0));
-  const station = new Station({ id: 1, timezone: place.timezone, operatingHours: hours });
   const instants = new Set<number>();
   for (let at = fromMs; at < toMs; at += STEP_MS) {
     instants.add(at);
@@ -50,11 +47,11 @@ export function disagreements(text: string, place: Place, hours: HoursEntry[], f
         : next && next.getTime() - at <= CLOSING_SOON_MS
           ? OpenStatus.ClosingSoon
           : OpenStatus.Open;
-    station.updateOpeningDetails(new OpeningClock(at));
-    const status = openOnly && station.openStatus === OpenStatus.ClosingSoon ? OpenStatus.Open : station.openStatus;
+    const actual = openingDetails(hours, place.timezone, new OpeningClock(at)).status;
+    const status = openOnly && actual === OpenStatus.ClosingSoon ? OpenStatus.Open : actual;
     if (status !== (openOnly && expected === OpenStatus.ClosingSoon ? OpenStatus.Open : expected)) {
       const local = DateTime.fromMillis(at, { zone: place.timezone }).toFormat('ccc HH:mm');
-      found.push(`${local}: app ${station.openStatus}, package ${expected}`);
+      found.push(`${local}: app ${actual}, package ${expected}`);
     }
   }
   return found;

@@ -1,6 +1,6 @@
+import { seededRandom } from '@rillo/stations';
 import fs from 'node:fs';
 
-import { seededRandom } from '../stations/seeded-random.js';
 
 /**
  * Writes a generated OpenStreetMap XML extract: `stations` drinking-water nodes (some named, some with

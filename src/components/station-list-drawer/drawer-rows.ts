@@ -7,7 +7,7 @@ import {
   type IdleDeadline,
   type IdleScheduler,
 } from '../../platform/scheduling/task-scheduling';
-import type { Station, StationId } from '../../providers/station';
+import type { Station, StationId } from '../../providers/stations/station';
 
 /**
  * Rows are made in idle time up to this many stations (the most the server sends); a longer list gets

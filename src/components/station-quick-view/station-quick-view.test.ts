@@ -7,9 +7,9 @@ import { DirectionsProvider } from '../../providers/directions.provider';
 import type { LogEvent } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';
-import { OpenStatus, Station } from '../../providers/station';
-import { perkTable } from '../../providers/station-tables';
-import { StationProvider } from '../../providers/station.provider';
+import { OpenStatus, Station } from '../../providers/stations/station';
+import { perkTable } from '../../providers/stations/station-tables';
+import { StationProvider } from '../../providers/stations/station.provider';
 import { FakeStationProvider } from '../../testing/fake-station-provider';
 import { StationQuickView } from './station-quick-view';
 

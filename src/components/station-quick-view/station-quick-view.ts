@@ -6,9 +6,9 @@ import { DirectionsProvider, DirectionsSource } from '../../providers/directions
 import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';
-import { OpenStatus, Station } from '../../providers/station';
-import type { Perk, PerkTable } from '../../providers/station-tables';
-import { StationProvider } from '../../providers/station.provider';
+import { OpenStatus, Station } from '../../providers/stations/station';
+import type { Perk, PerkTable } from '../../providers/stations/station-tables';
+import { StationProvider } from '../../providers/stations/station.provider';
 import { InlineSvg } from '../inline-svg/inline-svg';
 import { walkingTimeText, WalkingTimeFormatter } from '../walking-time/walking-time';
 

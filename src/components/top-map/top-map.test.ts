@@ -5,7 +5,7 @@ import type { MapOptions } from '../../ground/map-options';
 import { MapFactory } from '../../platform/map/map-factory';
 import type { MarkerOptions, StationMap } from '../../platform/map/map-types';
 import { SettingsProvider } from '../../providers/settings.provider';
-import { StationProvider } from '../../providers/station.provider';
+import { StationProvider } from '../../providers/stations/station.provider';
 import { getBoundsZoomLevel } from './bounds-zoom';
 import { REFERENCE_MARKER_ICON, TopMap } from './top-map';
 

@@ -14,8 +14,8 @@ import type { MapOptions } from '../../ground/map-options';
 import { MapFactory } from '../../platform/map/map-factory';
 import type { MarkerIconOptions, StationMap } from '../../platform/map/map-types';
 import { SettingsProvider } from '../../providers/settings.provider';
-import type { IconId } from '../../providers/station-tables';
-import { StationProvider } from '../../providers/station.provider';
+import type { IconId } from '../../providers/stations/station-tables';
+import { StationProvider } from '../../providers/stations/station.provider';
 import { calcZoom, type ContainerSize, type FitBounds, getBoundsZoomLevel, latRad } from './bounds-zoom';
 
 /** The map page's centre-pin image: the point from which distances are measured. */

@@ -4,9 +4,9 @@ import { addIcons } from 'ionicons';
 
 import type { LogEvent } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
-import type { Station } from '../../providers/station';
-import { Perk, PerkId, perkTable } from '../../providers/station-tables';
-import { StationProvider } from '../../providers/station.provider';
+import type { Station } from '../../providers/stations/station';
+import { Perk, PerkId, perkTable } from '../../providers/stations/station-tables';
+import { StationProvider } from '../../providers/stations/station.provider';
 import { FakeStationProvider } from '../../testing/fake-station-provider';
 import { COUNT_SETTLE_MS, FilterPage } from './filter.page';
 

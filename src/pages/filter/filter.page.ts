@@ -21,8 +21,8 @@ import { debounceTime, Subscription, tap } from 'rxjs';
 
 import { Events, LogEvent } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
-import type { Perk, PerkId } from '../../providers/station-tables';
-import { StationProvider } from '../../providers/station.provider';
+import type { Perk, PerkId } from '../../providers/stations/station-tables';
+import { StationProvider } from '../../providers/stations/station.provider';
 import { perkIdsText } from './perk-ids';
 
 /** Quiet time after the last published list before its count counts as settled. */

@@ -1,4 +1,4 @@
-import type { PerkId } from '../../providers/station-tables';
+import type { PerkId } from '../../providers/stations/station-tables';
 
 /**
  * The selection as one text for the "close" event: identifiers in ascending order (numbers by value,

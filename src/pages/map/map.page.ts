@@ -45,9 +45,9 @@ import { Navigation } from '../../providers/navigation';
 import { SafeArea } from '../../providers/safe-area';
 import { SettingsProvider } from '../../providers/settings.provider';
 import { StartLocation } from '../../providers/start-location';
-import type { Station } from '../../providers/station';
-import { StationProvider } from '../../providers/station.provider';
-import { lastStationsHintText } from '../../providers/stations-failure-text';
+import type { Station } from '../../providers/stations/station';
+import { StationProvider } from '../../providers/stations/station.provider';
+import { lastStationsHintText } from '../../providers/stations/stations-failure-text';
 import { StationMarkers } from './station-markers';
 
 /** Row height of the drawer, used until the drawer itself can tell. */

@@ -1,5 +1,5 @@
 import type { PressedStation } from '../../platform/map/map-types';
-import { Station } from '../../providers/station';
+import { Station } from '../../providers/stations/station';
 import type { Deferred } from '../../testing/deferred';
 import { FakeStationSet, FakeStationMap } from '../../testing/fake-station-map';
 import { FakeStationProvider } from '../../testing/fake-station-provider';

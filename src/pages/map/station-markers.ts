@@ -1,6 +1,6 @@
 import type { Marker, StationSet, PressedStation, StationMap, StationPin } from '../../platform/map/map-types';
-import type { Station, StationId } from '../../providers/station';
-import type { StationProvider } from '../../providers/station.provider';
+import type { Station, StationId } from '../../providers/stations/station';
+import type { StationProvider } from '../../providers/stations/station.provider';
 
 const ACTIVE_MARKER_SHADE = {
   url: 'assets/imgs/active-marker-shade@2x.png',

@@ -6,7 +6,7 @@ import { Subject } from 'rxjs';
 import type { LatLng } from '../../ground/geo';
 import { MapDestination } from '../../providers/map-destination';
 import { FoundPlace, PlacesProvider } from '../../providers/places.provider';
-import { StationProvider } from '../../providers/station.provider';
+import { StationProvider } from '../../providers/stations/station.provider';
 import { FakeStationProvider } from '../../testing/fake-station-provider';
 import { SEARCH_QUIET_MS, SearchPage } from './search.page';
 

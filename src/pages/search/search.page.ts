@@ -18,7 +18,7 @@ import { AppConfig } from '../../ground/app-config';
 import type { LatLng } from '../../ground/geo';
 import { MapDestination } from '../../providers/map-destination';
 import { FoundPlace, PlacesProvider } from '../../providers/places.provider';
-import { StationProvider } from '../../providers/station.provider';
+import { StationProvider } from '../../providers/stations/station.provider';
 import { distanceText } from './distance-text';
 
 /** Quiet time after the last keystroke before the text is searched. */

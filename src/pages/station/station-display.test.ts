@@ -1,4 +1,4 @@
-import { perkTable } from '../../providers/station-tables';
+import { perkTable } from '../../providers/stations/station-tables';
 import {
   addressLine,
   amenitiesDisplay,

@@ -1,5 +1,5 @@
-import type { Perk, PerkTable } from '../../providers/station-tables';
-import type { PerkId } from '../../providers/station-tables';
+import type { Perk, PerkTable } from '../../providers/stations/station-tables';
+import type { PerkId } from '../../providers/stations/station-tables';
 
 /** A water type as the station page lists it: marked when the station offers it. */
 export type WaterTypeDisplay = Perk & { selected: boolean };

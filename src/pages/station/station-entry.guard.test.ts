@@ -2,8 +2,8 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 
-import { Station } from '../../providers/station';
-import { StationProvider } from '../../providers/station.provider';
+import { Station } from '../../providers/stations/station';
+import { StationProvider } from '../../providers/stations/station.provider';
 import { stationEntryGuard } from './station-entry.guard';
 
 @Component({ selector: 'rillo-map-stub', template: 'map' })

@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { type ActivatedRouteSnapshot, Router, type UrlTree } from '@angular/router';
 
-import { StationProvider } from '../../providers/station.provider';
+import { StationProvider } from '../../providers/stations/station.provider';
 
 /**
  * Lets the station page open only for a station of the current list. A refused address typed or

@@ -9,9 +9,9 @@ import { MapFactory } from '../../platform/map/map-factory';
 import { DirectionsProvider } from '../../providers/directions.provider';
 import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';
-import { OpenStatus, Station, type StationData } from '../../providers/station';
-import { type Perk, perkTable } from '../../providers/station-tables';
-import { StationProvider } from '../../providers/station.provider';
+import { OpenStatus, Station, type StationData } from '../../providers/stations/station';
+import { type Perk, perkTable } from '../../providers/stations/station-tables';
+import { StationProvider } from '../../providers/stations/station.provider';
 import { FakeStationProvider } from '../../testing/fake-station-provider';
 import { StationPage } from './station.page';
 

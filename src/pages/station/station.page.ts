@@ -29,9 +29,9 @@ import { Events } from '../../providers/log-events';
 import { LogProvider } from '../../providers/log.provider';
 import { Navigation } from '../../providers/navigation';
 import { SettingsProvider } from '../../providers/settings.provider';
-import { Station } from '../../providers/station';
-import type { Perk } from '../../providers/station-tables';
-import { StationProvider } from '../../providers/station.provider';
+import { Station } from '../../providers/stations/station';
+import type { Perk } from '../../providers/stations/station-tables';
+import { StationProvider } from '../../providers/stations/station.provider';
 import {
   addressLine,
   amenitiesDisplay,

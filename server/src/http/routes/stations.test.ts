@@ -1,12 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAY_NAMES, DEFAULT_POSITION, greatCircleDistance, MAX_STATIONS } from '@rillo/stations';
 
-import { distanceBetween, searchRadius } from '../../stations/geo.js';
-import { DEFAULT_POSITION } from '../../stations/seed.js';
-import { DAY_NAMES } from '../../stations/station.js';
+import { searchRadius } from '../../stations/geo.js';
 import { addStations, north, staticDir, station, testApp, TestApp } from '../../testing/fixtures.js';
-import { MAX_STATIONS } from './stations.js';
 import { REFRESH_KEEPS_NEAREST } from '../../replies/compose.js';
 
 const DEFAULT_QUERY = `latitude=${DEFAULT_POSITION.latitude}&longitude=${DEFAULT_POSITION.longitude}&zoom=14`;
@@ -71,7 +69,7 @@ describe('GET /api/v2/stations on the seeded data', () => {
 
   it('puts several stations within a kilometre of the default position', () => {
     const near = first.data.stations.filter(
-      (s) => distanceBetween(DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, Number(s['latitude']), Number(s['longitude'])) < 1000,
+      (s) => greatCircleDistance(DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, Number(s['latitude']), Number(s['longitude'])) < 1000,
     );
     expect(near.length).toBeGreaterThan(20);
   });
@@ -226,7 +224,7 @@ describe('which stations a camera gets', () => {
     addStations(local.db, many);
     const reply = (await local.app.inject(`/api/v2/stations?latitude=${centre.latitude}&longitude=${centre.longitude}&zoom=14`)).json() as Reply;
     const distanceOf = (s: { latitude: number; longitude: number }) =>
-      distanceBetween(centre.latitude, centre.longitude, s.latitude, s.longitude);
+      greatCircleDistance(centre.latitude, centre.longitude, s.latitude, s.longitude);
     const returned = reply.data.stations.map((s) => distanceOf({ latitude: Number(s['latitude']), longitude: Number(s['longitude']) }));
     expect(returned).toHaveLength(MAX_STATIONS);
     expect([...returned].sort((a, b) => a - b)).toEqual(returned);
@@ -276,7 +274,7 @@ describe('the refresh distance', () => {
           longitude: centre.longitude + ((metres * Math.sin(rad)) / 6_371_000) * (180 / Math.PI) / Math.cos((centre.latitude * Math.PI) / 180),
         };
         const nearest = [...stations]
-          .map((s) => ({ id: s.id, d: distanceBetween(target.latitude, target.longitude, s.latitude, s.longitude) }))
+          .map((s) => ({ id: s.id, d: greatCircleDistance(target.latitude, target.longitude, s.latitude, s.longitude) }))
           .sort((a, b) => a.d - b.d)
           .slice(0, REFRESH_KEEPS_NEAREST);
         expect(nearest.filter((s) => !sent.has(s.id)), `${fraction} × ${refresh} m at ${bearing}°`).toEqual([]);

@@ -8,7 +8,6 @@ import type { StationsAnswerer } from '../../replies/worker-pool.js';
 import { StationsReplySchema } from '../schemas/stations-reply.js';
 import { decimalParameters } from './decimal-parameters.js';
 
-export { MAX_STATIONS } from '../../replies/compose.js';
 
 const NUMERIC_PARAMETERS = Object.keys(QUERY_RANGES);
 

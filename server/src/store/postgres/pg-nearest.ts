@@ -1,6 +1,6 @@
 import pg from 'pg';
+import { MEAN_EARTH_RADIUS_M } from '@rillo/stations';
 
-import { EARTH_RADIUS } from '../../stations/geo.js';
 import { NearStation, nearestFirst, nearStations } from '../near-station.js';
 
 /**
@@ -69,7 +69,7 @@ const WITHIN: pg.QueryArrayConfig = {
 type NearRow = [id: number, latitude: number, longitude: number, timezone: string, wire: string, d?: number];
 
 /** The straight-line length on the unit sphere (with slack) at or under which every station of a distance lies. */
-const chordBound = (distance: number) => 2 * Math.sin(Math.min(Math.PI, distance / EARTH_RADIUS) / 2) * SLACK + SLACK_CHORD;
+const chordBound = (distance: number) => 2 * Math.sin(Math.min(Math.PI, distance / MEAN_EARTH_RADIUS_M) / 2) * SLACK + SLACK_CHORD;
 
 /**
  * The `limit` stations nearest the centre within `radius` metres. The server's own distance decides the

@@ -1,10 +1,12 @@
 import pg from 'pg';
+import type { StationRecord } from '@rillo/stations';
+
+import { MAX_STATIONS } from '@rillo/stations';
 
 import { messageOf } from '../../ground/message-of.js';
 import { searchRadius } from '../../stations/geo.js';
 import { overCapacity } from '../../http/plugins/load-shedding.js';
-import { MAX_STATIONS, StationAnswers, StationsQuestion } from '../../replies/compose.js';
-import type { StationRecord } from '../../stations/station.js';
+import { StationAnswers, StationsQuestion } from '../../replies/compose.js';
 import { NearStation } from '../near-station.js';
 import { rowToStation, STATION_COLUMNS, StationRow, stationRow } from '../station-row.js';
 import { StationsAnswerer, StationsReply, WorkerPool } from '../../replies/worker-pool.js';

@@ -1,7 +1,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import { MAX_STATIONS } from '@rillo/stations';
 
 import { searchRadius } from '../../stations/geo.js';
-import { encodeBody, MAX_STATIONS, StationAnswers } from '../../replies/compose.js';
+import { encodeBody, StationAnswers } from '../../replies/compose.js';
 import type { WorkerAnswer, WorkerQuestion } from '../../replies/worker-protocol.js';
 import { postFailure, postReply } from '../../replies/worker-reply.js';
 import { createPool, nearestOnPool } from './pg-nearest.js';

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_POSITION, greatCircleDistance } from '@rillo/stations';
 
 import { openDatabase, SCHEMA_VERSION } from './migrations.js';
-import { distanceBetween } from '../../stations/geo.js';
-import { CITIES, DEFAULT_POSITION, generateStations, HOURS_PATTERNS, SHOWCASE_IDS } from '../../stations/seed.js';
+import { CITIES, generateStations, HOURS_PATTERNS, SHOWCASE_IDS } from '../../stations/seed.js';
 import { countStations, StationStore } from './station-queries.js';
 import { seedDatabase } from './sqlite-store.js';
 import { addStations, seededDatabase, station } from '../../testing/fixtures.js';
@@ -82,7 +82,7 @@ describe('the generated dataset', () => {
     for (const [pattern, id] of Object.entries(SHOWCASE_IDS)) {
       const s = stations.find((x) => x.id === id)!;
       expect(s.operating_hours, pattern).toEqual(HOURS_PATTERNS[pattern]);
-      expect(distanceBetween(DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, s.latitude, s.longitude)).toBeLessThan(1000);
+      expect(greatCircleDistance(DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, s.latitude, s.longitude)).toBeLessThan(1000);
     }
     expect(HOURS_PATTERNS['noonBreakOutOfOrder'].map((e) => e.open)).toEqual(['13:00:00', '09:00:00']);
   });
@@ -99,7 +99,7 @@ describe('the generated dataset', () => {
   ])('has stations %s, also near the default position', (_name, test) => {
     expect(stations.filter(test).length).toBeGreaterThan(0);
     const near = stations.filter(
-      (s) => distanceBetween(DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, s.latitude, s.longitude) < 2000,
+      (s) => greatCircleDistance(DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, s.latitude, s.longitude) < 2000,
     );
     expect(near.filter(test).length).toBeGreaterThan(0);
   });
@@ -112,7 +112,7 @@ describe('the generated dataset', () => {
         if (Math.abs(a.latitude - b.latitude) > 0.01 || Math.abs(a.longitude - b.longitude) > 0.015) {
           continue;
         }
-        const apart = distanceBetween(a.latitude, a.longitude, b.latitude, b.longitude);
+        const apart = greatCircleDistance(a.latitude, a.longitude, b.latitude, b.longitude);
         if (apart < 20) {
           closest.push(`${a.id} and ${b.id}: ${apart.toFixed(1)} m`);
         }

@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { greatCircleDistance, MEAN_EARTH_RADIUS_M, seededRandom } from '@rillo/stations';
 
 import { openDatabase } from './migrations.js';
-import { Box, distanceBetween, EARTH_RADIUS, searchRadius } from '../../stations/geo.js';
+import { Box, searchRadius } from '../../stations/geo.js';
 import { distanceToBox } from './nearest-search.js';
-import { seededRandom } from '../../stations/seeded-random.js';
 import { StationStore } from './station-queries.js';
 import { addStations, station } from '../../testing/fixtures.js';
 
@@ -15,7 +15,7 @@ const clampLatitude = (latitude: number) => Math.max(-90, Math.min(90, latitude)
 
 /** `count` points scattered round a centre, within about `spread` metres. */
 function cluster(centre: Point, count: number, spread: number): Point[] {
-  const degrees = (spread / EARTH_RADIUS) * (180 / Math.PI);
+  const degrees = (spread / MEAN_EARTH_RADIUS_M) * (180 / Math.PI);
   return Array.from({ length: count }, () => ({
     latitude: clampLatitude(centre.latitude + between(-degrees, degrees)),
     longitude: wrap(centre.longitude + between(-degrees, degrees) / Math.max(0.01, Math.cos((centre.latitude * Math.PI) / 180))),
@@ -69,7 +69,7 @@ function cameras(points: Point[]): { centre: Point; zoom: number }[] {
 /** The plain answer: every station's distance, those within the radius, nearest first, lower id first. */
 function bruteForce(points: Point[], centre: Point, radius: number, limit: number): { id: number; distance: number }[] {
   return points
-    .map((p, i) => ({ id: i + 1, distance: distanceBetween(centre.latitude, centre.longitude, p.latitude, p.longitude) }))
+    .map((p, i) => ({ id: i + 1, distance: greatCircleDistance(centre.latitude, centre.longitude, p.latitude, p.longitude) }))
     .filter((s) => s.distance <= radius)
     .sort((a, b) => a.distance - b.distance || a.id - b.id)
     .slice(0, limit);
@@ -100,7 +100,7 @@ describe('the nearest stations', () => {
     const db = openDatabase(':memory:');
     opened.push(db);
     addStations(db, [station(1, { latitude: -40, longitude: 140 })]);
-    const found = new StationStore(db).nearest(40, -40, Math.PI * EARTH_RADIUS, 500);
+    const found = new StationStore(db).nearest(40, -40, Math.PI * MEAN_EARTH_RADIUS_M, 500);
     expect(found.map((s) => s.id)).toEqual([1]);
   });
 });
@@ -123,12 +123,12 @@ describe('the distance from a point to a box', () => {
         for (let b = 0; b <= 40; b++) {
           const lat = box.minLat + ((box.maxLat - box.minLat) * a) / 40;
           const lng = box.minLng + ((box.maxLng - box.minLng) * b) / 40;
-          nearest = Math.min(nearest, distanceBetween(point.latitude, point.longitude, lat, lng));
+          nearest = Math.min(nearest, greatCircleDistance(point.latitude, point.longitude, lat, lng));
         }
       }
       expect(bound).toBeLessThanOrEqual(nearest + 1e-6);
       // The grid is coarse: its nearest point may lie up to half a cell farther than the true one.
-      const cell = distanceBetween(box.minLat, box.minLng, box.minLat + (box.maxLat - box.minLat) / 40, box.minLng + (box.maxLng - box.minLng) / 40);
+      const cell = greatCircleDistance(box.minLat, box.minLng, box.minLat + (box.maxLat - box.minLat) / 40, box.minLng + (box.maxLng - box.minLng) / 40);
       expect(bound).toBeGreaterThanOrEqual(nearest - cell);
     }
   });

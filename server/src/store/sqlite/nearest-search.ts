@@ -1,4 +1,6 @@
-import { Box, distanceBetween, EARTH_RADIUS } from '../../stations/geo.js';
+import { MEAN_EARTH_RADIUS_M, greatCircleDistance } from '@rillo/stations';
+
+import { Box } from '../../stations/geo.js';
 
 /**
  * The nodes of an SQLite R*Tree over points, as its shadow table `<name>_node` keeps them: node 1 is the root,
@@ -31,9 +33,9 @@ const toDegrees = (radians: number) => (radians * 180) / Math.PI;
 export function distanceToBox(latitude: number, longitude: number, box: Box): number {
   if (longitude >= box.minLng && longitude <= box.maxLng) {
     if (latitude < box.minLat) {
-      return toRadians(box.minLat - latitude) * EARTH_RADIUS;
+      return toRadians(box.minLat - latitude) * MEAN_EARTH_RADIUS_M;
     }
-    return latitude > box.maxLat ? toRadians(latitude - box.maxLat) * EARTH_RADIUS : 0;
+    return latitude > box.maxLat ? toRadians(latitude - box.maxLat) * MEAN_EARTH_RADIUS_M : 0;
   }
   // At any latitude the box's points nearest in longitude are nearest: the answer lies on the nearer edge.
   const apart = (edge: number) => {
@@ -45,9 +47,9 @@ export function distanceToBox(latitude: number, longitude: number, box: Box): nu
   // Where the edge's meridian comes closest to the point; past 90° of longitude that is the nearer pole.
   const closest = cosApart <= 0 ? (latitude >= 0 ? 90 : -90) : toDegrees(Math.atan(Math.tan(toRadians(latitude)) / cosApart));
   if (closest > box.minLat && closest < box.maxLat) {
-    return distanceBetween(latitude, longitude, closest, edge);
+    return greatCircleDistance(latitude, longitude, closest, edge);
   }
-  return Math.min(distanceBetween(latitude, longitude, box.minLat, edge), distanceBetween(latitude, longitude, box.maxLat, edge));
+  return Math.min(greatCircleDistance(latitude, longitude, box.minLat, edge), greatCircleDistance(latitude, longitude, box.maxLat, edge));
 }
 
 /** A binary heap, smallest `key` on top. */
@@ -192,7 +194,7 @@ export function nearestCandidates(tree: RTreeNodes, latitude: number, longitude:
       box.minLng = data.readFloatBE(at + 16);
       box.maxLng = data.readFloatBE(at + 20);
       if (depth === 0) {
-        const distance = distanceBetween(latitude, longitude, (box.minLat + box.maxLat) / 2, (box.minLng + box.maxLng) / 2);
+        const distance = greatCircleDistance(latitude, longitude, (box.minLat + box.maxLat) / 2, (box.minLng + box.maxLng) / 2);
         if (distance <= reach) {
           candidates.push({ id, distance });
           nearest.add(distance);

@@ -1,8 +1,9 @@
+import type { StationRecord } from '@rillo/stations';
+
 import { openDatabase } from './migrations.js';
 import { EventLog, openEventLog } from './event-log.js';
 import { SqliteStationWriter } from './station-writer.js';
 import type { Db } from './db.js';
-import type { StationRecord } from '../../stations/station.js';
 import { countStations, insertStations, StationStore } from './station-queries.js';
 import { NearStation } from '../near-station.js';
 import { rowToStation, StationRow } from '../station-row.js';

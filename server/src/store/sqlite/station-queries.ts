@@ -1,6 +1,7 @@
+import type { StationRecord } from '@rillo/stations';
+
 import type { Db } from './db.js';
 import { nearestCandidates, RTreeNodes } from './nearest-search.js';
-import type { StationRecord } from '../../stations/station.js';
 import { NearStation, nearestFirst, nearStations } from '../near-station.js';
 import { rowToStation, StationRow, stationRow, STATION_COLUMNS, wireText } from '../station-row.js';
 

@@ -1,8 +1,8 @@
 import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { wireStation } from '@rillo/stations/testing';
 
-import { wireStation } from '../../bench/station-fixtures';
 import { Station } from './station';
 import {
   StationsData,

@@ -1,10 +1,10 @@
 import { DateTime } from 'luxon';
 
-import { naiveOpening } from '../../bench/naive-opening';
-import { ZONES, randomStations } from '../../bench/station-fixtures';
-import { computeDistanceBetween } from '../ground/spherical';
+import { OpeningClock } from '@rillo/stations';
+import { naiveOpening, ZONES } from '@rillo/stations/testing';
+import { computeDistanceBetween } from '../../ground/spherical';
+import { randomStations } from '../../testing/random-stations';
 import { OpenStatus, Station } from './station';
-import { OpeningClock } from './station-clock';
 import { evaluateStations, renewedStations, sortByDistance, stationList } from './station-list';
 
 const NY = 'America/New_York';

@@ -19,14 +19,14 @@ import {
   of,
   switchMap,
 } from 'rxjs';
+import { OpeningClock } from '@rillo/stations';
 
-import type { CameraPosition } from '../ground/geo';
-import { computeDistanceBetween } from '../ground/spherical';
-import { AppLifecycle } from '../platform/device/app-lifecycle';
-import { DeviceInfo } from '../platform/device/device-info';
-import { SettingsProvider } from './settings.provider';
+import type { CameraPosition } from '../../ground/geo';
+import { computeDistanceBetween } from '../../ground/spherical';
+import { AppLifecycle } from '../../platform/device/app-lifecycle';
+import { DeviceInfo } from '../../platform/device/device-info';
+import { SettingsProvider } from '../settings.provider';
 import { Station } from './station';
-import { OpeningClock } from './station-clock';
 import { fittingStations, openNowMembersChange, renewedStations, sortByDistance, stationList } from './station-list';
 import type { PerkId } from './station-tables';
 import { readDecimal } from './station-wire';
@@ -38,7 +38,7 @@ import {
   staticTables,
   stationsFailure,
 } from './stations-endpoint';
-import { inUrgentTask } from '../platform/scheduling/task-scheduling';
+import { inUrgentTask } from '../../platform/scheduling/task-scheduling';
 
 /** Quiet time after the last camera position of a burst before the stations are asked for. */
 const QUIET_TIME_MS = 400;

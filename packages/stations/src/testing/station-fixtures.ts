@@ -1,7 +1,7 @@
-/** Seeded random stations with mixed opening hours over several zones, for the benchmark and tests. */
-import { Station, type HoursEntry } from '../src/providers/station';
-import { DAY_NAMES } from '../src/providers/station-clock';
-import { seededRandom } from '../server/src/stations/seeded-random';
+/** Seeded random stations with mixed opening hours over several zones, for the benchmarks and tests. */
+import type { HoursWindow } from '../opening.js';
+import { DAY_NAMES } from '../record.js';
+import { seededRandom } from '../seeded-random.js';
 
 export const ZONES = [
   'America/New_York',
@@ -17,8 +17,8 @@ export const ZONES = [
 const CLOCKS = ['00:00:00', '01:30:00', '02:00:00', '02:30:00', '03:00:00', '06:00:00', '09:00:00', '11:45:00',
   '12:00:00', '13:00:00', '17:00:00', '18:00:00', '21:30:00', '23:00:00', '23:45:00'];
 
-function entry(random: () => number, open: string, close: string, days?: readonly string[]): HoursEntry {
-  const result: HoursEntry = { open, close };
+function entry(random: () => number, open: string, close: string, days?: readonly string[]): HoursWindow {
+  const result: HoursWindow = { open, close };
   for (const day of DAY_NAMES) {
     if (days ? days.includes(day) : random() < 0.6) {
       result[day] = true;
@@ -29,7 +29,7 @@ function entry(random: () => number, open: string, close: string, days?: readonl
 
 const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'];
 
-export function randomHours(random: () => number): HoursEntry[] | undefined {
+export function randomHours(random: () => number): HoursWindow[] | undefined {
   const pick = () => CLOCKS[Math.floor(random() * CLOCKS.length)];
   const kind = Math.floor(random() * 8);
   switch (kind) {
@@ -52,22 +52,30 @@ export function randomHours(random: () => number): HoursEntry[] | undefined {
   }
 }
 
-export function randomStations(count: number, seed = 1): Station[] {
+/** The fields of a random station, in the app's field names. */
+export interface StationFixture {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  timezone: string;
+  refillTypes: number[];
+  waterTypes: number[];
+  operatingHours: HoursWindow[] | undefined;
+}
+
+export function randomStationData(count: number, seed = 1): StationFixture[] {
   const random = seededRandom(seed);
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new Station({
-        id: i,
-        name: `Station ${i}`,
-        latitude: 40 + random() - 0.5,
-        longitude: -74 + random() - 0.5,
-        timezone: ZONES[i % ZONES.length],
-        refillTypes: [1 + (i % 3)],
-        waterTypes: [10 + (i % 4)],
-        operatingHours: randomHours(random),
-      }),
-  );
+  return Array.from({ length: count }, (_, i) => ({
+    id: i,
+    name: `Station ${i}`,
+    latitude: 40 + random() - 0.5,
+    longitude: -74 + random() - 0.5,
+    timezone: ZONES[i % ZONES.length],
+    refillTypes: [1 + (i % 3)],
+    waterTypes: [10 + (i % 4)],
+    operatingHours: randomHours(random),
+  }));
 }
 
 /** A wire station with every field; tests override what they look at. */

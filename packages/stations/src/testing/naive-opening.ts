@@ -1,13 +1,18 @@
 /**
  * The opening-status rules evaluated the plain way: every zone, date and clock instant built from
  * scratch for every station. The yardstick for the cached evaluation, in speed (bench/stations.ts)
- * and in results (src/providers/station.test.ts).
+ * and in results (the app's station tests).
  */
 import { DateTime } from 'luxon';
 
-import { OpenStatus, type HoursEntry, type Station } from '../src/providers/station';
+import { OpenStatus, type HoursWindow } from '../opening.js';
+import { DAY_NAMES } from '../record.js';
 
-const NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
+/** What the evaluation reads of a station. */
+export interface StationHours {
+  timezone: string;
+  operatingHours?: readonly HoursWindow[];
+}
 
 export interface NaiveResult {
   status: OpenStatus;
@@ -15,12 +20,12 @@ export interface NaiveResult {
   text: string | undefined;
 }
 
-export function naiveOpening(station: Station, nowMs: number, format: string): NaiveResult {
+export function naiveOpening(station: StationHours, nowMs: number, format: string): NaiveResult {
   const { status, window } = naiveStatus(station, nowMs);
   return { status, window, text: naiveText(status, window, format) };
 }
 
-function naiveStatus(station: Station, nowMs: number): { status: OpenStatus; window: string[] } {
+function naiveStatus(station: StationHours, nowMs: number): { status: OpenStatus; window: string[] } {
   const hours = station.operatingHours;
   if (!hours || hours.length === 0) {
     return { status: OpenStatus.Maybe, window: [] };
@@ -29,7 +34,7 @@ function naiveStatus(station: Station, nowMs: number): { status: OpenStatus; win
   if (!now.isValid) {
     return { status: OpenStatus.Maybe, window: [] };
   }
-  const name = (dt: DateTime) => NAMES[dt.weekday % 7];
+  const name = (dt: DateTime) => DAY_NAMES[dt.weekday % 7];
   const today = name(now);
   const yesterday = name(now.minus({ days: 1 }));
   const tomorrow = name(now.plus({ days: 1 }));
@@ -38,8 +43,8 @@ function naiveStatus(station: Station, nowMs: number): { status: OpenStatus; win
   const T = (clock: string) =>
     DateTime.fromFormat(`${date} ${clock}`, 'dd-MM-yyyy HH:mm:ss', { zone: station.timezone });
   const T1 = (clock: string) => T(clock).plus({ days: 1 });
-  const flagged = (entry: HoursEntry, day: string) => !!(entry as Record<string, unknown>)[day];
-  const todays: HoursEntry[] = [];
+  const flagged = (entry: HoursWindow, day: string) => !!(entry as Record<string, unknown>)[day];
+  const todays: HoursWindow[] = [];
 
   for (const entry of hours) {
     if (!flagged(entry, yesterday) && !flagged(entry, today)) continue;

@@ -1,8 +1,8 @@
 import { HttpClient, HttpErrorResponse, HttpParameterCodec, HttpParams } from '@angular/common/http';
 import { Observable, defer, map } from 'rxjs';
 
-import { AppConfig } from '../ground/app-config';
-import { serviceUrl } from '../ground/service-url';
+import { AppConfig } from '../../ground/app-config';
+import { serviceUrl } from '../../ground/service-url';
 import type { Station } from './station';
 import {
   type ClusterIcon,

@@ -1,14 +1,12 @@
 import { DateTime, IANAZone } from 'luxon';
 
+import { DAY_NAMES, type DayName } from './record.js';
+
 /**
  * Time in a station's zone, worked out once and shared: the time-zone entries, the display of clock texts,
  * and for each zone and station-local date the day names and the instants of its clock texts. The
- * opening-status rules of the station record read the time through here.
+ * opening-status rules read the time through here.
  */
-
-/** Lower-case English weekday names, Sunday first (weekday numbers 0 to 6). */
-export const DAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
-export type DayName = (typeof DAY_NAMES)[number];
 
 /** A clock display pattern: "HH:mm" (24-hour) or "h:mma" (12-hour, lower-case am/pm). */
 export type TimeFormat = string;

@@ -1,4 +1,5 @@
-import { wireStation } from '../../bench/station-fixtures';
+import { wireStation } from '@rillo/stations/testing';
+
 import { Station } from './station';
 import { readDecimal, stationFromWire } from './station-wire';
 

@@ -1,6 +1,7 @@
 import { DateTime } from 'luxon';
+import { describe, expect, it } from 'vitest';
 
-import { OpeningClock, dayName, displayTime, stationZone } from './station-clock';
+import { OpeningClock, dayName, displayTime, stationZone } from './clock.js';
 
 const TOKYO = 'Asia/Tokyo';
 const NY = 'America/New_York';

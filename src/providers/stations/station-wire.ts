@@ -1,32 +1,7 @@
-import { HoursEntry, Station, StationData } from './station';
-import { stationZone } from './station-clock';
-import type { IconId, PerkId } from './station-tables';
+import { CLOCK_TEXT, type HoursWindow, stationZone } from '@rillo/stations';
 
-/** A station object as the server sends it. */
-export interface StationWire {
-  id: number | string;
-  name: string;
-  street: string;
-  city: string;
-  postal: string;
-  province: string;
-  country: string;
-  latitude: number | string;
-  longitude: number | string;
-  icon_id: IconId;
-  indoor: boolean;
-  paid: boolean;
-  repair: boolean;
-  additional_info: string | null;
-  source: unknown;
-  timezone: string;
-  timezone_offset: unknown;
-  verified: boolean;
-  refill_types: PerkId[];
-  water_types: PerkId[];
-  amenities: PerkId[];
-  operating_hours: HoursEntry[] | null;
-}
+import { Station, StationData } from './station';
+import type { IconId, PerkId } from './station-tables';
 
 /** Reads a decimal number from a number or a decimal text; NaN when it reads as none. */
 export function readDecimal(value: unknown): number {
@@ -36,8 +11,6 @@ export function readDecimal(value: unknown): number {
   // parseFloat skips leading spaces and stops at the first character that cannot continue the number.
   return typeof value === 'string' ? parseFloat(value) : NaN;
 }
-
-const CLOCK_TEXT = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 /**
  * Makes a record from a wire station. A station that cannot be addressed or placed (no usable id,
@@ -89,7 +62,7 @@ export function stationFromWire(wire: unknown): Station | undefined {
   return new Station(data);
 }
 
-function hoursList(value: unknown, id: number | string): HoursEntry[] | undefined {
+function hoursList(value: unknown, id: number | string): HoursWindow[] | undefined {
   if (value === null || value === undefined) {
     return undefined;
   }
@@ -98,7 +71,7 @@ function hoursList(value: unknown, id: number | string): HoursEntry[] | undefine
     return undefined;
   }
   const entries = value.filter(
-    (entry): entry is HoursEntry => isRecord(entry) && isClockText(entry['open']) && isClockText(entry['close']),
+    (entry): entry is HoursWindow => isRecord(entry) && isClockText(entry['open']) && isClockText(entry['close']),
   );
   if (entries.length < value.length) {
     console.warn(`Station ${String(id)}: left out ${value.length - entries.length} unreadable opening-hours entries`);

@@ -1,15 +1,15 @@
 import { DateTime, Settings } from 'luxon';
 
-import { naiveOpening } from '../../bench/naive-opening';
-import { seededRandom } from '../../server/src/stations/seeded-random';
-import { randomStations } from '../../bench/station-fixtures';
-import { HoursEntry, OpenStatus, Station } from './station';
-import { OpeningClock } from './station-clock';
+import { type HoursWindow, OpeningClock, seededRandom } from '@rillo/stations';
+import { naiveOpening } from '@rillo/stations/testing';
+
+import { randomStations } from '../../testing/random-stations';
+import { OpenStatus, Station } from './station';
 
 const every = { sunday: true, monday: true, tuesday: true, wednesday: true, thursday: true, friday: true, saturday: true };
 const weekdays = { monday: true, tuesday: true, wednesday: true, thursday: true, friday: true };
 
-const HOURS: Record<string, HoursEntry[] | undefined> = {
+const HOURS: Record<string, HoursWindow[] | undefined> = {
   midnightEnd: [{ monday: true, open: '18:00:00', close: '00:00:00' }],
   overnight: [{ friday: true, open: '18:00:00', close: '02:00:00' }],
   weekdays: [{ ...weekdays, open: '09:00:00', close: '17:00:00' }],
@@ -87,7 +87,7 @@ function instant(zone: string, day: string, time: string): number {
   return DateTime.fromISO(`${DAYS[day]}T${time}:00`, { zone }).toMillis();
 }
 
-function stationWith(hours: HoursEntry[] | undefined, zone: string): Station {
+function stationWith(hours: HoursWindow[] | undefined, zone: string): Station {
   return new Station({ id: 1, name: 'Fountain', timezone: zone, operatingHours: hours });
 }
 

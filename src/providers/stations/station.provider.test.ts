@@ -2,12 +2,12 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
+import { wireStation } from '@rillo/stations/testing';
 
-import { wireStation } from '../../bench/station-fixtures';
-import type { CameraPosition } from '../ground/geo';
-import { computeDistanceBetween } from '../ground/spherical';
-import { AppLifecycle } from '../platform/device/app-lifecycle';
-import { DeviceInfo } from '../platform/device/device-info';
+import type { CameraPosition } from '../../ground/geo';
+import { computeDistanceBetween } from '../../ground/spherical';
+import { AppLifecycle } from '../../platform/device/app-lifecycle';
+import { DeviceInfo } from '../../platform/device/device-info';
 import { OpenStatus, Station } from './station';
 import { StationProvider } from './station.provider';
 import type { StationsFailure } from './stations-endpoint';

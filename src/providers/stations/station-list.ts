@@ -1,6 +1,7 @@
-import type { LatLng } from '../ground/geo';
-import { hoursText, OpenStatus, type Station } from './station';
-import { OpeningClock, type TimeFormat } from './station-clock';
+import { hoursText, OpeningClock, OpenStatus, type TimeFormat } from '@rillo/stations';
+
+import type { LatLng } from '../../ground/geo';
+import type { Station } from './station';
 import type { PerkId } from './station-tables';
 
 /*

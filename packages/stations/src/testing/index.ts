@@ -1,0 +1,2 @@
+export * from './naive-opening.js';
+export * from './station-fixtures.js';
