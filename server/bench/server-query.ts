@@ -31,6 +31,7 @@ import { MAX_STATIONS } from '../src/http/routes/stations.js';
 import { StationStore } from '../src/store/sqlite/station-queries.js';
 import { defaultQueryWorkers } from '../src/replies/worker-pool.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import type { PgStore } from '../src/store/postgres/pg-store.js';
 import type { Store } from '../src/store/store.js';
 import { Camera, CAMERA_GROUPS, openBenchPostgres, openBenchStations, stationsPath } from './bench-data.js';
 import type { BareQuestion } from './bare-sqlite-worker.js';
@@ -402,6 +403,16 @@ function sqliteSubject(dir: string): UnderTest {
 /** The camera's centre on the unit sphere, as the stations' `unit_position` is made. */
 const CENTRE = 'ST_MakePoint(cosd($1) * cosd($2), cosd($1) * sind($2), sind($1))';
 
+/** The bare K-nearest query of the stations round a camera, reading only `column` of them. */
+async function bareKnn(store: PgStore, column: 'id' | 'wire', camera: Camera, radius: number): Promise<void> {
+  await store.pool.query(
+    `SELECT ${column} FROM (
+       SELECT ${column}, unit_position <<->> ${CENTRE} AS d FROM stations ORDER BY unit_position <<->> ${CENTRE} LIMIT $4
+     ) knn WHERE d <= $3`,
+    [camera.latitude, camera.longitude, 2 * Math.sin(Math.min(Math.PI, radius / EARTH_RADIUS) / 2), MAX_STATIONS],
+  );
+}
+
 async function postgresSubject(url: string): Promise<UnderTest> {
   const store = await openBenchPostgres(url, BENCH_POOL);
   return {
@@ -415,23 +426,9 @@ async function postgresSubject(url: string): Promise<UnderTest> {
     bareConcurrent: true,
     bareTextName: `bare KNN, LIMIT 500 within the radius, reading the stored reply text, on a pool of ${BENCH_POOL}`,
     close: () => store.close(),
-    async bareText(camera, radius) {
-      await store.pool.query(
-        `SELECT wire FROM (
-                 SELECT wire, unit_position <<->> ${CENTRE} AS d FROM stations ORDER BY unit_position <<->> ${CENTRE} LIMIT $4
-               ) knn WHERE d <= $3`,
-        [camera.latitude, camera.longitude, 2 * Math.sin(Math.min(Math.PI, radius / EARTH_RADIUS) / 2), MAX_STATIONS],
-      );
-    },
-    async bare(camera, radius) {
-      // The K-nearest scan as the server's, LIMIT 500 kept to the radius, alone: ids only, nothing composed.
-      await store.pool.query(
-        `SELECT id FROM (
-                 SELECT id, unit_position <<->> ${CENTRE} AS d FROM stations ORDER BY unit_position <<->> ${CENTRE} LIMIT $4
-               ) knn WHERE d <= $3`,
-        [camera.latitude, camera.longitude, 2 * Math.sin(Math.min(Math.PI, radius / EARTH_RADIUS) / 2), MAX_STATIONS],
-      );
-    },
+    // The K-nearest scan as the server's, LIMIT 500 kept to the radius, alone: nothing composed.
+    bareText: (camera, radius) => bareKnn(store, 'wire', camera, radius),
+    bare: (camera, radius) => bareKnn(store, 'id', camera, radius),
   };
 }
 
