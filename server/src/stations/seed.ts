@@ -218,7 +218,9 @@ export function* generateStations(options: SeedOptions = {}): Generator<StationR
   };
 
   const taken = new NearbyPoints<null>();
-  const names = new NearbyPoints<string>();
+  // Where each name is taken, by name: finding a free one looks only at the places holding that very name,
+  // which keeps large generated sets (a million stations, thousands per city) from slowing down quadratically.
+  const names = new Map<string, NearbyPoints<null>>();
   /** The place's name with the kind's, told apart from the same name within a kilometre. */
   const nameAt = (city: City, latitude: number, longitude: number, kind: Kind) => {
     const kindName = pick(kind.names);
@@ -228,12 +230,14 @@ export function* generateStations(options: SeedOptions = {}): Generator<StationR
     // A fountain belongs to its park ("Columbus Park Drinking Fountain"); a café only stands by it.
     const base = near && kind !== PARTNER ? `${place[0]} ${kindName}` : `${kindName} ${near ? 'by' : 'near'} ${place[0]}`;
     const candidates = [base, ...SPOTS.map((spot) => `${base}, ${spot}`)];
-    const used = (name: string) => names.some(latitude, longitude, NAME_DISTINCT_WITHIN, (other) => other === name);
+    const used = (name: string) => names.get(name)?.some(latitude, longitude, NAME_DISTINCT_WITHIN) ?? false;
     let name = candidates.find((candidate) => !used(candidate));
     for (let n = 2; name === undefined; n++) {
       name = used(`${base} ${n}`) ? undefined : `${base} ${n}`;
     }
-    names.add(latitude, longitude, name);
+    const holders = names.get(name) ?? new NearbyPoints<null>();
+    holders.add(latitude, longitude, null);
+    names.set(name, holders);
     return name;
   };
 

@@ -11,7 +11,7 @@ import {
 } from '../../import/station-writer.js';
 import { OSM_ID_FLOOR } from '../../stations/station.js';
 import { STATION_COLUMNS, stationRow } from '../station-row.js';
-import { LOCKS } from './schema.js';
+import { LOCKS, STATIONS_IN_SPACE } from './schema.js';
 import { inTransaction } from './transaction.js';
 
 /**
@@ -126,8 +126,9 @@ export class PgStationWriter implements StationWriter {
     const started = performance.now();
     const updates = STATION_COLUMNS.filter((c) => c !== 'id').map((c) => `${c} = EXCLUDED.${c}`).join(', ');
     await client.query('DELETE FROM stations WHERE id IN (SELECT id FROM import_removed)');
+    // In their order on the ground, so that a reply's nearest stations share pages (see schema.ts).
     await client.query(`INSERT INTO stations (${COLUMNS})
-      SELECT ${COLUMNS} FROM import_staging WHERE id IN (SELECT id FROM import_changed)
+      SELECT ${COLUMNS} FROM import_staging WHERE id IN (SELECT id FROM import_changed) ORDER BY ${STATIONS_IN_SPACE}
       ON CONFLICT (id) DO UPDATE SET ${updates}`);
     const lockedMs = performance.now() - started;
 

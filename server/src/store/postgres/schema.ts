@@ -4,6 +4,12 @@ import { messageOf } from '../../ground/message-of.js';
 import { transactionOn } from './transaction.js';
 
 /**
+ * The order of stations on the ground, in which they are written: their geohashes, a curve through
+ * latitude and longitude that keeps most near places near in the order.
+ */
+export const STATIONS_IN_SPACE = 'ST_GeoHash(ST_MakePoint(longitude, latitude), 12)';
+
+/**
  * Schema steps of the PostgreSQL store, applied in order; `schema_version` records how many have run. Append
  * new steps, never edit one that has shipped. Lists and hours are kept as JSON text, as in the SQLite file, so
  * that both stores hold and send the very same reply texts.
@@ -96,6 +102,15 @@ const MIGRATIONS: readonly string[] = [
   `
   DROP INDEX IF EXISTS stations_by_location;
   ALTER TABLE stations DROP COLUMN IF EXISTS location;
+  `,
+  // The stations rewritten in the order of their places on the ground (imports keep writing them so): the
+  // 500 nearest stations of a reply then share a few dozen pages instead of lying on as many pages as
+  // there are stations. The index exists only to give CLUSTER that order.
+  `
+  CREATE INDEX stations_in_space ON stations (${STATIONS_IN_SPACE});
+  CLUSTER stations USING stations_in_space;
+  DROP INDEX stations_in_space;
+  ANALYZE stations;
   `,
 ];
 
