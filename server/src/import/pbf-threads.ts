@@ -21,12 +21,13 @@ export type PbfThreadReply =
   | { id: number; decoded: DecodedBlock }
   | { id: number; failure: { message: string; tooLarge: boolean } };
 
-/** More threads than this gain little: the import's own thread, making the stations, is then the slower. */
-const MAX_THREADS = 4;
+/**
+ * Two threads read a block faster than the import's own thread makes and stores its stations; each more
+ * costs some 30 MB and gains nothing.
+ */
+const MAX_THREADS = 2;
 /** A file smaller than this is read on the import's own thread: starting threads would take longer. */
 const THREADED_FROM_BYTES = 4 * 1024 * 1024;
-/** A thread's young generation, MB: parsing makes many short-lived objects, which a small one collects too often. */
-const THREAD_YOUNG_GENERATION_MB = 16;
 
 /** The threads to read a file of `bytes` with. */
 export function pbfThreadsFor(bytes: number): number {
@@ -50,7 +51,7 @@ export class PbfDecoder {
   ) {
     const setup: PbfThreadSetup = { ...wants, wantedNodes: wants.wantedNodes && [...wants.wantedNodes] };
     for (let i = 0; i < threads; i++) {
-      const worker = startWorker('../import/pbf-thread', setup, { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB });
+      const worker = startWorker('../import/pbf-thread', setup);
       worker.on('message', (reply: PbfThreadReply) => this.answered(reply));
       worker.on('error', (error) => this.failAll(error));
       worker.on('exit', (code) => this.failAll(new Error(`a PBF thread stopped (exit code ${code})`)));
