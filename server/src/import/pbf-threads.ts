@@ -22,10 +22,10 @@ export type PbfThreadReply =
   | { id: number; failure: { message: string; tooLarge: boolean } };
 
 /**
- * Two threads read a block faster than the import's own thread makes and stores its stations; each more
- * costs some 30 MB and gains nothing.
+ * One thread reads the blocks faster than the import's own thread makes and stores their stations; each
+ * thread costs some 40 MB resident, and a second one gained no time.
  */
-const MAX_THREADS = 2;
+const MAX_THREADS = 1;
 /** A file smaller than this is read on the import's own thread: starting threads would take longer. */
 const THREADED_FROM_BYTES = 4 * 1024 * 1024;
 
