@@ -139,6 +139,20 @@ describe('importing an OpenStreetMap extract', () => {
     }
   });
 
+  it('fails a PBF whose block a thread cannot unpack as unreadable, without waiting on the blocks after it', async () => {
+    const bytes = Buffer.from(fs.readFileSync(PBF));
+    bytes.fill(0x55, bytes.length - 40);
+    const damaged = path.join(dir, 'damaged.osm.pbf');
+    fs.writeFileSync(damaged, bytes);
+    const source = await detectSource(damaged);
+    const readAll = async () => {
+      for await (const batch of readOsmElements(source, { stationsOnly: true, pbfThreads: 1 })) {
+        expect(batch).toBeDefined();
+      }
+    };
+    await expect(readAll()).rejects.toThrow(/not a readable OpenStreetMap PBF file/);
+  });
+
   it('gives each station hours that agree with the opening_hours package over the week, in its own zone', async () => {
     const { stations } = await imported(PBF);
     const tags = new Map<string, string>();

@@ -43,6 +43,8 @@ export class PbfDecoder {
   private readonly workers: Worker[] = [];
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
+  /** Why a thread stopped: every block after it fails with it too. */
+  private failure: Error | null = null;
 
   /** `threads` 0 decodes on the calling thread. */
   constructor(
@@ -73,6 +75,9 @@ export class PbfDecoder {
         return Promise.reject(error as Error);
       }
     }
+    if (this.failure) {
+      return Promise.reject(this.failure);
+    }
     const id = this.nextId++;
     const copy = new Uint8Array(block);
     return new Promise<DecodedBlock>((resolve, reject) => {
@@ -82,6 +87,7 @@ export class PbfDecoder {
   }
 
   async close(): Promise<void> {
+    this.failure ??= new Error('the PBF threads are closed');
     const workers = this.workers.splice(0);
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
@@ -100,6 +106,7 @@ export class PbfDecoder {
   }
 
   private failAll(error: Error): void {
+    this.failure ??= error;
     for (const { reject } of this.waiting.values()) {
       reject(error);
     }
