@@ -2,7 +2,7 @@ import type { Store } from '../store/store.js';
 import { checkFeatures, collectionProblem, ImportProblem, NOT_A_COLLECTION, RefusedImportError } from './geojson.js';
 import { emptyOutline, JsonItem, readJsonLists } from './json-stream.js';
 import { OsmElement, overpassElements, readOsmElements } from './osm-elements.js';
-import { emptyOsmReport, OsmReport, osmStations, reportExtent } from './osm-import.js';
+import { coverBox, emptyOsmReport, OsmReport, osmStations, reportExtent } from './osm-import.js';
 import { detectSource, FORMAT_NAMES, ImportSource, openSource } from './source.js';
 import type { ImportedStation, StationWriter, WriteMode, WriteSummary } from './station-writer.js';
 
@@ -90,7 +90,11 @@ export async function importFile(target: Store, path: string, options: ImportOpt
   const allowShrink = options.allowShrink ?? false;
   if (source.format !== 'json') {
     const osm = emptyOsmReport();
-    const elements = readOsmElements(source, { onBounds: (bounds) => (osm.bounds = bounds) });
+    const elements = readOsmElements(source, {
+      onBounds: (bounds) => (osm.bounds = bounds),
+      stationsOnly: true,
+      onCovered: (box) => coverBox(osm, box),
+    });
     return importOsm(writer, source, FORMAT_NAMES[source.format], elements, now, allowShrink, osm);
   }
 
@@ -145,7 +149,8 @@ async function importOsm(
   allowShrink: boolean,
   osm: OsmReport = emptyOsmReport(),
 ): Promise<FileImportResult> {
-  const stations = osmStations(elements, () => readOsmElements(source, { nodesOnly: true }), osm, now);
+  const nodesPass = (wanted: ReadonlySet<number>) => readOsmElements(source, { nodesOnly: true, wantedNodes: wanted });
+  const stations = osmStations(elements, nodesPass, osm, now);
   const written = await writer.write('openstreetmap', refuseEmpty(stations, source.path), {
     extent: () => reportExtent(osm),
     allowShrink,

@@ -1,10 +1,14 @@
-import { OSMTransform, parse } from 'osm-pbf-parser-node';
+import fs from 'node:fs';
+
+import { OSMTransform } from 'osm-pbf-parser-node';
 import { SaxesParser } from 'saxes';
 
 import { messageOf } from '../ground/message-of.js';
 import type { Box } from '../stations/geo.js';
 import { emptyOutline, JsonItem, readJsonLists } from './json-stream.js';
-import { PbfBlockGuard, unpackBlock } from './pbf-blocks.js';
+import { PbfBlockGuard } from './pbf-blocks.js';
+import type { DecodedBlock } from './pbf-decode.js';
+import { PbfDecoder, pbfThreadsFor } from './pbf-threads.js';
 import { READ_LIMITS, TooLargeError } from './read-limits.js';
 import { ImportSource, openSource, UnreadableFileError } from './source.js';
 
@@ -30,6 +34,16 @@ export interface ReadOptions {
   nodesOnly?: boolean;
   /** Told the area the file says it covers (a PBF header's box, an XML file's `<bounds>`), when it says so. */
   onBounds?: (bounds: Box) => void;
+  /**
+   * PBF: only the elements that `selectStation` selects are handed on, and `onCovered` is told the box round
+   * the positions of those left out. The other formats hand on every element.
+   */
+  stationsOnly?: boolean;
+  onCovered?: (box: Box) => void;
+  /** PBF, with `nodesOnly`: only these nodes are handed on. */
+  wantedNodes?: ReadonlySet<number>;
+  /** PBF: the threads that unpack and parse its blocks (0: the calling thread); by default as many as suit the file's size. */
+  pbfThreads?: number;
 }
 
 /** Batches of the elements of an OpenStreetMap file, in file order. */
@@ -63,8 +77,24 @@ async function* readPbf(source: ImportSource, options: ReadOptions): AsyncGenera
   input.on('error', (error) => guard.destroy(error));
   guard.on('error', (error) => blocks.destroy(error));
   input.pipe(guard).pipe(blocks);
+  const decoder = new PbfDecoder(
+    { withTags: !options.nodesOnly, stationsOnly: options.stationsOnly ?? false, wantedNodes: options.wantedNodes ?? null },
+    options.pbfThreads ?? pbfThreadsFor(fs.statSync(source.path).size),
+  );
   // A file sorted by type and id (every extract from Geofabrik or osmium) has all its nodes first.
   let nodesFirst = false;
+  const decoding: Promise<DecodedBlock>[] = [];
+  /** The next block's elements in file order; null once the nodes pass has read all the nodes. */
+  const next = async (): Promise<OsmElement[] | null> => {
+    const { elements, firstType, covered } = await (decoding.shift() as Promise<DecodedBlock>);
+    if (options.nodesOnly && nodesFirst && firstType !== null && firstType !== 'node') {
+      return null;
+    }
+    if (covered) {
+      options.onCovered?.(covered);
+    }
+    return elements;
+  };
   try {
     for await (const block of blocks as AsyncIterable<PbfHeader[] | Uint8Array>) {
       if (!(block instanceof Uint8Array)) {
@@ -76,8 +106,21 @@ async function* readPbf(source: ImportSource, options: ReadOptions): AsyncGenera
         }
         continue;
       }
-      const elements = parse(unpackBlock(block), blocks) as OsmElement[];
-      if (options.nodesOnly && nodesFirst && elements.length > 0 && elements[0].type !== 'node') {
+      const decoded = decoder.decode(block);
+      // Awaited in turn below; a failure meanwhile must not count as unhandled.
+      decoded.catch(() => undefined);
+      decoding.push(decoded);
+      if (decoding.length >= decoder.depth) {
+        const elements = await next();
+        if (elements === null) {
+          return;
+        }
+        yield elements;
+      }
+    }
+    while (decoding.length > 0) {
+      const elements = await next();
+      if (elements === null) {
         return;
       }
       yield elements;
@@ -91,6 +134,7 @@ async function* readPbf(source: ImportSource, options: ReadOptions): AsyncGenera
     input.destroy();
     guard.destroy();
     blocks.destroy();
+    await decoder.close();
   }
 }
 

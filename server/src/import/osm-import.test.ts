@@ -10,7 +10,9 @@ import { sqliteStoreOn } from '../testing/stores.js';
 import { importFile, importStations } from './import.js';
 import { countStations } from '../store/sqlite/station-queries.js';
 import { disagreements } from '../testing/opening-agreement.js';
-import { OsmElement, readOsmElements } from './osm-elements.js';
+import type { Box } from '../stations/geo.js';
+import { OsmElement, ReadOptions, readOsmElements } from './osm-elements.js';
+import { selectStation } from './osm-selection.js';
 import { detectSource, UnreadableFileError } from './source.js';
 
 // The test's clock runs in a zone none of the stations is in.
@@ -108,6 +110,47 @@ describe('importing an OpenStreetMap extract', () => {
     expect(rows((await imported(PBF)).db)).toEqual(xml);
     expect(rows((await imported(await overpassFile())).db)).toEqual(xml);
     expect(xml).toHaveLength(13);
+  });
+
+  it('reads a PBF on threads of its own to the same elements and covered box as on the import\'s thread', async () => {
+    const source = await detectSource(PBF);
+    const read = async (options: ReadOptions) => {
+      const boxes: Box[] = [];
+      const elements: OsmElement[] = [];
+      for await (const batch of readOsmElements(source, { ...options, onCovered: (box) => boxes.push(box) })) {
+        elements.push(...batch);
+      }
+      return { elements, boxes };
+    };
+    const every = (await read({ pbfThreads: 0 })).elements;
+    const nodes = every.filter((e) => e.type === 'node');
+    const wanted = new Set(nodes.filter((_, index) => index % 3 === 0).map((node) => node.id));
+    for (const pbfThreads of [0, 2]) {
+      const { elements, boxes } = await read({ stationsOnly: true, pbfThreads });
+      expect(elements).toEqual(every.filter((e) => e.tags && selectStation(e.tags) !== null));
+      const lats = nodes.map((node) => node.lat as number);
+      const lngs = nodes.map((node) => node.lon as number);
+      expect({
+        minLat: Math.min(...boxes.map((box) => box.minLat)), maxLat: Math.max(...boxes.map((box) => box.maxLat)),
+        minLng: Math.min(...boxes.map((box) => box.minLng)), maxLng: Math.max(...boxes.map((box) => box.maxLng)),
+      }).toEqual({ minLat: Math.min(...lats), maxLat: Math.max(...lats), minLng: Math.min(...lngs), maxLng: Math.max(...lngs) });
+      const placing = await read({ nodesOnly: true, wantedNodes: wanted, pbfThreads });
+      expect(placing.elements).toEqual(nodes.filter((node) => wanted.has(node.id)).map(({ tags: _tags, ...node }) => node));
+    }
+  });
+
+  it('fails a PBF whose block a thread cannot unpack as unreadable, without waiting on the blocks after it', async () => {
+    const bytes = Buffer.from(fs.readFileSync(PBF));
+    bytes.fill(0x55, bytes.length - 40);
+    const damaged = path.join(dir, 'damaged.osm.pbf');
+    fs.writeFileSync(damaged, bytes);
+    const source = await detectSource(damaged);
+    const readAll = async () => {
+      for await (const batch of readOsmElements(source, { stationsOnly: true, pbfThreads: 1 })) {
+        expect(batch).toBeDefined();
+      }
+    };
+    await expect(readAll()).rejects.toThrow(/not a readable OpenStreetMap PBF file/);
   });
 
   it('gives each station hours that agree with the opening_hours package over the week, in its own zone', async () => {

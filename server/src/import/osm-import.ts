@@ -1,6 +1,8 @@
 import type { Box } from '../stations/geo.js';
+import { isPosition, widenBox } from './covered-box.js';
 import { boxCentre, OsmElement, osmRef } from './osm-elements.js';
-import { osmStation, selectStation, StationKind } from './osm-station.js';
+import { selectStation, StationKind } from './osm-selection.js';
+import { osmStation } from './osm-station.js';
 import type { ImportedStation } from './station-writer.js';
 
 /**
@@ -49,12 +51,13 @@ interface WaitingWay {
 }
 
 /**
- * The checked stations of the file, in batches. `firstPass` is every element; `nodesPass` reads the file's
- * nodes again (only called when a way needs placing).
+ * The checked stations of the file, in batches. `firstPass` is every element, or at least every one that
+ * `selectStation` selects (a reader that leaves the others out tells the box round them with `coverBox`);
+ * `nodesPass` reads the file's nodes again, at least the `wanted` ones (only called when a way needs placing).
  */
 export async function* osmStations(
   firstPass: AsyncIterable<OsmElement[]>,
-  nodesPass: () => AsyncIterable<OsmElement[]>,
+  nodesPass: (wanted: ReadonlySet<number>) => AsyncIterable<OsmElement[]>,
   report: OsmReport,
   now: number,
 ): AsyncGenerator<ImportedStation[]> {
@@ -116,7 +119,7 @@ export async function* osmStations(
   }
 
   const positions = new Map<number, [number, number]>();
-  for await (const batch of nodesPass()) {
+  for await (const batch of nodesPass(wanted)) {
     for (const node of batch) {
       const position = node.type === 'node' && wanted.has(node.id) ? positionOf(node) : null;
       if (position) {
@@ -141,20 +144,15 @@ export async function* osmStations(
   }
 }
 
-/** Widens the report's covered box to the element's position. Runs for every node of the file, so allocates nothing. */
+/** Widens the report's covered box to the element's position. */
 function cover(report: OsmReport, { lat, lon }: OsmElement): void {
-  if (lat === undefined || lon === undefined || !isPosition(lat, lon)) {
-    return;
-  }
-  const box = (report.covered ??= { minLat: lat, maxLat: lat, minLng: lon, maxLng: lon });
-  box.minLat = Math.min(box.minLat, lat);
-  box.maxLat = Math.max(box.maxLat, lat);
-  box.minLng = Math.min(box.minLng, lon);
-  box.maxLng = Math.max(box.maxLng, lon);
+  report.covered = widenBox(report.covered, lat, lon);
 }
 
-const isPosition = (lat: number, lon: number) =>
-  typeof lat === 'number' && typeof lon === 'number' && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+/** Widens the report's covered box to a box that a reader found round the positions it read. */
+export function coverBox(report: OsmReport, box: Box): void {
+  report.covered = widenBox(widenBox(report.covered, box.minLat, box.minLng), box.maxLat, box.maxLng);
+}
 
 /** The element's own position as [latitude, longitude], or null when it has none (or a broken one). */
 function positionOf({ lat, lon }: OsmElement): [number, number] | null {

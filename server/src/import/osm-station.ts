@@ -5,14 +5,12 @@ import { OSM_ID_FLOOR } from '../stations/station.js';
 import { HoursReading, readOpeningHours } from './opening-hours.js';
 import type { OsmElement } from './osm-elements.js';
 import { timeZoneAt } from './time-zone.js';
+import type { StationKind } from './osm-selection.js';
 
 /**
- * Which OpenStreetMap elements are refill stations, and how their tags become a station record. The README's
+ * How the tags of an OpenStreetMap element that osm-selection.ts selects become a station record. The README's
  * "Importing from OpenStreetMap" section lists the same rules for operators.
  */
-
-/** What kind of place an element is; it decides the refill types, the marker and the name of a nameless one. */
-export type StationKind = 'fountain' | 'bottle-filler' | 'tap' | 'water-point' | 'well' | 'refill-point';
 
 const KINDS: Record<StationKind, { name: string; icon: MarkerIconId; refillTypes: number[] }> = {
   fountain: { name: 'Drinking fountain', icon: 'fountain', refillTypes: [1] },
@@ -34,56 +32,6 @@ const MAX_TEXT = 200;
 const MAX_INFO = 5000;
 const VERIFIED_WITHIN_MS = 2 * 365.25 * 86_400_000;
 const ELEMENT_ID_STEP = { node: 1, way: 2, relation: 3 } as const;
-
-export type Selection = { kind: StationKind } | { leftOut: string } | null;
-
-/**
- * Whether the tags make a refill station: `{kind}` for a station, `{leftOut}` with the reason for one that
- * the tags mark as not drinkable, private or out of use, null for anything else.
- */
-export function selectStation(tags: Record<string, string>): Selection {
-  const amenity = tags['amenity'];
-  const manMade = tags['man_made'];
-  const drinkable = tags['drinking_water'];
-  const fountain = tags['fountain'];
-  const refill = tags['drinking_water:refill'] === 'yes';
-  const isStation =
-    amenity === 'drinking_water' ||
-    amenity === 'water_point' ||
-    ((manMade === 'water_tap' || manMade === 'water_well') && drinkable === 'yes') ||
-    (amenity === 'fountain' && (drinkable === 'yes' || fountain === 'drinking' || fountain === 'bubbler')) ||
-    refill;
-  if (!isStation) {
-    return null;
-  }
-  if (drinkable === 'no') {
-    return { leftOut: 'drinking_water=no' };
-  }
-  if (tags['access'] === 'private' || tags['access'] === 'no') {
-    return { leftOut: `access=${tags['access']}` };
-  }
-  const lifecycle = Object.keys(tags).find((key) => /^(disused|abandoned):/.test(key)) ??
-    ['disused', 'abandoned'].find((key) => tags[key] === 'yes');
-  if (lifecycle) {
-    return { leftOut: `${lifecycle.split(':')[0]}:*` };
-  }
-  if (amenity === 'drinking_water' || amenity === 'fountain') {
-    if (fountain === 'bottle_refill') {
-      return { kind: 'bottle-filler' };
-    }
-    return { kind: manMade === 'water_tap' ? 'tap' : 'fountain' };
-  }
-  if (amenity === 'water_point') {
-    return { kind: 'water-point' };
-  }
-  if (manMade === 'water_tap' && drinkable === 'yes') {
-    return { kind: 'tap' };
-  }
-  if (manMade === 'water_well' && drinkable === 'yes') {
-    return { kind: 'well' };
-  }
-  return { kind: 'refill-point' };
-}
 
 /** The station id of an element: the element's own id above a floor per element type (see OSM_ID_FLOOR). */
 export function osmStationId(element: Pick<OsmElement, 'type' | 'id'>): number {

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { ResourceLimits, Worker } from 'node:worker_threads';
 
 import { overCapacity } from '../http/plugins/load-shedding.js';
 import type { ReplyEncoding, StationsQuestion } from './compose.js';
@@ -55,9 +55,12 @@ const QUERY_THREAD_YOUNG_GENERATION_MB = 4;
  * A worker on a module of the server, named from this folder ("../store/sqlite/query-worker"): the build's
  * .js file, or the source under tsx (tests, dev runs).
  */
-function startWorker(module: string, setup: unknown): Worker {
+export function startWorker(
+  module: string,
+  setup: unknown,
+  resourceLimits: ResourceLimits = { maxYoungGenerationSizeMb: QUERY_THREAD_YOUNG_GENERATION_MB },
+): Worker {
   const here = fileURLToPath(import.meta.url);
-  const resourceLimits = { maxYoungGenerationSizeMb: QUERY_THREAD_YOUNG_GENERATION_MB };
   const file = path.join(path.dirname(here), `${module}${path.extname(here)}`);
   if (path.extname(here) !== '.ts') {
     return new Worker(file, { workerData: setup, resourceLimits });
