@@ -41,7 +41,15 @@ interface Thread {
   pending: Map<number, Pending>;
   /** The worker has opened the database and takes questions. */
   ready: boolean;
+  /** Settles once the worker is ready or has stopped, whichever comes first. */
+  started: Promise<void>;
 }
+
+/**
+ * Longest a closing pool waits for a worker still starting. Terminating a thread while it loads a native
+ * module (better-sqlite3's) aborts the whole process, so a starting worker is let finish first.
+ */
+const START_WAIT_MS = 10_000;
 
 /**
  * Young generation of a query thread, MB. A reply makes about a megabyte of short-lived text (rows, the joined
@@ -114,10 +122,12 @@ export class WorkerPool implements StationsAnswerer {
 
   private start(): Thread {
     const worker = startWorker(this.options.module, this.options.setup);
-    const thread: Thread = { worker, pending: new Map(), ready: false };
+    let started!: () => void;
+    const thread: Thread = { worker, pending: new Map(), ready: false, started: new Promise((resolve) => (started = resolve)) };
     worker.on('message', (answer: WorkerAnswer) => {
       if ('ready' in answer) {
         thread.ready = true;
+        started();
         return;
       }
       const pending = thread.pending.get(answer.id);
@@ -143,6 +153,7 @@ export class WorkerPool implements StationsAnswerer {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => {
+      started();
       fail(new Error(`A stations worker stopped with code ${code}`));
       if (this.closing) {
         return;
@@ -182,7 +193,14 @@ export class WorkerPool implements StationsAnswerer {
 
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
+    await Promise.all(
+      this.threads.map(async (thread) => {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([thread.started, new Promise((resolve) => (timer = setTimeout(resolve, START_WAIT_MS)))]);
+        clearTimeout(timer);
+        await thread.worker.terminate();
+      }),
+    );
     await this.fallback?.close();
   }
 }

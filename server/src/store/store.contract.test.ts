@@ -160,6 +160,18 @@ describe.each(BACK_ENDS)('the $name store', ({ name, available, create }) => {
         await answerer.close();
       }
     });
+    it('close while their query threads are still starting, letting each start first', async () => {
+      await store.seedIfEmpty(() => generateStations());
+      // Terminating a thread as it loads a native module aborts the whole process: a close right after the
+      // open must wait for the threads to start, at any moment of their start.
+      for (const delayMs of [0, 20, 60, 120]) {
+        const failures: Error[] = [];
+        const answerer = store.stationsAnswerer({ publicUrl: '', workers: 2, maxWaitMs: 60_000, onFailure: (error) => failures.push(error) });
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        await answerer.close();
+        expect(failures).toEqual([]);
+      }
+    });
   });
 
   describe('a station by id', () => {
