@@ -1,4 +1,5 @@
 import { computed, linkedSignal, type Signal, untracked } from '@angular/core';
+import { MAX_STATIONS } from '@rillo/stations';
 
 import {
   browserAfterFrame,
@@ -13,7 +14,7 @@ import type { Station, StationId } from '../../providers/stations/station';
  * Rows are made in idle time up to this many stations (the most the server sends); a longer list gets
  * further rows as it is scrolled towards their end.
  */
-export const DRAWER_IDLE_ROWS_LIMIT = 500;
+export const DRAWER_IDLE_ROWS_LIMIT = MAX_STATIONS;
 /** Work per idle slice with its frame, ms: under the 50 ms that make a task long on a slow phone. */
 const IDLE_SLICE_MS = 30;
 /** Rows made in the first idle slice, before the cost of one row is known. */
